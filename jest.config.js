@@ -1,0 +1,42 @@
+// Test projects: React Native code under jest-expo, plain Node for pure logic, the API client, the
+// session and the reference server. Browser tests live in e2e/ and have their own config.
+const esmPackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  '@maplibre/.*',
+  'react-native-svg',
+  'react-native-paper',
+  'react-native-vector-icons',
+  'geodesy',
+];
+
+const nodeProject = (displayName, roots, testMatch) => ({
+  displayName,
+  testEnvironment: 'node',
+  roots,
+  testMatch,
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(' + ['socket.io-client', 'engine.io-client'].join('|') + ')/)',
+  ],
+});
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/jestSetup.js'],
+      transformIgnorePatterns: ['/node_modules/(?!(' + esmPackages.join('|') + '))'],
+    },
+    nodeProject('node', ['<rootDir>/src', '<rootDir>/test'], ['**/*.test.ts']),
+    nodeProject('server', ['<rootDir>/server'], ['**/*.test.ts']),
+  ],
+};

@@ -1,0 +1,22 @@
+/* global jest */
+// Platform modules that do not exist under Jest.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-audio', () => ({
+  useAudioPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(),
+    release: jest.fn(),
+  }),
+  createAudioPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(),
+    remove: jest.fn(),
+    release: jest.fn(),
+  }),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
