@@ -7,4 +7,5 @@ module.exports = {
   testMatch: ['**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   testTimeout: 120000,
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
 };

@@ -1,0 +1,5 @@
+import { ensureWebBuild } from './harness';
+
+export default function globalSetup(): void {
+  ensureWebBuild();
+}

@@ -1,0 +1,369 @@
+// The whole system on one machine for browser tests: the web build (made once per run), the
+// reference server on a free loopback port with a fresh data directory, and Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  createWriteStream,
+  readdirSync,
+  statSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import selfsigned from 'selfsigned';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'e2e', '.artifacts', 'web');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const STARTUP_TIMEOUT_MS = 30_000;
+
+/** Phone-sized viewport used by every browser test. */
+export const PHONE = { width: 412, height: 915 };
+
+export interface JsonAnswer {
+  status: number;
+  body: any;
+}
+
+export interface TestSystem {
+  origin: string;
+  dataDir: string;
+  /** Password of the super administrator "admin" made before the server started. */
+  adminPassword: string;
+  /** Calls the server's JSON interface directly, trusting the test certificate. */
+  request(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; token?: string },
+  ): Promise<JsonAnswer>;
+  /** Signs in through the API and gives the access token. */
+  token(account: string, password: string, deviceId?: string): Promise<string>;
+  /** Registers a member and sets role and phone confirmation through the admin API. */
+  createMember(member: NewMember): Promise<{ id: number; phone: string; password: string }>;
+  /** Server log so far, for failure messages. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface NewMember {
+  phone: string;
+  name: string;
+  password?: string;
+  plate?: string;
+  role?: 'basic' | 'premium' | 'dispatcher' | 'super_admin';
+  premiumMonths?: number;
+}
+
+let certPromise: Promise<{ cert: string; key: string }> | undefined;
+
+/** One self-signed certificate for 127.0.0.1/localhost per test process. */
+function testCertificate(): Promise<{ cert: string; key: string }> {
+  certPromise ??= (async () => {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    });
+    return { cert: pems.cert as string, key: pems.private as string };
+  })();
+  return certPromise;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function jsonRequest(
+  origin: string,
+  ca: string,
+  method: string,
+  urlPath: string,
+  opts: { body?: unknown; token?: string } = {},
+): Promise<JsonAnswer> {
+  const payload = opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body));
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      new URL(urlPath, origin),
+      {
+        method,
+        ca,
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Device-Id': 'e2e-harness',
+          ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+          ...(payload ? { 'Content-Length': String(payload.length) } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown;
+          try {
+            body = text ? JSON.parse(text) : undefined;
+          } catch {
+            body = text;
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+/**
+ * Starts the reference server in its own process with a fresh data directory, serving the web
+ * build from the same origin. `env` adds or overrides server settings (e.g. a short offer window).
+ */
+export async function startSystem(
+  opts: { env?: Record<string, string> } = {},
+): Promise<TestSystem> {
+  const { cert, key } = await testCertificate();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavora-e2e-'));
+  writeFileSync(path.join(dataDir, 'test-cert.pem'), cert);
+  writeFileSync(path.join(dataDir, 'test-key.pem'), key);
+  const port = await freePort();
+  const origin = `https://127.0.0.1:${port}`;
+  const adminPassword = 'Admin-e2e-' + Math.random().toString(36).slice(2, 10);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'test',
+    TAVORA_HOST: '127.0.0.1',
+    TAVORA_PORT: String(port),
+    TAVORA_DATA_DIR: dataDir,
+    TAVORA_TLS_CERT: path.join(dataDir, 'test-cert.pem'),
+    TAVORA_TLS_KEY: path.join(dataDir, 'test-key.pem'),
+    TAVORA_WEB_DIR: WEB_DIR,
+    TAVORA_ADMIN_PASSWORD: adminPassword,
+    ...opts.env,
+  };
+
+  const admin = spawnSync(TSX, ['server/admin.ts', '--username', 'admin', '--name', '系統管理員'], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+  });
+  if (admin.status !== 0) {
+    throw new Error(`server:admin failed: ${admin.stdout}\n${admin.stderr}`);
+  }
+
+  const logPath = path.join(dataDir, 'server.log');
+  const logStream = createWriteStream(logPath);
+  const child: ChildProcess = spawn(TSX, ['server/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.pipe(logStream);
+  child.stderr?.pipe(logStream);
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+  });
+  const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '');
+
+  const request = (method: string, urlPath: string, o?: { body?: unknown; token?: string }) =>
+    jsonRequest(origin, cert, method, urlPath, o);
+
+  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
+  for (;;) {
+    if (exited) throw new Error(`server exited during start-up:\n${log()}`);
+    try {
+      await request('GET', '/auth/me');
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        child.kill('SIGTERM');
+        throw new Error(`server did not answer within ${STARTUP_TIMEOUT_MS} ms:\n${log()}`);
+      }
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+
+  const token = async (account: string, password: string, deviceId = 'e2e-harness') => {
+    const res = await request('POST', '/auth/login', {
+      body: { phone: account, password, deviceId },
+    });
+    if (res.status !== 200)
+      throw new Error(`login ${account} failed: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body.accessToken as string;
+  };
+
+  // The harness's own administrator session lives on its own device id so that members' and the
+  // administrator's browser sign-ins do not replace it.
+  let adminToken: string | undefined;
+  const adminRequest = async (method: string, urlPath: string, body?: unknown) => {
+    adminToken ??= await token('admin', adminPassword, 'e2e-harness-admin');
+    const res = await request(method, urlPath, { body, token: adminToken });
+    if (res.status >= 300)
+      throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(res.body)}`);
+    return res;
+  };
+
+  const createMember = async (m: NewMember) => {
+    const password = m.password ?? 'Passw0rd-e2e';
+    const reg = await request('POST', '/auth/register', {
+      body: { phone: m.phone, password, name: m.name, plateNo: m.plate, deviceId: 'e2e-seed' },
+    });
+    if (reg.status !== 200 && reg.status !== 201) {
+      throw new Error(`register ${m.phone}: ${reg.status} ${JSON.stringify(reg.body)}`);
+    }
+    const id = reg.body.user.id as number;
+    if (m.role && m.role !== 'basic') {
+      await adminRequest('PATCH', `/admin/users/${id}/phone-verified`, { verified: true });
+      await adminRequest('PATCH', `/admin/users/${id}/role`, {
+        role: m.role,
+        ...(m.role === 'premium' ? { premiumMonths: m.premiumMonths ?? 1 } : {}),
+      });
+    }
+    return { id, phone: m.phone, password };
+  };
+
+  return {
+    origin,
+    dataDir,
+    adminPassword,
+    request,
+    token,
+    createMember,
+    log,
+    async stop() {
+      if (!exited) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+        if (!exited) child.kill('SIGKILL');
+      }
+      logStream.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  return process.env.TAVORA_CHROMIUM ?? '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--ignore-certificate-errors',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A phone-sized browser context that trusts the test certificate, in Taipei time. */
+export async function newPhoneContext(
+  browser: Browser,
+  opts: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    ignoreHTTPSErrors: true,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Taipei',
+    permissions: opts.geolocation ? ['geolocation'] : [],
+    geolocation: opts.geolocation,
+    hasTouch: false,
+  });
+}
+
+export async function openApp(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  return page;
+}
+
+/**
+ * Sets the server address and signs in through the login screen, as a person does.
+ */
+export async function signInThroughUi(
+  page: Page,
+  origin: string,
+  account: string,
+  password: string,
+): Promise<void> {
+  await page.getByRole('button', { name: /設定伺服器位址|伺服器：/ }).click();
+  await page.getByLabel('伺服器網址').fill(origin);
+  await page.getByRole('button', { name: '儲存', exact: true }).click();
+  await page.getByLabel('手機號碼／帳號').fill(account);
+  await page.getByLabel('密碼', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登入', exact: true }).click();
+}
+
+/** Newest modification time under the inputs of the web build. */
+function newestSourceMtime(): number {
+  let newest = 0;
+  const visit = (p: string) => {
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) visit(path.join(p, name));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  for (const p of ['src', 'public', 'assets', 'app.json', 'index.ts', 'package.json']) {
+    const full = path.join(ROOT, p);
+    if (existsSync(full)) visit(full);
+  }
+  return newest;
+}
+
+/**
+ * Builds the web app into e2e/.artifacts/web unless a build newer than every source exists.
+ * Map tiles come from the reference server's offline tile route on the same origin.
+ */
+export function ensureWebBuild(): void {
+  const stamp = path.join(WEB_DIR, '.built-at');
+  if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= newestSourceMtime()) return;
+  mkdirSync(path.dirname(WEB_DIR), { recursive: true });
+  const started = Date.now();
+  const res = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', WEB_DIR, '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+      encoding: 'utf8',
+    },
+  );
+  if (res.status !== 0) throw new Error(`web build failed:\n${res.stdout}\n${res.stderr}`);
+  writeFileSync(stamp, String(started));
+}
