@@ -1,0 +1,33 @@
+// The order status vocabulary shared by the dispatcher's order list and the driver's order card.
+
+interface StatusLook {
+  label: string;
+  color: string;
+}
+
+const STATUS_LOOKS: Record<string, StatusLook> = {
+  dispatching: { label: '派車中', color: '#2563EB' },
+  assigned: { label: '司機前往中', color: '#0D9488' },
+  picked_up: { label: '載客中', color: '#4F46E5' },
+  completed: { label: '已完成', color: '#16A34A' },
+  cancelled: { label: '已取消', color: '#6B7280' },
+  failed: { label: '無車可派', color: '#DC2626' },
+};
+
+const UNKNOWN_STATUS_COLOR = '#6B7280';
+
+function lookOf(status: string): StatusLook | undefined {
+  return Object.prototype.hasOwnProperty.call(STATUS_LOOKS, status)
+    ? STATUS_LOOKS[status]
+    : undefined;
+}
+
+/** The label people read for a server status; an unknown status is shown as it came. */
+export function orderStatusLabel(status: string): string {
+  return lookOf(status)?.label ?? status;
+}
+
+/** The colour that marks a server status; unknown statuses are grey. */
+export function orderStatusColor(status: string): string {
+  return lookOf(status)?.color ?? UNKNOWN_STATUS_COLOR;
+}
