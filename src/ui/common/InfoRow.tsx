@@ -1,0 +1,37 @@
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { SECONDARY_GREY } from './theme';
+
+export interface InfoRowProps {
+  /** MaterialCommunityIcons name. */
+  icon: string;
+  text: string;
+  color?: string;
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+const DEFAULT_FONT_SIZE = 14.5;
+
+/** An icon followed by wrapping text, top-aligned. */
+export function InfoRow({ icon, text, color = SECONDARY_GREY, textStyle, testID }: InfoRowProps) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.icon}>
+        <Icon source={icon} size={18} color={color} />
+      </View>
+      <Text style={[styles.text, { color }, textStyle]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 3 },
+  icon: { marginRight: 8, paddingTop: 1 },
+  text: {
+    flex: 1,
+    fontSize: DEFAULT_FONT_SIZE,
+    lineHeight: Math.round(DEFAULT_FONT_SIZE * 1.35),
+  },
+});

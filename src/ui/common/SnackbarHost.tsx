@@ -1,0 +1,81 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long one message stays up. */
+export const SNACKBAR_DURATION_MS = 4000;
+
+type ShowFn = (text: string) => void;
+
+const SnackbarContext = createContext<ShowFn | undefined>(undefined);
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+/** Holds the app's one snack bar; a new message replaces the one on screen. */
+export function SnackbarHost({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const nextId = useRef(1);
+  const show = useCallback<ShowFn>((text) => {
+    const id = nextId.current++;
+    setMessage({ id, text });
+  }, []);
+  const dismiss = useCallback((id: number) => {
+    setMessage((current) => (current?.id === id ? undefined : current));
+  }, []);
+
+  return (
+    <SnackbarContext.Provider value={show}>
+      <View style={styles.fill}>
+        {children}
+        {message ? (
+          <Snackbar
+            key={message.id}
+            visible
+            duration={SNACKBAR_DURATION_MS}
+            onDismiss={() => dismiss(message.id)}
+            accessibilityLiveRegion="polite"
+            testID="snackbar"
+          >
+            {message.text}
+          </Snackbar>
+        ) : null}
+      </View>
+    </SnackbarContext.Provider>
+  );
+}
+
+/**
+ * A function that shows a 4-second snack bar. It is bound to the calling component: once that
+ * component has unmounted (its screen closed), calls are dropped, so a late answer shows nothing.
+ */
+export function useShowMessage(): ShowFn {
+  const show = useContext(SnackbarContext);
+  if (!show) throw new Error('useShowMessage needs a SnackbarHost above it');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo<ShowFn>(
+    () => (text) => {
+      if (mounted.current) show(text);
+    },
+    [show],
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,127 @@
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Dialog, Portal } from 'react-native-paper';
+
+/**
+ * Renders the inside of a dialog (`Dialog.Title`, `Dialog.Content`, `Dialog.Actions`, or a
+ * component that returns those); the host supplies the `Dialog` frame around it. `close(value)`
+ * answers the dialog; tapping outside it or the system back action answers undefined.
+ */
+export type DialogRender<T> = (close: (value?: T) => void) => ReactNode;
+
+export interface DialogOptions {
+  /** When false, tapping outside or pressing back does not close the dialog. Default true. */
+  dismissable?: boolean;
+}
+
+export type ShowDialog = <T>(
+  render: DialogRender<T>,
+  options?: DialogOptions,
+) => Promise<T | undefined>;
+
+interface OpenDialog {
+  id: number;
+  render: DialogRender<unknown>;
+  options: DialogOptions;
+  close: (value?: unknown) => void;
+}
+
+interface DialogApi {
+  open(
+    render: DialogRender<unknown>,
+    options: DialogOptions,
+  ): { id: number; done: Promise<unknown> };
+  close(id: number, value?: unknown): void;
+}
+
+const DialogContext = createContext<DialogApi | undefined>(undefined);
+
+/** Holds the app's dialogs above every screen; several may be stacked. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const nextId = useRef(1);
+  const resolvers = useRef(new Map<number, (value: unknown) => void>());
+
+  const close = useCallback((id: number, value?: unknown) => {
+    const resolve = resolvers.current.get(id);
+    if (!resolve) return;
+    resolvers.current.delete(id);
+    setOpen((list) => list.filter((d) => d.id !== id));
+    resolve(value);
+  }, []);
+
+  const api = useMemo<DialogApi>(
+    () => ({
+      open(render, options) {
+        const id = nextId.current++;
+        const done = new Promise<unknown>((resolve) => {
+          resolvers.current.set(id, resolve);
+        });
+        setOpen((list) => [...list, { id, render, options, close: (v) => close(id, v) }]);
+        return { id, done };
+      },
+      close,
+    }),
+    [close],
+  );
+
+  return (
+    <DialogContext.Provider value={api}>
+      {children}
+      <Portal>
+        {open.map((d) => (
+          <Fragment key={d.id}>
+            <Dialog
+              visible
+              dismissable={d.options.dismissable ?? true}
+              onDismiss={() => d.close(undefined)}
+            >
+              {d.render(d.close)}
+            </Dialog>
+          </Fragment>
+        ))}
+      </Portal>
+    </DialogContext.Provider>
+  );
+}
+
+/**
+ * `show(render)` opens a dialog and resolves with its answer (undefined when dismissed). Dialogs
+ * opened through this hook close, answering undefined, when the calling component unmounts, so a
+ * screen discarded by a sign-out leaves no dialog behind.
+ *
+ * The result is the `show` function itself; it also carries itself as `.show`.
+ */
+export function useDialog(): ShowDialog & { show: ShowDialog } {
+  const api = useContext(DialogContext);
+  if (!api) throw new Error('useDialog needs a DialogHost above it');
+  // Ids of the dialogs this component opened and that are still open.
+  const [mine] = useState(() => new Set<number>());
+  useEffect(
+    () => () => {
+      for (const id of [...mine]) api.close(id, undefined);
+      mine.clear();
+    },
+    [api, mine],
+  );
+  return useMemo(() => {
+    const show = (<T,>(render: DialogRender<T>, options: DialogOptions = {}) => {
+      const { id, done } = api.open(render as DialogRender<unknown>, options);
+      mine.add(id);
+      return done.then((value) => {
+        mine.delete(id);
+        return value as T | undefined;
+      });
+    }) as ShowDialog;
+    return Object.assign(show, { show });
+  }, [api, mine]);
+}
