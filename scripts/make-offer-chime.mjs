@@ -1,0 +1,63 @@
+// Writes assets/sounds/offer.wav: the short two-note chime that announces a dispatch offer.
+// 16-bit mono PCM at 22.05 kHz; each note is a bell-like partial stack with a fast attack and an
+// exponential decay, loud enough to be heard in a car. Run: node scripts/make-offer-chime.mjs
+import { Buffer } from 'node:buffer';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RATE = 22050;
+const NOTES = [
+  { start: 0, freq: 987.77, length: 0.42 }, // B5
+  { start: 0.16, freq: 1318.51, length: 0.62 }, // E6
+];
+const PARTIALS = [
+  { ratio: 1, gain: 1 },
+  { ratio: 2, gain: 0.35 },
+  { ratio: 3.01, gain: 0.12 },
+];
+const DURATION = Math.max(...NOTES.map((n) => n.start + n.length));
+const PEAK = 0.85;
+
+const frames = Math.ceil(DURATION * RATE);
+const mix = new Float64Array(frames);
+for (const note of NOTES) {
+  const first = Math.round(note.start * RATE);
+  const count = Math.round(note.length * RATE);
+  for (let i = 0; i < count && first + i < frames; i++) {
+    const t = i / RATE;
+    const attack = Math.min(1, t / 0.004);
+    const release = Math.min(1, (count - i) / (0.02 * RATE));
+    const envelope = attack * release * Math.exp(-t * 6);
+    let sample = 0;
+    for (const p of PARTIALS) sample += p.gain * Math.sin(2 * Math.PI * note.freq * p.ratio * t);
+    mix[first + i] += envelope * sample;
+  }
+}
+let max = 0;
+for (const v of mix) max = Math.max(max, Math.abs(v));
+
+const data = Buffer.alloc(frames * 2);
+for (let i = 0; i < frames; i++) {
+  data.writeInt16LE(Math.round((mix[i] / max) * PEAK * 32767), i * 2);
+}
+const header = Buffer.alloc(44);
+header.write('RIFF', 0, 'ascii');
+header.writeUInt32LE(36 + data.length, 4);
+header.write('WAVE', 8, 'ascii');
+header.write('fmt ', 12, 'ascii');
+header.writeUInt32LE(16, 16); // PCM chunk size
+header.writeUInt16LE(1, 20); // PCM
+header.writeUInt16LE(1, 22); // mono
+header.writeUInt32LE(RATE, 24);
+header.writeUInt32LE(RATE * 2, 28); // byte rate
+header.writeUInt16LE(2, 32); // block align
+header.writeUInt16LE(16, 34); // bits per sample
+header.write('data', 36, 'ascii');
+header.writeUInt32LE(data.length, 40);
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'assets', 'sounds', 'offer.wav');
+mkdirSync(path.dirname(out), { recursive: true });
+writeFileSync(out, Buffer.concat([header, data]));
+console.log(`${out}: ${frames} frames, ${(DURATION * 1000).toFixed(0)} ms`);
