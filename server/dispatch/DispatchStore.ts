@@ -1,0 +1,106 @@
+// What the dispatch engine needs of storage. The SQLite implementation lives in the store module;
+// every method is one statement or one transaction, and `transaction` lets the engine group the
+// writes that must land together (accept, lapse, cancel).
+
+export type OrderStatus =
+  'dispatching' | 'assigned' | 'picked_up' | 'completed' | 'cancelled' | 'failed';
+
+export const ACTIVE_STATUSES: readonly OrderStatus[] = ['dispatching', 'assigned', 'picked_up'];
+export const DELETABLE_STATUSES: readonly OrderStatus[] = ['completed', 'cancelled', 'failed'];
+
+export type OfferStatus = 'open' | 'accepted' | 'rejected' | 'expired' | 'withdrawn';
+
+export interface DriverAccount {
+  id: number;
+  name: string;
+  phone: string;
+  plateNo: string | null;
+  role: string;
+  status: string;
+  /** End of the paid period (ms since epoch); null when it has no end. */
+  premiumUntil: number | null;
+}
+
+export interface DriverStateRow {
+  driverId: number;
+  online: boolean;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number;
+  heading: number;
+  mocked: boolean;
+  /** When the last position was received (ms), null without one. */
+  locatedAt: number | null;
+}
+
+export interface NewOrder {
+  pickupAddress: string;
+  pickupLat: number;
+  pickupLng: number;
+  pickupPlaceId: string | null;
+  dropoffAddress: string | null;
+  customerName: string | null;
+  customerPhone: string | null;
+  note: string | null;
+  createdBy: number | null;
+}
+
+export interface OrderRow extends NewOrder {
+  id: number;
+  status: OrderStatus;
+  driverId: number | null;
+  driverName: string | null;
+  driverPlate: string | null;
+  driverPhone: string | null;
+  attempts: number;
+  cancelReason: string | null;
+  /** Dispatch round; a redispatch starts a new one with a clean list of declining drivers. */
+  round: number;
+  /** Start of the current round (ms), from which the give-up time runs. */
+  dispatchSince: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface OfferRow {
+  id: number;
+  orderId: number;
+  driverId: number;
+  round: number;
+  distanceM: number;
+  createdAt: number;
+  expiresAt: number;
+  status: OfferStatus;
+}
+
+export interface DispatchStore {
+  transaction<T>(fn: () => T): T;
+
+  getDriverAccount(driverId: number): DriverAccount | undefined;
+  listDriverStates(): DriverStateRow[];
+  setDriverOnline(driverId: number, online: boolean, now: number): void;
+  savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): void;
+
+  insertOrder(order: NewOrder, now: number): number;
+  getOrder(orderId: number): OrderRow | undefined;
+  /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
+  listOrders(activeOnly: boolean): OrderRow[];
+  listOrdersWithStatus(status: OrderStatus): OrderRow[];
+  /** Orders being driven (assigned or picked up) with their driver. */
+  listAssignments(): { orderId: number; driverId: number }[];
+  addAttempt(orderId: number, now: number): void;
+  /** Moves the order from one status to another; false when it was not in `from`. */
+  setOrderStatus(orderId: number, from: OrderStatus, to: OrderStatus, now: number): boolean;
+  assignOrder(orderId: number, driver: DriverAccount, now: number): boolean;
+  cancelOrder(orderId: number, reason: string | null, now: number): boolean;
+  /** Back to dispatching in a new round with no attempts. */
+  restartDispatch(orderId: number, now: number): boolean;
+  deleteOrder(orderId: number): boolean;
+
+  insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): number;
+  /** Closes an open offer; false when it was not open any more. */
+  closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): boolean;
+  listOpenOffers(): OfferRow[];
+  /** Drivers who rejected or let lapse an offer of this order in this round. */
+  listDecliners(orderId: number, round: number): number[];
+}

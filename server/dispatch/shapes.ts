@@ -1,0 +1,158 @@
+// The JSON the app reads: offers and orders for the driver, order summaries and online drivers for
+// the switchboard. Members the app does not read (timestamps, pickup coordinates in the summary)
+// are extras for other clients and for tools.
+import type { DriverPosition } from './DriverIndex';
+import type { DriverAccount, OfferRow, OrderRow } from './DispatchStore';
+
+export interface DriverOrderJson {
+  id: number;
+  status: string;
+  pickupAddress: string;
+  pickupLat: number;
+  pickupLng: number;
+  dropoffAddress: string | null;
+  customerName: string | null;
+  customerPhone: string | null;
+  note: string | null;
+}
+
+export interface OfferJson {
+  offerId: number;
+  orderId: number;
+  distanceM: number;
+  remainingMs: number;
+  totalMs: number;
+  pickupAddress: string;
+  pickupLat: number;
+  pickupLng: number;
+  dropoffAddress: string | null;
+  note: string | null;
+  customerName: string | null;
+  expiresAt: string;
+}
+
+export interface OfferingJson {
+  driverId: number;
+  driverName: string;
+  distanceM: number;
+  remainingMs: number;
+  totalMs: number;
+}
+
+export interface OrderSummaryJson {
+  id: number;
+  status: string;
+  pickupAddress: string;
+  pickupLat: number;
+  pickupLng: number;
+  pickupPlaceId: string | null;
+  dropoffAddress: string | null;
+  customerName: string | null;
+  customerPhone: string | null;
+  note: string | null;
+  driver: { id: number | null; name: string; plateNo: string | null; phone: string } | null;
+  offering: OfferingJson | null;
+  attempts: number;
+  cancelReason: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface OnlineDriverJson {
+  id: number;
+  lat: number;
+  lng: number;
+  name: string;
+  plateNo: string | null;
+  phone: string;
+  busy: boolean;
+  online: boolean;
+  heading: number;
+  accuracy: number;
+  isMocked: boolean;
+  updatedAt: string;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function driverOrderJson(order: OrderRow): DriverOrderJson {
+  return {
+    id: order.id,
+    status: order.status,
+    pickupAddress: order.pickupAddress,
+    pickupLat: order.pickupLat,
+    pickupLng: order.pickupLng,
+    dropoffAddress: order.dropoffAddress,
+    customerName: order.customerName,
+    customerPhone: order.customerPhone,
+    note: order.note,
+  };
+}
+
+export function offerJson(offer: OfferRow, order: OrderRow, now: number): OfferJson {
+  return {
+    offerId: offer.id,
+    orderId: order.id,
+    distanceM: offer.distanceM,
+    remainingMs: Math.max(0, offer.expiresAt - now),
+    totalMs: offer.expiresAt - offer.createdAt,
+    pickupAddress: order.pickupAddress,
+    pickupLat: order.pickupLat,
+    pickupLng: order.pickupLng,
+    dropoffAddress: order.dropoffAddress,
+    note: order.note,
+    customerName: order.customerName,
+    expiresAt: iso(offer.expiresAt),
+  };
+}
+
+export function orderSummaryJson(order: OrderRow, offering: OfferingJson | null): OrderSummaryJson {
+  const hasDriver = order.status !== 'dispatching' && order.driverName !== null;
+  return {
+    id: order.id,
+    status: order.status,
+    pickupAddress: order.pickupAddress,
+    pickupLat: order.pickupLat,
+    pickupLng: order.pickupLng,
+    pickupPlaceId: order.pickupPlaceId,
+    dropoffAddress: order.dropoffAddress,
+    customerName: order.customerName,
+    customerPhone: order.customerPhone,
+    note: order.note,
+    driver: hasDriver
+      ? {
+          id: order.driverId,
+          name: order.driverName ?? '',
+          plateNo: order.driverPlate,
+          phone: order.driverPhone ?? '',
+        }
+      : null,
+    offering,
+    attempts: order.attempts,
+    cancelReason: order.cancelReason,
+    createdAt: iso(order.createdAt),
+    updatedAt: iso(order.updatedAt),
+  };
+}
+
+export function onlineDriverJson(
+  account: DriverAccount,
+  position: DriverPosition,
+  online: boolean,
+  busy: boolean,
+): OnlineDriverJson {
+  return {
+    id: account.id,
+    lat: position.lat,
+    lng: position.lng,
+    name: account.name,
+    plateNo: account.plateNo,
+    phone: account.phone,
+    busy,
+    online,
+    heading: position.heading,
+    accuracy: position.accuracy,
+    isMocked: position.mocked,
+    updatedAt: iso(position.at),
+  };
+}
