@@ -1,0 +1,258 @@
+// The browser's map: maplibre-gl on a canvas, markers as DOM elements rendered through portals.
+import 'maplibre-gl/dist/maplibre-gl.css';
+import * as maplibregl from 'maplibre-gl';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+
+import type { GeoPoint } from '../../core/GeoPoint';
+import type { MapMarker } from './MapMarker';
+import { type CameraPosition, clampCamera, clampCenter } from './cameraMath';
+import { MIN_ZOOM } from './mapConfig';
+import { buildMapStyle } from './mapStyle';
+import { configuredTileUrl } from './tileUrl';
+import { MarkerBody } from './MarkerBody';
+import { markerBox, orderMarkers } from './markerLayout';
+import type { MapCameraBinding } from './MapViewController';
+import type { MapViewProps } from './types';
+
+/** maplibre-gl's own highest zoom: the map itself sets no maximum. */
+const LIBRARY_MAX_ZOOM = 24;
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 8;
+/** Copied into the web build's public folder by the postinstall step. */
+const WORKER_URL = '/maplibre-gl-worker.mjs';
+
+let workerUrlSet = false;
+
+/** Relative templates ("/tiles/{z}/{x}/{y}.png") are resolved against the page's origin. */
+function absoluteTileUrl(template: string): string {
+  return template.startsWith('/') ? window.location.origin + template : template;
+}
+
+function constrain(lngLat: maplibregl.LngLat, zoom: number) {
+  const c = clampCenter({ latitude: lngLat.lat, longitude: lngLat.lng });
+  return { center: new maplibregl.LngLat(c.longitude, c.latitude), zoom: Math.max(MIN_ZOOM, zoom) };
+}
+
+function cameraBinding(instance: maplibregl.Map): MapCameraBinding {
+  const container = instance.getContainer();
+  return {
+    jumpTo: (camera: CameraPosition) =>
+      instance.jumpTo({
+        center: [camera.center.longitude, camera.center.latitude],
+        zoom: camera.zoom,
+      }),
+    camera: () => {
+      const c = instance.getCenter();
+      return { center: { latitude: c.lat, longitude: c.lng }, zoom: instance.getZoom() };
+    },
+    viewport: () => ({ width: container.clientWidth, height: container.clientHeight }),
+  };
+}
+
+interface PoolEntry {
+  element: HTMLDivElement;
+  marker?: maplibregl.Marker;
+  onPress: () => void;
+}
+
+/**
+ * One DOM element per drawn marker, reused by position in the drawing order so that the DOM order
+ * (the stacking order) always follows the marker order.
+ */
+class MarkerElementPool {
+  readonly entries: PoolEntry[] = [];
+  private drawn: readonly MapMarker[] = [];
+
+  /** The markers as last drawn, whose tap callbacks the elements call. */
+  setDrawn(markers: readonly MapMarker[]): void {
+    this.drawn = markers;
+  }
+
+  /** The element for each position, created on first need. */
+  elementsFor(count: number): PoolEntry[] {
+    while (this.entries.length < count) {
+      const index = this.entries.length;
+      this.entries.push({
+        element: document.createElement('div'),
+        onPress: () => this.drawn[index]?.onTap?.(),
+      });
+    }
+    return this.entries;
+  }
+}
+
+export function MapView(props: MapViewProps) {
+  const { markers, controller, style, testID } = props;
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const containerRef = useRef<View>(null);
+  const mapRef = useRef<maplibregl.Map | null>(null);
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+
+  const ordered = orderMarkers(markers);
+  const [pool] = useState(() => new MarkerElementPool());
+  const elements = pool.elementsFor(ordered.length);
+
+  useLayoutEffect(() => {
+    const container = containerRef.current as unknown as HTMLElement | null;
+    if (!container) return undefined;
+    if (!workerUrlSet) {
+      maplibregl.setWorkerUrl(WORKER_URL);
+      workerUrlSet = true;
+    }
+    const initial = clampCamera({
+      center: latest.current.initialCenter,
+      zoom: latest.current.initialZoom,
+    });
+    const instance = new maplibregl.Map({
+      container,
+      style: buildMapStyle(absoluteTileUrl(configuredTileUrl())),
+      center: [initial.center.longitude, initial.center.latitude],
+      zoom: initial.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: LIBRARY_MAX_ZOOM,
+      maxPitch: 0,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      rollEnabled: false,
+      renderWorldCopies: false,
+      attributionControl: false,
+      transformConstrain: constrain,
+    });
+    instance.touchZoomRotate.disableRotation();
+    instance.keyboard.disableRotation();
+    instance.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+    mapRef.current = instance;
+
+    instance.once('load', () => setMap(instance));
+
+    // Only moves driven by an input event are the user's; controller moves carry none.
+    instance.on('move', (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) latest.current.onUserMove?.();
+    });
+
+    let pressTimer: ReturnType<typeof setTimeout> | undefined;
+    let pressStart: maplibregl.Point | undefined;
+    const cancelPress = () => {
+      if (pressTimer !== undefined) clearTimeout(pressTimer);
+      pressTimer = undefined;
+      pressStart = undefined;
+    };
+    const startPress = (point: maplibregl.Point) => {
+      cancelPress();
+      if (!latest.current.onLongPress) return;
+      pressStart = point;
+      pressTimer = setTimeout(() => {
+        pressTimer = undefined;
+        const at = instance.unproject(point);
+        pressStart = undefined;
+        const pressed: GeoPoint = { latitude: at.lat, longitude: at.lng };
+        latest.current.onLongPress?.(pressed);
+      }, LONG_PRESS_MS);
+    };
+    const movePress = (point: maplibregl.Point) => {
+      if (pressStart && pressStart.dist(point) > LONG_PRESS_SLOP_PX) cancelPress();
+    };
+    instance.on('mousedown', (e) => {
+      if (e.originalEvent.button === 0) startPress(e.point);
+    });
+    instance.on('mousemove', (e) => movePress(e.point));
+    instance.on('touchstart', (e) => {
+      if (e.points.length === 1) startPress(e.point);
+      else cancelPress();
+    });
+    instance.on('touchmove', (e) => movePress(e.point));
+    for (const type of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart'] as const) {
+      instance.on(type, cancelPress);
+    }
+    // A held touch must not open the browser's context menu over the map.
+    const stopMenu = (e: Event) => e.preventDefault();
+    container.addEventListener('contextmenu', stopMenu);
+
+    const entries = pool.entries;
+    return () => {
+      cancelPress();
+      container.removeEventListener('contextmenu', stopMenu);
+      for (const entry of entries) {
+        entry.marker?.remove();
+        entry.marker = undefined;
+      }
+      mapRef.current = null;
+      instance.remove();
+    };
+  }, [pool]);
+
+  useLayoutEffect(() => {
+    if (!map || !controller) return undefined;
+    return controller.attach(cameraBinding(map));
+  }, [map, controller]);
+
+  // After the controller is bound, so that it works inside the callback.
+  const readyCalled = useRef(false);
+  useLayoutEffect(() => {
+    if (!map || readyCalled.current) return;
+    readyCalled.current = true;
+    latest.current.onMapReady?.();
+  }, [map]);
+
+  // Positions and anchors follow every repaint of the owner; the map keeps no marker state.
+  useLayoutEffect(() => {
+    pool.setDrawn(ordered);
+    const instance = mapRef.current;
+    if (!instance) return;
+    pool.entries.forEach((entry, index) => {
+      const m = ordered[index];
+      if (!m) {
+        entry.marker?.remove();
+        entry.marker = undefined;
+        return;
+      }
+      const box = markerBox(m);
+      const lngLat: [number, number] = [m.point.longitude, m.point.latitude];
+      if (!entry.marker) {
+        entry.marker = new maplibregl.Marker({
+          element: entry.element,
+          anchor: 'top-left',
+          offset: [box.offsetX, box.offsetY],
+        })
+          .setLngLat(lngLat)
+          .addTo(instance);
+      } else {
+        entry.marker.setOffset([box.offsetX, box.offsetY]).setLngLat(lngLat);
+      }
+    });
+  });
+
+  return (
+    <View
+      ref={containerRef}
+      style={[styles.map, style]}
+      testID={testID}
+      accessibilityLabel={props.accessibilityLabel ?? '地圖'}
+    >
+      {ordered.map((m, index) =>
+        createPortal(
+          <MarkerBody
+            color={m.color}
+            label={m.label}
+            driverStyle={m.driverStyle}
+            heading={m.heading}
+            selected={m.selected}
+            onPress={m.onTap ? elements[index].onPress : undefined}
+          />,
+          elements[index].element,
+          String(index),
+        ),
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { flex: 1, overflow: 'hidden' },
+});

@@ -1,0 +1,6 @@
+export type { GeoPoint } from '../../core/GeoPoint';
+export type { MapInsets } from './cameraMath';
+export type { MapMarker } from './MapMarker';
+export { MapView } from './MapView';
+export { MapNotReadyError, MapViewController } from './MapViewController';
+export type { MapViewProps } from './types';

@@ -1,0 +1,26 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { GeoPoint } from '../../core/GeoPoint';
+import type { MapMarker } from './MapMarker';
+import type { MapViewController } from './MapViewController';
+
+/**
+ * Inputs of `MapView`. The initial camera is read once, when the map is created; give the map a
+ * new React `key` (its identity key) to start over with a new one.
+ */
+export interface MapViewProps {
+  initialCenter: GeoPoint;
+  initialZoom: number;
+  markers: readonly MapMarker[];
+  controller?: MapViewController;
+  /** Long press on the map, with the pressed point. */
+  onLongPress?: (point: GeoPoint) => void;
+  /** The camera moved because of the user's gesture (never for controller moves). */
+  onUserMove?: () => void;
+  /** Once, after the first layout; the controller works from then on. */
+  onMapReady?: () => void;
+  style?: StyleProp<ViewStyle>;
+  /** Accessible name of the map; "地圖" when not given. */
+  accessibilityLabel?: string;
+  testID?: string;
+}
