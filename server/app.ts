@@ -1,0 +1,134 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import path from 'node:path';
+
+import { AuthService } from './auth/AuthService';
+import { loadTls, loadTokenSecret, type TlsMaterial } from './auth/secrets';
+import { systemClock, type Clock } from './clock';
+import type { ServerConfig } from './config';
+import type { FeaturePlugin, ServerContext } from './context';
+import { adminRoutes } from './http/admin';
+import { authRoutes } from './http/auth';
+import { BAD_BODY_TEXT, HttpError, installErrorHandling } from './http/errors';
+import { webRoutes, notFoundHandler } from './http/web';
+import { Realtime } from './realtime/realtime';
+import { Store } from './store';
+
+// Feature route plugins. Each feature module adds its import above and one line here.
+const FEATURE_PLUGINS: FeaturePlugin[] = [authRoutes, adminRoutes];
+
+const BODY_LIMIT_BYTES = 256 * 1024;
+
+export interface TavoraServer {
+  app: FastifyInstance;
+  io: SocketServer;
+  store: Store;
+  realtime: Realtime;
+  auth: AuthService;
+  clock: Clock;
+  config: ServerConfig;
+  /** PEM of the certificate served, for clients that must trust it (tests). */
+  certPem: string;
+  /** "https://host:port" once listening, else empty. */
+  readonly url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Certificate and key to serve instead of the configured or generated ones. */
+  tls?: TlsMaterial;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<TavoraServer> {
+  const clock = options.clock ?? systemClock;
+  const tls = options.tls ?? (await loadTls(config));
+  const secret = loadTokenSecret(config.dataDir);
+  const store = new Store(path.join(config.dataDir, 'tavora.db'));
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    logger: {
+      level: config.logLevel,
+      // Request logs carry method, path and address only; these never appear even if a
+      // serializer changes.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.body.password',
+          'req.body.newPassword',
+          'req.body.refreshToken',
+        ],
+        censor: '[hidden]',
+      },
+    },
+  });
+
+  const io = new SocketServer(app.server, { path: '/socket.io', serveClient: false });
+  const realtime = new Realtime(io, store, clock);
+  const auth = new AuthService(config, store, clock, realtime, secret);
+  const context: ServerContext = { config, store, clock, realtime, auth };
+  app.decorate('tavora', context);
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('sessionId', '');
+
+  // Every request of the app carries "Content-Type: application/json", also without a body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(request, text, (err, value) =>
+      err ? done(new HttpError(400, BAD_BODY_TEXT), undefined) : done(null, value),
+    );
+  });
+
+  installErrorHandling(app);
+  app.setNotFoundHandler(notFoundHandler(config.webDir));
+
+  for (const plugin of FEATURE_PLUGINS) await app.register(plugin);
+  if (config.webDir) await app.register(webRoutes(config.webDir));
+
+  app.addHook('preClose', (done) => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+    done();
+  });
+
+  let url = '';
+  const server: TavoraServer = {
+    app,
+    io,
+    store,
+    realtime,
+    auth,
+    clock,
+    config,
+    certPem: tls.cert,
+    get url() {
+      return url;
+    },
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      url = `https://${host}:${port}`;
+      return url;
+    },
+    async close() {
+      await app.close();
+      store.close();
+      url = '';
+    },
+  };
+  return server;
+}

@@ -1,0 +1,247 @@
+import type { Clock } from '../clock';
+import type { ServerConfig } from '../config';
+import { HttpError } from '../http/errors';
+import type { Realtime, SocketIdentity } from '../realtime/realtime';
+import type { Account, AccountRole, SessionRecord, Store } from '../store';
+import { LoginThrottle } from './LoginThrottle';
+import { hashPassword, verifyPassword } from './passwords';
+import { AccessTokens, hashRefreshToken, newRefreshToken, newSessionId } from './tokens';
+
+export const TOKEN_INVALID = 'TOKEN_INVALID';
+export const SESSION_REPLACED = 'SESSION_REPLACED';
+export const ACCOUNT_DISABLED = 'ACCOUNT_DISABLED';
+/** A session an administrator ended (password reset, deletion); the text says why. */
+export const SESSION_ENDED = 'SESSION_ENDED';
+
+export const TEXTS = {
+  tokenInvalid: '登入已過期，請重新登入',
+  sessionReplaced: '此帳號已在其他裝置登入',
+  accountDisabled: '此帳號已停用',
+  badCredentials: '帳號或密碼錯誤',
+  tooManyAttempts: '嘗試次數過多，請稍後再試',
+  phoneTaken: '此手機號碼已註冊',
+  tokenReused: '登入已失效，請重新登入',
+} as const;
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface Authenticated {
+  account: Account;
+  session: SessionRecord;
+}
+
+const PHONE_PATTERN = /^09\d{8}$/;
+
+/** Accounts, passwords, sessions and tokens. */
+export class AuthService {
+  readonly tokens: AccessTokens;
+  private readonly throttle: LoginThrottle;
+  private dummyHash?: Promise<string>;
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly realtime: Realtime,
+    secret: Buffer,
+  ) {
+    this.tokens = new AccessTokens(secret, config.accessTokenTtlMs, () => clock.now());
+    this.throttle = new LoginThrottle(clock, config.loginWindowMs);
+    realtime.setHandshakeCheck((token) => this.handshake(token));
+  }
+
+  hashPassword(password: string): Promise<string> {
+    return hashPassword(password, this.config.scryptCost);
+  }
+
+  async register(input: {
+    phone: string;
+    password: string;
+    name: string;
+    plateNo?: string;
+    deviceId: string;
+  }): Promise<TokenPair & { account: Account }> {
+    const passwordHash = await this.hashPassword(input.password);
+    const account = this.store.transaction(() => {
+      if (this.store.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
+      return this.store.users.create({
+        phone: input.phone,
+        name: input.name,
+        plateNo: input.plateNo ?? null,
+        role: 'basic',
+        passwordHash,
+        createdAt: this.clock.now(),
+      });
+    });
+    return { account, ...(await this.startSession(account, input.deviceId)) };
+  }
+
+  async login(input: {
+    account: string;
+    password: string;
+    deviceId: string;
+    address: string;
+  }): Promise<TokenPair & { account: Account }> {
+    const accountKey = 'account:' + input.account.toLowerCase();
+    const addressKey = 'address:' + input.address;
+    if (
+      this.throttle.count(accountKey) >= this.config.loginMaxFailuresPerAccount ||
+      this.throttle.count(addressKey) >= this.config.loginMaxFailuresPerAddress
+    ) {
+      throw new HttpError(429, TEXTS.tooManyAttempts);
+    }
+    const account = PHONE_PATTERN.test(input.account)
+      ? this.store.users.findByPhone(input.account)
+      : this.store.users.findByUsername(input.account);
+    // An unknown account costs the same work as a wrong password, so timing tells nothing.
+    const ok = account
+      ? await verifyPassword(input.password, account.passwordHash)
+      : await verifyPassword(input.password, await this.dummy()).then(() => false);
+    if (!account || !ok) {
+      this.throttle.fail(accountKey);
+      this.throttle.fail(addressKey);
+      throw new HttpError(401, TEXTS.badCredentials);
+    }
+    this.throttle.clear(accountKey);
+    if (account.status !== 'active') throw new HttpError(403, TEXTS.accountDisabled);
+    return { account, ...(await this.startSession(account, input.deviceId)) };
+  }
+
+  async refresh(refreshToken: string, deviceId: string): Promise<TokenPair> {
+    const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
+    const now = this.clock.now();
+    const oldHash = hashRefreshToken(refreshToken);
+    const record = this.store.sessions.findRefreshToken(oldHash);
+    if (!record) throw invalid();
+    const session = this.store.sessions.findById(record.sessionId);
+    if (!session) throw invalid();
+    if (record.rotatedAt !== null) {
+      // A rotated token came back: someone kept a copy. End the whole session.
+      if (session.endedAt === null)
+        this.realtime.endSession(session.id, TEXTS.tokenReused, 'reused');
+      throw invalid();
+    }
+    if (session.deviceId !== deviceId) throw invalid();
+    const account = this.store.users.findById(session.userId);
+    if (account && account.status !== 'active') {
+      throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);
+    }
+    if (session.endedAt !== null) throw this.endedError(session);
+    if (!account || session.expiresAt <= now) throw invalid();
+    const next = newRefreshToken();
+    if (!this.store.sessions.rotate(oldHash, hashRefreshToken(next), now, this.expiry())) {
+      throw invalid();
+    }
+    const accessToken = await this.tokens.sign({ userId: account.id, sessionId: session.id });
+    return { accessToken, refreshToken: next };
+  }
+
+  /** Ends the session behind an access token, even one that has expired. */
+  async logout(authorization: string | undefined): Promise<void> {
+    const claims = await this.tokens.verify(bearer(authorization), true);
+    if (!claims) return;
+    const session = this.store.sessions.findById(claims.sessionId);
+    if (!session || session.userId !== claims.userId) return;
+    this.store.sessions.end(session.id, 'logout', null, this.clock.now());
+    this.realtime.dropSession(session.id);
+  }
+
+  /** Checks the bearer token of a request; throws the 401 the app acts on. */
+  async authenticate(authorization: string | undefined): Promise<Authenticated> {
+    return this.check(bearer(authorization));
+  }
+
+  /** Ends all sessions of a member and tells its apps why. */
+  endUserSessions(userId: number, reason: string): void {
+    this.realtime.endUserSessions(userId, reason, 'admin');
+  }
+
+  roleChanged(userId: number, role: AccountRole): void {
+    this.realtime.roleChanged(userId, role);
+  }
+
+  private async check(token: unknown): Promise<Authenticated> {
+    const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
+    const claims = await this.tokens.verify(token);
+    if (!claims) throw invalid();
+    const session = this.store.sessions.findById(claims.sessionId);
+    if (!session || session.userId !== claims.userId) throw invalid();
+    const account = this.store.users.findById(claims.userId);
+    if (account && account.status !== 'active') {
+      throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);
+    }
+    if (session.endedAt !== null) throw this.endedError(session);
+    if (!account || session.expiresAt <= this.clock.now()) throw invalid();
+    return { account, session };
+  }
+
+  private async handshake(token: unknown): Promise<SocketIdentity> {
+    try {
+      const { account, session } = await this.check(token);
+      return { account, sessionId: session.id };
+    } catch (err) {
+      const code = err instanceof HttpError ? err.code : undefined;
+      // The socket channel knows three refusals; an ended session makes the app refresh, which
+      // then fails and signs it out.
+      throw new Error(
+        code === SESSION_REPLACED || code === ACCOUNT_DISABLED ? code : TOKEN_INVALID,
+      );
+    }
+  }
+
+  private endedError(session: SessionRecord): HttpError {
+    switch (session.endKind) {
+      case 'replaced':
+        return new HttpError(401, TEXTS.sessionReplaced, SESSION_REPLACED);
+      case 'admin':
+        return new HttpError(401, session.endReason ?? TEXTS.tokenInvalid, SESSION_ENDED);
+      default:
+        return new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
+    }
+  }
+
+  /** One live session per member: a new sign-in ends the others. */
+  private async startSession(account: Account, deviceId: string): Promise<TokenPair> {
+    const now = this.clock.now();
+    const sessionId = newSessionId();
+    const refreshToken = newRefreshToken();
+    const replaced = this.store.transaction(() => {
+      const ended = this.store.sessions.endForUser(
+        account.id,
+        'replaced',
+        TEXTS.sessionReplaced,
+        now,
+      );
+      this.store.sessions.create({
+        id: sessionId,
+        userId: account.id,
+        deviceId,
+        refreshHash: hashRefreshToken(refreshToken),
+        now,
+        expiresAt: this.expiry(),
+      });
+      return ended;
+    });
+    for (const id of replaced) this.realtime.endSession(id, TEXTS.sessionReplaced, 'replaced');
+    const accessToken = await this.tokens.sign({ userId: account.id, sessionId });
+    return { accessToken, refreshToken };
+  }
+
+  private expiry(): number {
+    return this.clock.now() + this.config.refreshTokenTtlMs;
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= this.hashPassword('not-a-real-password-0');
+    return this.dummyHash;
+  }
+}
+
+function bearer(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match?.[1];
+}

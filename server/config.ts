@@ -1,0 +1,83 @@
+// Server settings, read once from environment variables. Every value has a default so that a fresh
+// clone starts with `npm run server` and nothing else.
+import path from 'node:path';
+
+export interface ServerConfig {
+  /** TAVORA_PORT, default 8443; 0 picks a free port (tests). */
+  port: number;
+  /** TAVORA_HOST, default 127.0.0.1; 0.0.0.0 serves phones on the network. */
+  host: string;
+  /** TAVORA_DATA_DIR, default ./.tavora-data: database, certificate and token secret. */
+  dataDir: string;
+  /** TAVORA_TLS_CERT / TAVORA_TLS_KEY: PEM files; without them a self-signed pair is made. */
+  tlsCertPath?: string;
+  tlsKeyPath?: string;
+  /** TAVORA_WEB_DIR (or --web DIR): a static web build served from the same origin. */
+  webDir?: string;
+  /** TAVORA_LOG_LEVEL, default info ("silent" turns request logs off). */
+  logLevel: string;
+  /** TAVORA_ACCESS_TOKEN_TTL_S, default 900 (15 minutes). */
+  accessTokenTtlMs: number;
+  /** TAVORA_REFRESH_TOKEN_TTL_DAYS, default 30: a session unused this long ends. */
+  refreshTokenTtlMs: number;
+  /** TAVORA_SCRYPT_COST, default 16384 (scrypt N, a power of two). */
+  scryptCost: number;
+  /** TAVORA_LOGIN_MAX_FAILURES, default 5 failed logins per account within the window. */
+  loginMaxFailuresPerAccount: number;
+  /** TAVORA_LOGIN_MAX_FAILURES_PER_ADDRESS, default 20 failed logins per client address. */
+  loginMaxFailuresPerAddress: number;
+  /** TAVORA_LOGIN_WINDOW_S, default 900: how long failed logins are remembered. */
+  loginWindowMs: number;
+  /** TAVORA_SEARCH_RADIUS_M, default 10000: how far from a pickup drivers are looked for. */
+  searchRadiusM: number;
+  /** TAVORA_OFFER_MS, default 180000: how long one driver has to answer an offer. */
+  offerMs: number;
+  /** TAVORA_GIVE_UP_MS, default 600000: how long an order is dispatched before it fails. */
+  giveUpMs: number;
+}
+
+function intSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 0,
+): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min} (got "${text}")`);
+  }
+  return value;
+}
+
+function textSetting(env: Record<string, string | undefined>, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text ? text : undefined;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+  const scryptCost = intSetting(env, 'TAVORA_SCRYPT_COST', 16384, 2);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    throw new Error('TAVORA_SCRYPT_COST must be a power of two');
+  }
+  const webDir = textSetting(env, 'TAVORA_WEB_DIR');
+  return {
+    port: intSetting(env, 'TAVORA_PORT', 8443),
+    host: textSetting(env, 'TAVORA_HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(textSetting(env, 'TAVORA_DATA_DIR') ?? './.tavora-data'),
+    tlsCertPath: textSetting(env, 'TAVORA_TLS_CERT'),
+    tlsKeyPath: textSetting(env, 'TAVORA_TLS_KEY'),
+    webDir: webDir ? path.resolve(webDir) : undefined,
+    logLevel: textSetting(env, 'TAVORA_LOG_LEVEL') ?? 'info',
+    accessTokenTtlMs: intSetting(env, 'TAVORA_ACCESS_TOKEN_TTL_S', 900, 1) * 1000,
+    refreshTokenTtlMs: intSetting(env, 'TAVORA_REFRESH_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,
+    scryptCost,
+    loginMaxFailuresPerAccount: intSetting(env, 'TAVORA_LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerAddress: intSetting(env, 'TAVORA_LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    loginWindowMs: intSetting(env, 'TAVORA_LOGIN_WINDOW_S', 900, 1) * 1000,
+    searchRadiusM: intSetting(env, 'TAVORA_SEARCH_RADIUS_M', 10000, 1),
+    offerMs: intSetting(env, 'TAVORA_OFFER_MS', 180000, 1),
+    giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),
+  };
+}

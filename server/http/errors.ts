@@ -1,0 +1,78 @@
+// Every failure leaves the server as JSON {"error": text for the person, "code"?: what the app
+// acts on}. Nothing else (stack, SQL, library message) ever reaches a client.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodType } from 'zod';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const FORBIDDEN_TEXT = '沒有權限';
+export const BAD_BODY_TEXT = '資料格式錯誤';
+export const NOT_FOUND_TEXT = '找不到此路徑';
+export const SERVER_ERROR_TEXT = '伺服器發生錯誤，請稍後再試';
+
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  error: string,
+  code?: string,
+): FastifyReply {
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send(code ? { error, code } : { error });
+}
+
+/**
+ * Checks a request body (or query) against a zod schema. Members the schema does not name are
+ * dropped; the first failing member's own text is the answer, or a general one.
+ */
+export function parseInput<T>(schema: ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value, { error: () => BAD_BODY_TEXT });
+  if (!result.success) {
+    throw new HttpError(400, result.error.issues[0]?.message ?? BAD_BODY_TEXT);
+  }
+  return result.data;
+}
+
+/** A path parameter that must be a positive integer id; anything else is an unknown path. */
+export function parseId(text: string | undefined, notFoundText = NOT_FOUND_TEXT): number {
+  if (!text || !/^[1-9]\d{0,15}$/.test(text)) throw new HttpError(404, notFoundText);
+  const id = Number(text);
+  if (!Number.isSafeInteger(id)) throw new HttpError(404, notFoundText);
+  return id;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '請以 JSON 格式傳送資料'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '資料過大'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, BAD_BODY_TEXT],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, BAD_BODY_TEXT],
+  FST_ERR_VALIDATION: [400, BAD_BODY_TEXT],
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof HttpError) {
+      return sendError(reply, err.statusCode, err.message, err.code);
+    }
+    const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
+    if (known) return sendError(reply, known[0], known[1]);
+    if (err instanceof SyntaxError || (err.statusCode === 400 && err.code?.startsWith('FST_'))) {
+      return sendError(reply, 400, BAD_BODY_TEXT);
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return sendError(reply, err.statusCode, BAD_BODY_TEXT);
+    }
+    request.log.error({ err }, 'request failed');
+    return sendError(reply, 500, SERVER_ERROR_TEXT);
+  });
+}

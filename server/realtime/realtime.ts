@@ -1,0 +1,114 @@
+// The one way the server pushes to apps. Every socket sits in the room of its member and of its
+// session; staff sockets (dispatchers, super administrators) also sit in the staff room, and that
+// membership follows role changes.
+import type { Server, Socket } from 'socket.io';
+
+import type { Clock } from '../clock';
+import type {
+  Store,
+  isStaffRole,
+  type Account,
+  type AccountRole,
+  type SessionEndKind,
+} from '../store';
+
+export const STAFF_ROOM = 'staff';
+export const userRoom = (userId: number) => `user:${userId}`;
+export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+
+export interface SocketIdentity {
+  account: Account;
+  sessionId: string;
+}
+
+/** Decides whether a handshake token is accepted; throws an Error whose message is the code. */
+export type HandshakeCheck = (token: unknown) => Promise<SocketIdentity>;
+
+export interface SocketData {
+  userId: number;
+  sessionId: string;
+  role: AccountRole;
+}
+
+export class Realtime {
+  private check?: HandshakeCheck;
+
+  constructor(
+    readonly io: Server,
+    private readonly store: Store,
+    private readonly clock: Clock,
+  ) {
+    io.use((socket, next) => {
+      const check = this.check;
+      if (!check) return next(new Error('TOKEN_INVALID'));
+      const auth = socket.handshake.auth as { token?: unknown } | undefined;
+      check(auth?.token)
+        .then((identity) => {
+          const data = socket.data as SocketData;
+          data.userId = identity.account.id;
+          data.sessionId = identity.sessionId;
+          data.role = identity.account.role;
+          next();
+        })
+        .catch((err: unknown) => {
+          const code = err instanceof Error ? err.message : 'TOKEN_INVALID';
+          const refusal = new Error(code) as Error & { data?: unknown };
+          refusal.data = { code };
+          next(refusal);
+        });
+    });
+    io.on('connection', (socket: Socket) => {
+      const data = socket.data as SocketData;
+      void socket.join(userRoom(data.userId));
+      void socket.join(sessionRoom(data.sessionId));
+      if (isStaffRole(data.role)) void socket.join(STAFF_ROOM);
+    });
+  }
+
+  /** Set once by the auth module; until then every handshake is refused. */
+  setHandshakeCheck(check: HandshakeCheck): void {
+    this.check = check;
+  }
+
+  toUser(userId: number, event: string, payload?: unknown): void {
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  toStaff(event: string, payload?: unknown): void {
+    this.io.to(STAFF_ROOM).emit(event, payload);
+  }
+
+  /** Moves the member's sockets in or out of the staff room and tells the app to reload. */
+  roleChanged(userId: number, role: AccountRole): void {
+    const sockets = this.io.in(userRoom(userId));
+    if (isStaffRole(role)) sockets.socketsJoin(STAFF_ROOM);
+    else sockets.socketsLeave(STAFF_ROOM);
+    this.toUser(userId, 'role_changed', { role });
+  }
+
+  /**
+   * Ends every session of a member: its tokens stop working, and its sockets get "force_logout"
+   * with the reason and are disconnected.
+   */
+  endUserSessions(userId: number, reason: string, kind: SessionEndKind = 'admin'): void {
+    this.store.sessions.endForUser(userId, kind, reason, this.clock.now());
+    this.kick(userRoom(userId), reason);
+  }
+
+  /** Ends one session the same way (a newer sign-in replaced it, a stolen token was seen). */
+  endSession(sessionId: string, reason: string, kind: SessionEndKind): void {
+    this.store.sessions.end(sessionId, kind, reason, this.clock.now());
+    this.kick(sessionRoom(sessionId), reason);
+  }
+
+  /** Disconnects a session's sockets without a message (the app signed out by itself). */
+  dropSession(sessionId: string): void {
+    this.io.in(sessionRoom(sessionId)).disconnectSockets(false);
+  }
+
+  private kick(room: string, reason: string): void {
+    const target = this.io.in(room);
+    target.emit('force_logout', { reason });
+    target.disconnectSockets(false);
+  }
+}

@@ -1,0 +1,245 @@
+// Starts a real server for tests: HTTPS on 127.0.0.1, a free port, a fresh temporary data
+// directory, quiet logs and a cheap password hash. Gives helpers to call it as the app does.
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+import { io as connectIo, type Socket as ClientSocket } from 'socket.io-client';
+
+import { buildServer, type TavoraServer } from '../app';
+import { loadTls, type TlsMaterial } from '../auth/secrets';
+import type { Clock } from '../clock';
+import { loadConfig, type ServerConfig } from '../config';
+import type { Account, AccountRole, AccountStatus } from '../store';
+
+export interface JsonAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** Decoded JSON, undefined for an empty body, the raw text when it is not JSON. */
+  body: any;
+  text: string;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Sent as it stands instead of the JSON text of `body`. */
+  rawBody?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestAccountInput {
+  role?: AccountRole;
+  phone?: string | null;
+  username?: string | null;
+  name?: string;
+  plateNo?: string | null;
+  password?: string;
+  phoneVerified?: boolean;
+  premiumUntil?: number | null;
+  status?: AccountStatus;
+}
+
+export interface SignedIn {
+  accessToken: string;
+  refreshToken: string;
+  user: any;
+  deviceId: string;
+}
+
+export interface TestServer {
+  url: string;
+  server: TavoraServer;
+  /** PEM the clients trust (the server's own self-signed certificate). */
+  ca: string;
+  cert: string;
+  clock: Clock;
+  dataDir: string;
+  request(method: string, urlPath: string, opts?: RequestOptions): Promise<JsonAnswer>;
+  /** Makes an account directly in the store (no HTTP), with a known password. */
+  createAccount(input?: TestAccountInput): Promise<{ account: Account; password: string }>;
+  /** POST /auth/login; fails the test unless it gives 200. */
+  signIn(account: string, password: string, deviceId?: string): Promise<SignedIn>;
+  /** Creates an account and signs it in. */
+  member(input?: TestAccountInput, deviceId?: string): Promise<SignedIn & { account: Account }>;
+  /** Opens a Socket.IO connection as the app does; resolves on connect, rejects on refusal. */
+  connect(token: string): Promise<ClientSocket>;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'Secret123';
+
+let tlsPromise: Promise<TlsMaterial> | undefined;
+let phoneCounter = 0;
+
+/** A fresh valid phone number per call within a test process. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return '09' + String(10_000_000 + ((process.pid * 977 + phoneCounter) % 90_000_000)).slice(-8);
+}
+
+function sharedTls(): Promise<TlsMaterial> {
+  tlsPromise ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-tls-'));
+    try {
+      return await loadTls({ ...loadConfig({}), dataDir: dir });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  })();
+  return tlsPromise;
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> & { clock?: Clock } = {},
+): Promise<TestServer> {
+  const { clock, ...configOverrides } = overrides;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-server-'));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logLevel: 'silent',
+    scryptCost: 1024,
+    ...configOverrides,
+  };
+  const tls = await sharedTls();
+  const server = await buildServer(config, { clock, tls });
+  const url = await server.listen();
+  const sockets = new Set<ClientSocket>();
+
+  const request = (method: string, urlPath: string, opts: RequestOptions = {}) =>
+    new Promise<JsonAnswer>((resolve, reject) => {
+      const payload =
+        opts.rawBody !== undefined
+          ? Buffer.from(opts.rawBody)
+          : opts.body === undefined
+            ? undefined
+            : Buffer.from(JSON.stringify(opts.body));
+      const req = https.request(
+        new URL(urlPath, url),
+        {
+          method,
+          ca: tls.cert,
+          agent: false,
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Device-Id': 'test-device',
+            ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+            ...(payload ? { 'Content-Length': String(payload.length) } : {}),
+            ...opts.headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let body: unknown;
+            try {
+              body = text ? JSON.parse(text) : undefined;
+            } catch {
+              body = text;
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });
+          });
+        },
+      );
+      req.on('error', reject);
+      if (payload) req.write(payload);
+      req.end();
+    });
+
+  const createAccount = async (input: TestAccountInput = {}) => {
+    const password = input.password ?? TEST_PASSWORD;
+    const passwordHash = await server.auth.hashPassword(password);
+    const role = input.role ?? 'basic';
+    let account = server.store.users.create({
+      phone: input.phone === undefined ? nextPhone() : input.phone,
+      username: input.username ?? null,
+      name: input.name ?? `測試${role}`,
+      plateNo: input.plateNo ?? null,
+      role,
+      passwordHash,
+      phoneVerified: input.phoneVerified ?? role === 'premium',
+      premiumUntil:
+        input.premiumUntil !== undefined
+          ? input.premiumUntil
+          : role === 'premium'
+            ? server.clock.now() + 30 * 86_400_000
+            : null,
+      createdAt: server.clock.now(),
+    });
+    if (input.status === 'disabled') {
+      server.store.users.setStatus(account.id, 'disabled');
+      account = server.store.users.findById(account.id)!;
+    }
+    return { account, password };
+  };
+
+  const signIn = async (account: string, password: string, deviceId = 'test-device') => {
+    const res = await request('POST', '/auth/login', {
+      body: { phone: account, password, deviceId },
+    });
+    if (res.status !== 200) {
+      throw new Error(`login ${account}: ${res.status} ${res.text}`);
+    }
+    return { ...(res.body as Omit<SignedIn, 'deviceId'>), deviceId };
+  };
+
+  const member = async (input: TestAccountInput = {}, deviceId = 'test-device') => {
+    const { account, password } = await createAccount(input);
+    const signed = await signIn(account.phone ?? account.username!, password, deviceId);
+    return { ...signed, account };
+  };
+
+  const connect = (token: string) =>
+    new Promise<ClientSocket>((resolve, reject) => {
+      const socket = connectIo(url, {
+        transports: ['websocket'],
+        auth: { token },
+        forceNew: true,
+        reconnection: false,
+        ca: tls.cert,
+        timeout: 5000,
+      } as Parameters<typeof connectIo>[1]);
+      sockets.add(socket);
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', (err) => {
+        socket.close();
+        reject(err);
+      });
+    });
+
+  return {
+    url,
+    server,
+    ca: tls.cert,
+    cert: tls.cert,
+    clock: server.clock,
+    dataDir,
+    request,
+    createAccount,
+    signIn,
+    member,
+    connect,
+    async close() {
+      for (const s of sockets) s.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the payload of the next `event` on `socket` (rejects after `ms`). */
+export function nextEvent<T = unknown>(socket: ClientSocket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
