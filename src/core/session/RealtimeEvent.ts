@@ -1,0 +1,24 @@
+export type RealtimeEventName =
+  | 'offer'
+  | 'offer_expired'
+  | 'order_cancelled'
+  | 'order_update'
+  | 'driver_update'
+  | 'driver_location'
+  | 'connected';
+
+/** The server events relayed to screens as they arrive. */
+export const RELAYED_EVENTS = [
+  'offer',
+  'offer_expired',
+  'order_cancelled',
+  'order_update',
+  'driver_update',
+  'driver_location',
+] as const satisfies readonly RealtimeEventName[];
+
+export interface RealtimeEvent {
+  name: RealtimeEventName;
+  /** The JSON value sent with the event; absent for "connected". */
+  payload: unknown;
+}

@@ -1,0 +1,96 @@
+import { z } from 'zod';
+
+import { type Role, roleFromServer } from './Role';
+
+export interface User {
+  id: number;
+  phone: string;
+  name: string;
+  plate?: string;
+  role: Role;
+  status: string;
+  online: boolean;
+  phoneVerified: boolean;
+  premiumUntil?: Date;
+}
+
+// Types are checked as sent (no coercion); members the app does not know are ignored.
+const UserJson = z.object({
+  id: z.number().int(),
+  phone: z.string(),
+  name: z.string(),
+  plateNo: z.string().nullish(),
+  role: z.string(),
+  status: z.string().nullish(),
+  online: z.boolean().nullish(),
+  phoneVerified: z.boolean().nullish(),
+  premiumUntil: z.string().nullish(),
+});
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Reads an ISO 8601 date-time: with "Z" or an offset it is that instant; without one it is the
+ * device's local time. Gives undefined for any other text.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return undefined;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+
+  if (m[8] === undefined && m[9] === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day);
+    return local;
+  }
+  let offsetMinutes = 0;
+  if (m[9] !== undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMins = m[11] === undefined ? 0 : Number(m[11]);
+    if (offsetHours > 23 || offsetMins > 59) return undefined;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/** Reads the server's user JSON; throws a TypeError (wrong or missing member) or a RangeError (date). */
+export function readUser(json: unknown): User {
+  const parsed = UserJson.safeParse(json);
+  if (!parsed.success) {
+    throw new TypeError(`使用者資料格式錯誤：${z.prettifyError(parsed.error)}`);
+  }
+  const u = parsed.data;
+  let premiumUntil: Date | undefined;
+  if (u.premiumUntil != null) {
+    premiumUntil = parseIsoDateTime(u.premiumUntil);
+    if (premiumUntil === undefined) {
+      throw new RangeError(
+        `使用者資料格式錯誤：premiumUntil "${u.premiumUntil}" 不是 ISO 8601 時間`,
+      );
+    }
+  }
+  const user: User = {
+    id: u.id,
+    phone: u.phone,
+    name: u.name,
+    role: roleFromServer(u.role),
+    status: u.status ?? 'active',
+    online: u.online ?? false,
+    phoneVerified: u.phoneVerified ?? false,
+  };
+  if (u.plateNo != null) user.plate = u.plateNo;
+  if (premiumUntil !== undefined) user.premiumUntil = premiumUntil;
+  return user;
+}
