@@ -10,12 +10,13 @@ import type { FeaturePlugin, ServerContext } from './context';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { BAD_BODY_TEXT, HttpError, installErrorHandling } from './http/errors';
+import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { Realtime } from './realtime/realtime';
 import { Store } from './store';
 
 // Feature route plugins. Each feature module adds its import above and one line here.
-const FEATURE_PLUGINS: FeaturePlugin[] = [authRoutes, adminRoutes];
+const FEATURE_PLUGINS: FeaturePlugin[] = [authRoutes, adminRoutes, tileRoutes];
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 
