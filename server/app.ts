@@ -40,6 +40,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Certificate and key to serve instead of the configured or generated ones. */
   tls?: TlsMaterial;
+  /** Where request logs go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildServer(
@@ -58,6 +60,7 @@ export async function buildServer(
     return503OnClosing: true,
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Request logs carry method, path and address only; these never appear even if a
       // serializer changes.
       redact: {

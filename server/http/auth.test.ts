@@ -1,32 +1,343 @@
-import { startTestServer, type TestServer } from '../test/harness';
+import type { Socket } from 'socket.io-client';
+
+import { VirtualClock } from '../clock';
+import {
+  nextEvent,
+  nextPhone,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../test/harness';
 
 let t: TestServer;
+let clock: VirtualClock;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  clock = new VirtualClock();
+  t = await startTestServer({ clock, loginMaxFailuresPerAddress: 1000 });
 });
 
 afterAll(async () => {
   await t.close();
 });
 
-test('a new member registers, is signed in at once and reads itself back', async () => {
-  const reg = await t.request('POST', '/auth/register', {
-    body: { phone: ' 0912345678 ', password: 'abc12345', name: ' 王小明 ', deviceId: 'd1' },
+const register = (body: Record<string, unknown>) =>
+  t.request('POST', '/auth/register', { body: { deviceId: 'reg-device', ...body } });
+
+function expectRefusal(socketPromise: Promise<Socket>, code: string) {
+  return expect(socketPromise).rejects.toThrow(code);
+}
+
+describe('registration', () => {
+  test('a new member is a basic member, signed in at once, and reads itself back', async () => {
+    const reg = await register({
+      phone: ' 0912000001 ',
+      password: 'abc12345',
+      name: ' 王小明 ',
+      plateNo: ' ABC-1234 ',
+      role: 'super_admin',
+    });
+    expect(reg.status).toBe(200);
+    expect(reg.body).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      user: {
+        id: expect.any(Number),
+        phone: '0912000001',
+        name: '王小明',
+        plateNo: 'ABC-1234',
+        role: 'basic',
+        status: 'active',
+        online: false,
+        phoneVerified: false,
+        premiumUntil: null,
+      },
+    });
+    const me = await t.request('GET', '/auth/me', { token: reg.body.accessToken });
+    expect(me.status).toBe(200);
+    expect(me.body).toEqual({ user: reg.body.user });
   });
-  expect(reg.status).toBe(200);
-  expect(reg.body.user).toEqual({
-    id: expect.any(Number),
-    phone: '0912345678',
-    name: '王小明',
-    plateNo: null,
-    role: 'basic',
-    status: 'active',
-    online: false,
-    phoneVerified: false,
-    premiumUntil: null,
+
+  test('a phone number already taken is refused with 409', async () => {
+    const phone = nextPhone();
+    expect((await register({ phone, password: 'abc12345', name: '甲' })).status).toBe(200);
+    const again = await register({ phone, password: 'xyz98765', name: '乙' });
+    expect(again.status).toBe(409);
+    expect(again.body).toEqual({ error: '此手機號碼已註冊' });
   });
-  const me = await t.request('GET', '/auth/me', { token: reg.body.accessToken });
-  expect(me.status).toBe(200);
-  expect(me.body.user.id).toBe(reg.body.user.id);
+
+  const good = { password: 'abc12345', name: '陳大文' };
+  it.each([
+    ['a phone without 09', { ...good, phone: '0812345678' }, '請輸入 09 開頭 10 碼手機號碼'],
+    ['a phone of 9 digits', { ...good, phone: '091234567' }, '請輸入 09 開頭 10 碼手機號碼'],
+    ['a phone given as a number', { ...good, phone: 912345678 }, '請輸入 09 開頭 10 碼手機號碼'],
+    ['no phone', { ...good }, '請輸入 09 開頭 10 碼手機號碼'],
+    ['a password of 7 characters', { ...good, phone: 'P', password: 'abc1234' }, '密碼至少 8 碼'],
+    [
+      'a password without digit',
+      { ...good, phone: 'P', password: 'abcdefgh' },
+      '需包含英文字母與數字',
+    ],
+    [
+      'a password without letter',
+      { ...good, phone: 'P', password: '12345678' },
+      '需包含英文字母與數字',
+    ],
+    ['a password given as a number', { ...good, phone: 'P', password: 12345678 }, '密碼至少 8 碼'],
+    ['a huge password', { ...good, phone: 'P', password: 'a1'.repeat(50_000) }, '密碼過長'],
+    ['a blank name', { ...good, phone: 'P', name: '   ' }, '請輸入姓名'],
+    ['no name', { phone: 'P', password: 'abc12345' }, '請輸入姓名'],
+    ['a huge name', { ...good, phone: 'P', name: '名'.repeat(10_000) }, '姓名過長'],
+    ['a plate given as an object', { ...good, phone: 'P', plateNo: { x: 1 } }, '車牌號碼格式錯誤'],
+    ['a huge plate', { ...good, phone: 'P', plateNo: 'A'.repeat(5000) }, '車牌號碼過長'],
+    ['no device id', { ...good, phone: 'P', deviceId: undefined }, '缺少裝置識別碼'],
+  ])('%s is answered 400 with its text and nothing is stored', async (_case, body, text) => {
+    const phone = body.phone === 'P' ? nextPhone() : body.phone;
+    const before = t.server.store.users.stats(clock.now()).total;
+    const res = await register({ ...body, phone });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: text });
+    expect(t.server.store.users.stats(clock.now()).total).toBe(before);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"phone": '],
+    ['a JSON array', '[1,2]'],
+    ['an empty body', ''],
+  ])('%s is answered 400 with JSON', async (_case, rawBody) => {
+    const res = await t.request('POST', '/auth/register', { rawBody });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('login', () => {
+  test('works with the phone number or the user name', async () => {
+    const { account } = await t.createAccount({ role: 'dispatcher', username: 'desk01' });
+    for (const name of [account.phone!, 'desk01', 'DESK01']) {
+      const res = await t.request('POST', '/auth/login', {
+        body: { phone: name, password: TEST_PASSWORD, deviceId: 'd' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.user).toMatchObject({ id: account.id, role: 'dispatcher' });
+    }
+  });
+
+  test('a wrong password and an unknown account get the same answer', async () => {
+    const { account } = await t.createAccount();
+    const wrong = await t.request('POST', '/auth/login', {
+      body: { phone: account.phone, password: 'Wrong1234', deviceId: 'd' },
+    });
+    const unknown = await t.request('POST', '/auth/login', {
+      body: { phone: nextPhone(), password: TEST_PASSWORD, deviceId: 'd' },
+    });
+    expect([wrong.status, wrong.body]).toEqual([401, { error: '帳號或密碼錯誤' }]);
+    expect([unknown.status, unknown.body]).toEqual([401, { error: '帳號或密碼錯誤' }]);
+  });
+
+  test('a disabled account is refused with 403', async () => {
+    const { account } = await t.createAccount({ status: 'disabled' });
+    const res = await t.request('POST', '/auth/login', {
+      body: { phone: account.phone, password: TEST_PASSWORD, deviceId: 'd' },
+    });
+    expect([res.status, res.body]).toEqual([403, { error: '此帳號已停用' }]);
+  });
+
+  test('logout ends the session and answers with an empty body', async () => {
+    const m = await t.member();
+    const out = await t.request('POST', '/auth/logout', { token: m.accessToken });
+    expect([out.status, out.text]).toEqual([204, '']);
+    const me = await t.request('GET', '/auth/me', { token: m.accessToken });
+    expect([me.status, me.body.code]).toEqual([401, 'TOKEN_INVALID']);
+    const refresh = await t.request('POST', '/auth/refresh', {
+      body: { refreshToken: m.refreshToken, deviceId: m.deviceId },
+    });
+    expect(refresh.status).toBe(401);
+  });
+});
+
+describe('login throttling', () => {
+  let s: TestServer;
+  const throttleClock = new VirtualClock();
+  beforeAll(async () => {
+    s = await startTestServer({
+      clock: throttleClock,
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 5,
+      loginWindowMs: 60_000,
+    });
+  });
+  afterAll(() => s.close());
+
+  const attempt = (phone: string, password: string) =>
+    s.request('POST', '/auth/login', { body: { phone, password, deviceId: 'd' } });
+
+  test('repeated failures lock the account, even for the right password, until the window ends', async () => {
+    const { account } = await s.createAccount();
+    for (let i = 0; i < 3; i++)
+      expect((await attempt(account.phone!, 'Bad12345')).status).toBe(401);
+    const locked = await attempt(account.phone!, TEST_PASSWORD);
+    expect([locked.status, locked.body]).toEqual([429, { error: '嘗試次數過多，請稍後再試' }]);
+    throttleClock.advance(60_000);
+    expect((await attempt(account.phone!, TEST_PASSWORD)).status).toBe(200);
+  });
+
+  test('repeated failures from one address lock that address for every account', async () => {
+    throttleClock.advance(60_000);
+    const { account } = await s.createAccount();
+    for (let i = 0; i < 5; i++) expect((await attempt(nextPhone(), 'Bad12345')).status).toBe(401);
+    expect((await attempt(account.phone!, TEST_PASSWORD)).status).toBe(429);
+  });
+});
+
+describe('token life cycle', () => {
+  const refresh = (refreshToken: string, deviceId: string) =>
+    t.request('POST', '/auth/refresh', { body: { refreshToken, deviceId } });
+
+  test('a refresh rotates the refresh token; the old one stops working', async () => {
+    const m = await t.member();
+    const first = await refresh(m.refreshToken, m.deviceId);
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+    });
+    expect(first.body.refreshToken).not.toBe(m.refreshToken);
+    expect((await t.request('GET', '/auth/me', { token: first.body.accessToken })).status).toBe(
+      200,
+    );
+    const second = await refresh(first.body.refreshToken, m.deviceId);
+    expect(second.status).toBe(200);
+  });
+
+  test('presenting a rotated refresh token ends the whole session', async () => {
+    const m = await t.member();
+    const socket = await t.connect(m.accessToken);
+    const rotated = await refresh(m.refreshToken, m.deviceId);
+    expect(rotated.status).toBe(200);
+    const forced = nextEvent<{ reason: string }>(socket, 'force_logout');
+    const reuse = await refresh(m.refreshToken, m.deviceId);
+    expect([reuse.status, reuse.body.code]).toEqual([401, 'TOKEN_INVALID']);
+    expect(await forced).toEqual({ reason: '登入已失效，請重新登入' });
+    expect((await refresh(rotated.body.refreshToken, m.deviceId)).status).toBe(401);
+    const me = await t.request('GET', '/auth/me', { token: rotated.body.accessToken });
+    expect([me.status, me.body.code]).toEqual([401, 'TOKEN_INVALID']);
+  });
+
+  test('a refresh token is bound to its device', async () => {
+    const m = await t.member({}, 'phone-a');
+    const res = await refresh(m.refreshToken, 'phone-b');
+    expect([res.status, res.body.code]).toEqual([401, 'TOKEN_INVALID']);
+    expect((await refresh(m.refreshToken, 'phone-a')).status).toBe(200);
+  });
+
+  test('an expired access token gives TOKEN_INVALID on requests and handshakes, a refresh cures it', async () => {
+    const m = await t.member();
+    clock.advance(t.server.config.accessTokenTtlMs + 1000);
+    const me = await t.request('GET', '/auth/me', { token: m.accessToken });
+    expect(me.status).toBe(401);
+    expect(me.body).toEqual({ error: '登入已過期，請重新登入', code: 'TOKEN_INVALID' });
+    await expectRefusal(t.connect(m.accessToken), 'TOKEN_INVALID');
+    const renewed = await refresh(m.refreshToken, m.deviceId);
+    expect(renewed.status).toBe(200);
+    expect((await t.request('GET', '/auth/me', { token: renewed.body.accessToken })).status).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['garbage', 'not-a-token'],
+    [
+      'a token signed with another key',
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwic2lkIjoieCJ9.c2lnbmF0dXJl',
+    ],
+  ])('%s is refused with TOKEN_INVALID on requests and handshakes', async (_case, token) => {
+    const me = await t.request('GET', '/auth/me', { token });
+    expect([me.status, me.body.code]).toEqual([401, 'TOKEN_INVALID']);
+    await expectRefusal(t.connect(token as string), 'TOKEN_INVALID');
+  });
+});
+
+describe('one session per account', () => {
+  test('a login elsewhere ends the old session on requests, live sockets and new handshakes', async () => {
+    const { account, password } = await t.createAccount({ role: 'premium' });
+    const old = await t.signIn(account.phone!, password, 'old-phone');
+    const oldSocket = await t.connect(old.accessToken);
+    const forced = nextEvent<{ reason: string }>(oldSocket, 'force_logout');
+    const gone = nextEvent<string>(oldSocket, 'disconnect');
+
+    const fresh = await t.signIn(account.phone!, password, 'new-phone');
+
+    expect(await forced).toEqual({ reason: '此帳號已在其他裝置登入' });
+    expect(await gone).toBe('io server disconnect');
+    const me = await t.request('GET', '/auth/me', { token: old.accessToken });
+    expect([me.status, me.body.code]).toEqual([401, 'SESSION_REPLACED']);
+    await expectRefusal(t.connect(old.accessToken), 'SESSION_REPLACED');
+    const refresh = await t.request('POST', '/auth/refresh', {
+      body: { refreshToken: old.refreshToken, deviceId: 'old-phone' },
+    });
+    expect(refresh.status).toBe(401);
+    expect((await t.request('GET', '/auth/me', { token: fresh.accessToken })).status).toBe(200);
+    (await t.connect(fresh.accessToken)).close();
+  });
+
+  test('a disabled account is refused on requests and handshakes with ACCOUNT_DISABLED', async () => {
+    const m = await t.member();
+    t.server.store.users.setStatus(m.account.id, 'disabled');
+    const me = await t.request('GET', '/auth/me', { token: m.accessToken });
+    expect(me.status).toBe(401);
+    expect(me.body).toEqual({ error: '此帳號已停用', code: 'ACCOUNT_DISABLED' });
+    await expectRefusal(t.connect(m.accessToken), 'ACCOUNT_DISABLED');
+    const refresh = await t.request('POST', '/auth/refresh', {
+      body: { refreshToken: m.refreshToken, deviceId: m.deviceId },
+    });
+    expect([refresh.status, refresh.body.code]).toEqual([401, 'ACCOUNT_DISABLED']);
+  });
+});
+
+describe('error answers', () => {
+  it.each([
+    ['GET', '/nowhere'],
+    ['POST', '/auth/nothing'],
+    ['GET', '/admin'],
+  ])('%s %s is a JSON 404', async (method, urlPath) => {
+    const res = await t.request(method, urlPath);
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ error: '找不到此路徑' });
+  });
+
+  test('a body that is not JSON is refused with a JSON 415', async () => {
+    const res = await t.request('POST', '/auth/login', {
+      rawBody: 'phone=1',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.status).toBe(415);
+    expect(res.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+test('request logs never contain passwords, tokens or the Authorization header', async () => {
+  const lines: string[] = [];
+  const s = await startTestServer({
+    logLevel: 'trace',
+    logStream: { write: (l) => lines.push(l) },
+  });
+  try {
+    const password = 'Logged1secret';
+    const reg = await s.request('POST', '/auth/register', {
+      body: { phone: nextPhone(), password, name: '記錄', deviceId: 'd' },
+    });
+    await s.request('GET', '/auth/me', { token: reg.body.accessToken });
+    await s.request('POST', '/auth/refresh', {
+      body: { refreshToken: reg.body.refreshToken, deviceId: 'd' },
+    });
+    const text = lines.join('');
+    expect(text).toContain('/auth/me');
+    for (const secret of [password, reg.body.accessToken, reg.body.refreshToken, 'Bearer']) {
+      expect(text).not.toContain(secret);
+    }
+  } finally {
+    await s.close();
+  }
 });

@@ -4,12 +4,12 @@
 import type { Server, Socket } from 'socket.io';
 
 import type { Clock } from '../clock';
-import type {
-  Store,
+import {
   isStaffRole,
   type Account,
   type AccountRole,
   type SessionEndKind,
+  type Store,
 } from '../store';
 
 export const STAFF_ROOM = 'staff';

@@ -92,9 +92,12 @@ function sharedTls(): Promise<TlsMaterial> {
 }
 
 export async function startTestServer(
-  overrides: Partial<ServerConfig> & { clock?: Clock } = {},
+  overrides: Partial<ServerConfig> & {
+    clock?: Clock;
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestServer> {
-  const { clock, ...configOverrides } = overrides;
+  const { clock, logStream, ...configOverrides } = overrides;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-server-'));
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -106,7 +109,7 @@ export async function startTestServer(
     ...configOverrides,
   };
   const tls = await sharedTls();
-  const server = await buildServer(config, { clock, tls });
+  const server = await buildServer(config, { clock, tls, logStream });
   const url = await server.listen();
   const sockets = new Set<ClientSocket>();
 
