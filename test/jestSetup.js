@@ -26,3 +26,5 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+// The native map has no TurboModules under Jest; screens with a MapView render the stand-in.
+jest.mock('@maplibre/maplibre-react-native', () => require('./mocks/maplibre-react-native'));

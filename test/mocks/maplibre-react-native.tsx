@@ -1,0 +1,100 @@
+/* global jest */
+// Stand-in for @maplibre/maplibre-react-native under Jest, where its native modules do not exist.
+// The map renders its children and reports itself loaded after mounting; the camera records
+// every stop it is given; region, press and long-press events can be fired on the host views.
+import { type ReactNode, useEffect, useImperativeHandle } from 'react';
+import { Pressable, View } from 'react-native';
+
+type AnyProps = Record<string, any> & { children?: ReactNode };
+
+export const cameraStops: unknown[] = [];
+
+export function Map({ children, onDidFinishLoadingMap, mapStyle, ...rest }: AnyProps) {
+  useEffect(() => {
+    onDidFinishLoadingMap?.({ nativeEvent: null });
+  }, [onDidFinishLoadingMap]);
+  return (
+    <View testID="maplibre-map" {...rest} mapStyle={mapStyle}>
+      {children}
+    </View>
+  );
+}
+
+export function Camera({ ref, ...rest }: AnyProps) {
+  useImperativeHandle(ref, () => {
+    const setStop = jest.fn(async (stop: unknown) => {
+      cameraStops.push(stop);
+    });
+    return {
+      setStop,
+      jumpTo: (o: object) => setStop({ ...o, duration: 0 }),
+      easeTo: (o: object) => setStop(o),
+      flyTo: (o: object) => setStop(o),
+      fitBounds: (bounds: unknown, o: object = {}) => setStop({ ...o, bounds }),
+      zoomTo: (zoom: number, o: object = {}) => setStop({ ...o, zoom }),
+    };
+  });
+  return <View testID="maplibre-camera" {...rest} />;
+}
+
+export function Marker({ children, onPress, lngLat, ...rest }: AnyProps) {
+  return (
+    <Pressable
+      testID="maplibre-marker"
+      lngLat={lngLat}
+      {...rest}
+      onPress={
+        onPress
+          ? () => onPress({ nativeEvent: { id: String(rest.id ?? ''), lngLat, point: [0, 0] } })
+          : undefined
+      }
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const passThrough = ({ children }: AnyProps) => <>{children ?? null}</>;
+export const ViewAnnotation = Marker;
+export const LayerAnnotation = passThrough;
+export const Callout = passThrough;
+export const RasterSource = passThrough;
+export const RasterDEMSource = passThrough;
+export const VectorSource = passThrough;
+export const GeoJSONSource = passThrough;
+export const ImageSource = passThrough;
+export const Layer = () => null;
+export const Images = () => null;
+export const UserLocation = () => null;
+export const NativeUserLocation = () => null;
+export const Animated = { View };
+
+const manager = () => ({
+  addUrlTransform: jest.fn(() => 'transform'),
+  removeUrlTransform: jest.fn(),
+  clearUrlTransforms: jest.fn(),
+  addUrlSearchParam: jest.fn(() => 'param'),
+  removeUrlSearchParam: jest.fn(),
+  clearUrlSearchParams: jest.fn(),
+  addHeader: jest.fn(() => 'header'),
+  removeHeader: jest.fn(),
+  clearHeaders: jest.fn(),
+  clear: jest.fn(),
+});
+export const TransformRequestManager = manager();
+export const LogManager = {
+  start: jest.fn(),
+  stop: jest.fn(),
+  setLogLevel: jest.fn(),
+  onLog: jest.fn(),
+};
+export const NetworkManager = { setConnected: jest.fn() };
+export const OfflineManager = {
+  createPack: jest.fn(async () => undefined),
+  getPacks: jest.fn(async () => []),
+  deletePack: jest.fn(async () => undefined),
+  setTileCountLimit: jest.fn(),
+};
+export const LocationManager = { start: jest.fn(), stop: jest.fn(), getCurrentPosition: jest.fn() };
+export const StaticMapImageManager = { createImage: jest.fn(async () => '') };
+export const useCurrentPosition = () => undefined;
