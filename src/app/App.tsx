@@ -1,9 +1,58 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-export default function App() {
+import { SessionProvider } from '../core/session/SessionContext';
+import { AppRoot } from './AppRoot';
+import { startUp, type StartUpDeps, type StartUpResult } from './startUp';
+
+export const BLOCKED_MESSAGE = '此裝置不符合安全要求，無法使用 Tavora';
+
+export interface AppProps {
+  /** Tests replace the platform parts; the app runs with the defaults. */
+  deps?: StartUpDeps;
+}
+
+export default function App({ deps }: AppProps) {
+  const [result, setResult] = useState<StartUpResult>();
+  // One start-up per mount, even when effects run twice in development.
+  const started = useRef<Promise<StartUpResult> | undefined>(undefined);
+
+  useEffect(() => {
+    let mounted = true;
+    started.current ??= startUp(deps);
+    void started.current.then((outcome) => {
+      if (mounted) setResult(outcome);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [deps]);
+
+  // The platform's launch screen stays up until start-up has finished.
+  if (result === undefined) return null;
+  if (result.kind === 'blocked') return <BlockedDevice />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tavora</Text>
+    <SessionProvider session={result.session}>
+      <AppRoot />
+    </SessionProvider>
+  );
+}
+
+function BlockedDevice() {
+  return (
+    <View style={styles.blocked} accessibilityRole="alert" accessibilityLabel={BLOCKED_MESSAGE}>
+      <Text style={styles.blockedText}>{BLOCKED_MESSAGE}</Text>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  blocked: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: '#FFFFFF',
+  },
+  blockedText: { fontSize: 18, color: '#DC2626', textAlign: 'center', lineHeight: 28 },
+});
