@@ -267,7 +267,7 @@ describe('server pushes', () => {
     await waitFor(() => expect(session.notice).toBe(notice));
     expect(session.user).toBeUndefined();
     expect(store.values.has('access_token')).toBe(false);
-    await waitFor(() => expect(sockets.connected()).toEqual([]));
+    await waitFor(() => expect(sockets.connected()).toHaveLength(0));
   });
 
   it('reloads the user on "role_changed" and reconnects', async () => {
@@ -306,7 +306,7 @@ describe('signing out', () => {
     expect(logout.headers.authorization).toBe('Bearer access-1');
     expect(session.getSnapshot()).toEqual({});
     expect(store.values.has('access_token')).toBe(false);
-    await waitFor(() => expect(sockets.connected()).toEqual([]));
+    await waitFor(() => expect(sockets.connected()).toHaveLength(0));
   });
 
   it('ends the login when a request outside "/auth/" gets a 401', async () => {
@@ -337,7 +337,7 @@ describe('signing out', () => {
     await reload;
     expect(session.getSnapshot()).toEqual({ notice: '已被登出' });
     await sleep(50);
-    expect(sockets.connected()).toEqual([]);
+    expect(sockets.connected()).toHaveLength(0);
     expect(sockets.handshakes).toHaveLength(1);
   });
 });
