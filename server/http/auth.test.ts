@@ -66,7 +66,7 @@ describe('registration', () => {
     expect(again.body).toEqual({ error: '此手機號碼已註冊' });
   });
 
-  const good = { password: 'abc12345', name: '陳大文' };
+  const good: Record<string, unknown> = { password: 'abc12345', name: '陳大文' };
   it.each([
     ['a phone without 09', { ...good, phone: '0812345678' }, '請輸入 09 開頭 10 碼手機號碼'],
     ['a phone of 9 digits', { ...good, phone: '091234567' }, '請輸入 09 開頭 10 碼手機號碼'],
