@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { systemClock, type Clock } from '../../core/clock';
+import { useAppSession, useSessionState } from '../../core/session/SessionContext';
+import { LogoutButton } from '../../ui/common/LogoutButton';
+import { NoticeBox } from '../../ui/common/NoticeBox';
+import { useShowMessage } from '../../ui/common/SnackbarHost';
+import { CAUTION_AMBER, PAGE_BACKGROUND, PRIMARY } from '../../ui/common/theme';
+import { UserTitle } from '../../ui/common/UserTitle';
+import { useMountedRef } from '../../ui/common/useMountedRef';
+import { createDriverDevice } from './device/driverDevice';
+import {
+  DriverHomeModel,
+  type DriverDevicePorts,
+  type DriverHomeSnapshot,
+  type DriverReporter,
+} from './driverHomeModel';
+import type { LocationFix } from './geolocation/Geolocation';
+import { IdlePanel } from './IdlePanel';
+import { getLocationReporter } from './LocationReporter';
+import { MembershipNotice } from './MembershipNotice';
+import { OfferCard } from './OfferCard';
+import { OnlinePanel } from './OnlinePanel';
+import { OrderCard } from './OrderCard';
+
+export interface DriverHomeScreenProps {
+  /** Device services; the real ones unless a test supplies its own. */
+  device?: DriverDevicePorts;
+  /** The location reporter; the process's one unless a test supplies its own. */
+  reporter?: DriverReporter & { readonly lastPosition?: LocationFix };
+  clock?: Clock;
+}
+
+const BEFORE_OPEN: DriverHomeSnapshot = { online: false, busy: false, now: 0 };
+const noSubscription = () => () => undefined;
+const beforeOpen = () => BEFORE_OPEN;
+
+/** The paid driver's one screen: online switch, offers, the current order and notices. */
+export function DriverHomeScreen({ device, reporter, clock = systemClock }: DriverHomeScreenProps) {
+  const session = useAppSession();
+  const { user } = useSessionState();
+  const showMessage = useShowMessage();
+  const mounted = useMountedRef();
+  const usedReporter = reporter ?? getLocationReporter(session.api);
+  const [model, setModel] = useState<DriverHomeModel>();
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    const ownDevice = device ? undefined : createDriverDevice();
+    const created = new DriverHomeModel({
+      ...(device ?? ownDevice!),
+      api: session.api,
+      events: session.events,
+      reporter: usedReporter,
+      clock,
+      showMessage,
+    });
+    // The model owns timers and subscriptions, so it is born in the effect that disposes it
+    // (a second mount, as in React's strict mode, gets a fresh one).
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setModel(created);
+    created.open();
+    return () => {
+      created.dispose();
+      ownDevice?.release();
+    };
+  }, [session, device, usedReporter, clock, showMessage]);
+
+  const snapshot = useSyncExternalStore(
+    model?.subscribe ?? noSubscription,
+    model?.getSnapshot ?? beforeOpen,
+    model?.getSnapshot ?? beforeOpen,
+  );
+
+  const onRefresh = useCallback(async () => {
+    if (!model) return;
+    setRefreshing(true);
+    try {
+      await model.reloadStatus();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [model, mounted]);
+
+  const { online, busy, offer, order, noticeText, countdown } = snapshot;
+  const plate = user?.plate ?? '';
+  const ownPosition = usedReporter.lastPosition;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        <View style={styles.title}>
+          <UserTitle
+            name={user?.name ?? ''}
+            secondLine={plate ? `高級會員・${plate}` : '高級會員'}
+          />
+        </View>
+        <LogoutButton />
+        <View style={styles.endGap} />
+      </Appbar.Header>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            colors={[PRIMARY]}
+            tintColor={PRIMARY}
+          />
+        }
+        testID="driver-home-scroll"
+      >
+        <View style={styles.gap}>
+          <OnlinePanel
+            online={online}
+            orderHeld={order !== undefined}
+            busy={busy}
+            onChange={(value) => void model?.runBusy(() => model.setOnline(value))}
+          />
+        </View>
+        {user?.premiumUntil ? (
+          <View style={styles.gap}>
+            <MembershipNotice premiumUntil={user.premiumUntil} now={clock.now()} />
+          </View>
+        ) : null}
+        {noticeText ? (
+          <View style={styles.gap}>
+            <NoticeBox
+              text={noticeText}
+              color={CAUTION_AMBER}
+              icon="information"
+              testID="driver-notice"
+            />
+          </View>
+        ) : null}
+        {offer && countdown ? (
+          <OfferCard
+            offer={offer}
+            countdown={countdown}
+            busy={busy}
+            ownPosition={ownPosition}
+            onAccept={() => void model?.runBusy(() => model.acceptOffer())}
+            onReject={() => void model?.runBusy(() => model.rejectOffer())}
+          />
+        ) : null}
+        {offer && order ? <View style={styles.gap} /> : null}
+        {order ? (
+          <OrderCard
+            order={order}
+            busy={busy}
+            ownPosition={ownPosition}
+            onPickup={() => void model?.runBusy(() => model.advanceOrder('pickup'))}
+            onComplete={() => void model?.runBusy(() => model.advanceOrder('complete'))}
+            onDirectionsToPoint={(lat, lng) => model?.openDirectionsToPoint(lat, lng)}
+            onDirectionsToAddress={(address) => model?.openDirectionsToAddress(address)}
+            onCall={(phone) => model?.callCustomer(phone)}
+          />
+        ) : null}
+        {!offer && !order ? <IdlePanel online={online} /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  appbar: { backgroundColor: '#FFFFFF' },
+  title: { flex: 1, marginLeft: 12, minWidth: 0 },
+  endGap: { width: 4 },
+  fill: { flex: 1 },
+  content: { padding: 16 },
+  gap: { marginBottom: 12 },
+});

@@ -1,0 +1,83 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { AppState, Linking, type AppStateStatus } from 'react-native';
+
+import type { DriverDevicePorts } from '../driverHomeModel';
+
+const KEEP_AWAKE_TAG = 'tavora-driver-home';
+
+const OFFER_CHIME = require('../../../../assets/sounds/offer.wav');
+
+/** Haptics, alert sound, launcher, wake lock and the foreground signal of one driver screen. */
+export interface DriverDevice extends DriverDevicePorts {
+  /** Frees the sound player and the wake lock; the screen calls it when it closes. */
+  release(): void;
+}
+
+function ignore(promise: Promise<unknown> | undefined): void {
+  promise?.catch(() => undefined);
+}
+
+export function createDriverDevice(): DriverDevice {
+  // An offer must be heard: play even with the ringer on silent or vibrate (Android suppresses
+  // playback there otherwise), and lower other apps' music or navigation voice while it rings.
+  ignore(
+    setAudioModeAsync({
+      playsInSilentMode: true,
+      interruptionMode: 'duckOthers',
+      shouldPlayInBackground: false,
+      allowsRecording: false,
+    }),
+  );
+  let player: AudioPlayer | undefined;
+  let released = false;
+
+  return {
+    haptics: {
+      heavy: () => ignore(impactAsync(ImpactFeedbackStyle.Heavy)),
+      medium: () => ignore(impactAsync(ImpactFeedbackStyle.Medium)),
+    },
+    offerSound: {
+      play: () => {
+        if (released) return;
+        try {
+          player ??= createAudioPlayer(OFFER_CHIME);
+          ignore(player.seekTo(0));
+          // A browser may refuse sound until the page has been touched once; then it stays silent.
+          player.play();
+        } catch {
+          // No audio output: the haptic and the card still announce the offer.
+        }
+      },
+    },
+    linking: {
+      openURL: (url) => Linking.openURL(url),
+    },
+    keepAwake: {
+      activate: () => ignore(activateKeepAwakeAsync(KEEP_AWAKE_TAG)),
+      deactivate: () => ignore(deactivateKeepAwake(KEEP_AWAKE_TAG)),
+    },
+    foreground: {
+      subscribe: (onForeground) => {
+        let last: AppStateStatus = AppState.currentState;
+        const subscription = AppState.addEventListener('change', (next) => {
+          if (next === 'active' && last !== 'active') onForeground();
+          last = next;
+        });
+        return () => subscription.remove();
+      },
+    },
+    release: () => {
+      if (released) return;
+      released = true;
+      try {
+        player?.remove();
+      } catch {
+        // Already gone with the audio system.
+      }
+      player = undefined;
+      ignore(deactivateKeepAwake(KEEP_AWAKE_TAG));
+    },
+  };
+}
