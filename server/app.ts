@@ -7,6 +7,9 @@ import { loadTls, loadTokenSecret, type TlsMaterial } from './auth/secrets';
 import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { FeaturePlugin, ServerContext } from './context';
+import { DispatchEngine, dispatchSettings } from './dispatch/DispatchEngine';
+import { driverRoutes } from './dispatch/driverRoutes';
+import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { BAD_BODY_TEXT, HttpError, installErrorHandling } from './http/errors';
@@ -16,7 +19,13 @@ import { Realtime } from './realtime/realtime';
 import { Store } from './store';
 
 // Feature route plugins. Each feature module adds its import above and one line here.
-const FEATURE_PLUGINS: FeaturePlugin[] = [authRoutes, adminRoutes, tileRoutes];
+const FEATURE_PLUGINS: FeaturePlugin[] = [
+  authRoutes,
+  adminRoutes,
+  tileRoutes,
+  driverRoutes,
+  orderRoutes,
+];
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -79,7 +88,8 @@ export async function buildServer(
   const io = new SocketServer(app.server, { path: '/socket.io', serveClient: false });
   const realtime = new Realtime(io, store, clock);
   const auth = new AuthService(config, store, clock, realtime, secret);
-  const context: ServerContext = { config, store, clock, realtime, auth };
+  const dispatch = new DispatchEngine(store.dispatch, realtime, clock, dispatchSettings(config));
+  const context: ServerContext = { config, store, clock, realtime, auth, dispatch };
   app.decorate('tavora', context);
   app.decorateRequest('user', null as never);
   app.decorateRequest('sessionId', '');
@@ -100,6 +110,8 @@ export async function buildServer(
 
   for (const plugin of FEATURE_PLUGINS) await app.register(plugin);
   if (config.webDir) await app.register(webRoutes(config.webDir));
+  // Resumes open offers and searching orders left by the previous run.
+  dispatch.start();
 
   app.addHook('preClose', (done) => {
     io.local.disconnectSockets(true);
@@ -130,6 +142,7 @@ export async function buildServer(
     },
     async close() {
       await app.close();
+      dispatch.stop();
       store.close();
       url = '';
     },

@@ -34,6 +34,11 @@ export interface ServerConfig {
   offerMs: number;
   /** TAVORA_GIVE_UP_MS, default 600000: how long an order is dispatched before it fails. */
   giveUpMs: number;
+  /**
+   * TAVORA_ALLOW_MOCKED_DRIVERS ("1"/"0"): whether drivers whose position is flagged as mocked
+   * may be dispatched. Unset means no, except that `--demo` turns it on.
+   */
+  allowMockedDrivers?: boolean;
 }
 
 function intSetting(
@@ -49,6 +54,14 @@ function intSetting(
     throw new Error(`${name} must be an integer of at least ${min} (got "${text}")`);
   }
   return value;
+}
+
+function flagSetting(env: Record<string, string | undefined>, name: string): boolean | undefined {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`${name} must be 1 or 0 (got "${env[name]}")`);
 }
 
 function textSetting(env: Record<string, string | undefined>, name: string): string | undefined {
@@ -79,5 +92,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     searchRadiusM: intSetting(env, 'TAVORA_SEARCH_RADIUS_M', 10000, 1),
     offerMs: intSetting(env, 'TAVORA_OFFER_MS', 180000, 1),
     giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),
+    allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AuthService } from './auth/AuthService';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
+import type { DispatchEngine } from './dispatch/DispatchEngine';
 import type { Realtime } from './realtime/realtime';
 import type { Account, Store } from './store';
 
@@ -13,6 +14,7 @@ export interface ServerContext {
   clock: Clock;
   realtime: Realtime;
   auth: AuthService;
+  dispatch: DispatchEngine;
 }
 
 /** A feature's routes: a Fastify plugin registered by `buildServer`. */

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
   const { flags, webDir } = readFlags();
   const config = loadConfig();
   if (webDir) config.webDir = path.resolve(webDir);
+  if (flags.demo) config.allowMockedDrivers ??= true;
   const server = await buildServer(config);
   const url = await server.listen();
   server.app.log.info(

@@ -19,6 +19,8 @@ export interface DriverAccount {
   status: string;
   /** End of the paid period (ms since epoch); null when it has no end. */
   premiumUntil: number | null;
+  /** The online flag as stored; administrators' changes reach the engine through it. */
+  online: boolean;
 }
 
 export interface DriverStateRow {

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { DispatchRepo } from './dispatch';
 import { migrations as allMigrations, type Migration } from './migrations';
 import { SessionRepo } from './sessions';
 import { UserRepo } from './users';
@@ -15,6 +16,7 @@ import { UserRepo } from './users';
 export class Store {
   readonly users: UserRepo;
   readonly sessions: SessionRepo;
+  readonly dispatch: DispatchRepo;
 
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -30,6 +32,7 @@ export class Store {
     this.migrate(migrations);
     this.users = new UserRepo(this);
     this.sessions = new SessionRepo(this);
+    this.dispatch = new DispatchRepo(this);
   }
 
   /** A cached prepared statement. Only repositories of this folder call it. */

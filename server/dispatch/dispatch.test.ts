@@ -1,0 +1,499 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { VirtualClock } from '../clock';
+import { startTestServer, type TestServer } from '../test/harness';
+import {
+  expectOk,
+  joinAs,
+  location,
+  north,
+  onlineDriver,
+  pickup,
+  type Member,
+} from './dispatchTestKit';
+
+const BASE: [number, number] = [25.0478, 121.517];
+const OFFER_MS = 180_000;
+const GIVE_UP_MS = 600_000;
+const DAY_MS = 86_400_000;
+
+let clock: VirtualClock;
+let t: TestServer;
+let staff: Member;
+
+async function start(dataDir?: string): Promise<TestServer> {
+  return startTestServer({
+    clock,
+    accessTokenTtlMs: DAY_MS,
+    offerMs: OFFER_MS,
+    giveUpMs: GIVE_UP_MS,
+    searchRadiusM: 10_000,
+    allowMockedDrivers: false,
+    ...(dataDir ? { dataDir } : {}),
+  });
+}
+
+beforeEach(async () => {
+  clock = new VirtualClock();
+  t = await start();
+  staff = await joinAs(t, 'dispatcher');
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+const at = (metres: number) => north(BASE[0], BASE[1], metres);
+
+async function createOrder(body = pickup(...BASE)) {
+  return expectOk(staff.post('/orders', body)) as Promise<{ orderId: number; dispatch: string }>;
+}
+
+async function orderById(id: number, status = 'all') {
+  const list = await expectOk(staff.get(`/orders?status=${status}`));
+  return (list.orders as any[]).find((o) => o.id === id);
+}
+
+async function driverStatus(driver: Member) {
+  return expectOk(driver.get('/driver/status'));
+}
+
+describe('choosing a driver', () => {
+  it('offers a new order to the nearest idle driver and shows the open offer to the staff', async () => {
+    const far = await onlineDriver(t, '遠', ...at(3000));
+    const near = await onlineDriver(t, '近', ...at(800));
+    const mocked = await onlineDriver(t, '假', ...at(100), { isMocked: true });
+    const offline = await joinAs(t, 'premium', { name: '離' });
+    await expectOk(offline.post('/driver/location', location(...at(50))));
+
+    const created = await createOrder({
+      ...pickup(...BASE),
+      dropoffAddress: ' 台北101 ',
+      customerName: '王小姐',
+      note: '   ',
+    } as never);
+    expect(created).toEqual({ orderId: expect.any(Number), dispatch: 'offered' });
+
+    const offer = await near.waitFor('offer');
+    expect(offer).toMatchObject({
+      offerId: expect.any(Number),
+      orderId: created.orderId,
+      remainingMs: OFFER_MS,
+      totalMs: OFFER_MS,
+      pickupAddress: '臺北車站',
+      pickupLat: BASE[0],
+      pickupLng: BASE[1],
+      dropoffAddress: '台北101',
+      customerName: '王小姐',
+      note: null,
+    });
+    expect(Math.abs(offer.distanceM - 800)).toBeLessThan(5);
+    for (const other of [far, mocked, offline]) expect(await other.saw('offer')).toBe(false);
+
+    clock.advance(30_000);
+    const summary = await orderById(created.orderId, 'active');
+    expect(summary).toMatchObject({
+      status: 'dispatching',
+      offering: { driverName: '近', remainingMs: OFFER_MS - 30_000, totalMs: OFFER_MS },
+      driver: null,
+      attempts: 1,
+    });
+    expect((await driverStatus(near)).offer).toMatchObject({
+      offerId: offer.offerId,
+      remainingMs: OFFER_MS - 30_000,
+    });
+    await staff.waitFor('order_update', (o) => o.id === created.orderId && o.offering !== null);
+  });
+
+  it('gives each driver one open offer at a time', async () => {
+    const near = await onlineDriver(t, '近', ...at(500));
+    const next = await onlineDriver(t, '次', ...at(2000));
+    const first = await createOrder();
+    const second = await createOrder(pickup(...at(100), '第二單'));
+    expect((await near.waitFor('offer')).orderId).toBe(first.orderId);
+    expect((await next.waitFor('offer')).orderId).toBe(second.orderId);
+  });
+
+  it('leaves drivers beyond the search radius alone and counts the attempts', async () => {
+    const distant = await onlineDriver(t, '遠', ...at(12_000));
+    const created = await createOrder();
+    expect(created.dispatch).toBe('searching');
+    clock.advance(15_000);
+    const summary = await orderById(created.orderId);
+    expect(summary).toMatchObject({ status: 'dispatching', offering: null });
+    expect(summary.attempts).toBeGreaterThanOrEqual(2);
+    expect(await distant.saw('offer')).toBe(false);
+  });
+
+  it('dispatches a searching order when a driver comes online or moves near it', async () => {
+    const created = await createOrder();
+    expect(created.dispatch).toBe('searching');
+    const mover = await onlineDriver(t, '動', ...at(20_000));
+    expect(await mover.saw('offer')).toBe(false);
+    await expectOk(mover.post('/driver/location', location(...at(1500))));
+    expect((await mover.waitFor('offer')).orderId).toBe(created.orderId);
+
+    const second = await createOrder();
+    const newcomer = await onlineDriver(t, '新', ...at(3000));
+    expect((await newcomer.waitFor('offer')).orderId).toBe(second.orderId);
+  });
+
+  it('offers mocked positions only when the setting allows it', async () => {
+    await t.close();
+    t = await startTestServer({ clock, accessTokenTtlMs: DAY_MS, allowMockedDrivers: true });
+    staff = await joinAs(t, 'dispatcher');
+    const mocked = await onlineDriver(t, '假', ...at(100), { isMocked: true });
+    await createOrder();
+    await mocked.waitFor('offer');
+  });
+});
+
+describe('answers to an offer', () => {
+  it('moves to the next driver at once when the offered driver rejects', async () => {
+    const near = await onlineDriver(t, '近', ...at(500));
+    const next = await onlineDriver(t, '次', ...at(2000));
+    const { orderId } = await createOrder();
+    const offer = await near.waitFor('offer');
+    await expectOk(near.post(`/driver/offers/${offer.offerId}/reject`));
+    expect((await next.waitFor('offer')).orderId).toBe(orderId);
+    expect(await driverStatus(near)).toEqual({ online: true, offer: null, order: null });
+    // The rejecting driver is free for other orders, but not offered this one again.
+    const other = await createOrder(pickup(...at(400), '另一單'));
+    expect((await near.waitFor('offer', (o) => o.orderId === other.orderId)).orderId).toBe(
+      other.orderId,
+    );
+  });
+
+  it('takes a driver who lets the offer lapse offline and offers the order to the next', async () => {
+    const near = await onlineDriver(t, '近', ...at(500));
+    const next = await onlineDriver(t, '次', ...at(2000));
+    const { orderId } = await createOrder();
+    const offer = await near.waitFor('offer');
+
+    clock.advance(OFFER_MS - 1);
+    expect(await near.saw('offer_expired')).toBe(false);
+    clock.advance(1);
+    expect(await near.waitFor('offer_expired')).toEqual({ message: '未在時限內回應，已自動下線' });
+    await staff.waitFor('driver_update', (p) => p.driverId === near.id && p.online === false);
+    expect((await next.waitFor('offer')).orderId).toBe(orderId);
+    expect(await driverStatus(near)).toEqual({ online: false, offer: null, order: null });
+
+    const late = await near.post(`/driver/offers/${offer.offerId}/accept`);
+    expect(late.status).toBe(409);
+    expect(late.body).toEqual({ error: '此派單已失效' });
+  });
+
+  it('assigns the order on accept and keeps the driver on it after the account is gone', async () => {
+    const driver = await onlineDriver(t, '陳大文', ...at(500), { plateNo: 'ABC-1234' });
+    const stranger = await onlineDriver(t, '路人', ...at(9000));
+    const { orderId } = await createOrder();
+    const offer = await driver.waitFor('offer');
+
+    const someoneElse = await stranger.post(`/driver/offers/${offer.offerId}/accept`);
+    expect(someoneElse.status).toBe(409);
+    expect(someoneElse.body.error).toBe('此派單已失效');
+
+    const accepted = await expectOk(driver.post(`/driver/offers/${offer.offerId}/accept`));
+    expect(accepted.order).toEqual({
+      id: orderId,
+      status: 'assigned',
+      pickupAddress: '臺北車站',
+      pickupLat: BASE[0],
+      pickupLng: BASE[1],
+      dropoffAddress: null,
+      customerName: null,
+      customerPhone: null,
+      note: null,
+    });
+    const again = await driver.post(`/driver/offers/${offer.offerId}/accept`);
+    expect(again.status).toBe(409);
+
+    t.server.store.users.markDeleted(driver.id, clock.now());
+    const summary = await orderById(orderId);
+    expect(summary.status).toBe('assigned');
+    expect(summary.offering).toBeNull();
+    expect(summary.driver).toMatchObject({ name: '陳大文', plateNo: 'ABC-1234' });
+    expect(summary.driver.phone).toMatch(/^09\d{8}$/);
+  });
+});
+
+describe('driving an order', () => {
+  async function assigned() {
+    const driver = await onlineDriver(t, '司機', ...at(500));
+    const { orderId } = await createOrder();
+    const offer = await driver.waitFor('offer');
+    await expectOk(driver.post(`/driver/offers/${offer.offerId}/accept`));
+    return { driver, orderId };
+  }
+
+  it('goes from assigned to picked up to completed, for the assigned driver only', async () => {
+    const { driver, orderId } = await assigned();
+    const other = await onlineDriver(t, '別人', ...at(5000));
+
+    expect((await other.post(`/driver/orders/${orderId}/pickup`)).status).toBe(403);
+    const early = await driver.post(`/driver/orders/${orderId}/complete`);
+    expect(early.status).toBe(409);
+
+    const picked = await expectOk(driver.post(`/driver/orders/${orderId}/pickup`));
+    expect(picked.order).toMatchObject({ id: orderId, status: 'picked_up' });
+    expect((await driverStatus(driver)).order).toMatchObject({ status: 'picked_up' });
+    expect((await other.post(`/driver/orders/${orderId}/complete`)).status).toBe(403);
+
+    const online = await expectOk(staff.get('/orders/drivers/online'));
+    expect(online.drivers.find((d: any) => d.id === driver.id)).toMatchObject({ busy: true });
+
+    const done = await expectOk(driver.post(`/driver/orders/${orderId}/complete`));
+    expect(done).toEqual({ order: null });
+    expect(await driverStatus(driver)).toEqual({ online: true, offer: null, order: null });
+    expect((await orderById(orderId)).status).toBe('completed');
+    await staff.waitFor('order_update', (o) => o.id === orderId && o.status === 'completed');
+  });
+
+  it('refuses to take a driver offline while an order is in progress', async () => {
+    const { driver } = await assigned();
+    const res = await driver.post('/driver/online', { online: false });
+    expect(res.status).toBe(409);
+    expect(res.body.error).toBe('執行訂單中，完成後才能下線');
+  });
+
+  it('offers the next searching order as soon as the driver is free again', async () => {
+    const { driver, orderId } = await assigned();
+    const waiting = await createOrder(pickup(...at(200), '排隊中'));
+    expect(waiting.dispatch).toBe('searching');
+    await expectOk(driver.post(`/driver/orders/${orderId}/pickup`));
+    await expectOk(driver.post(`/driver/orders/${orderId}/complete`));
+    expect((await driver.waitFor('offer', (o) => o.orderId === waiting.orderId)).orderId).toBe(
+      waiting.orderId,
+    );
+  });
+});
+
+describe('searching and giving up', () => {
+  it('fails an order nobody can take after the give-up time, and redispatch starts over', async () => {
+    const { orderId } = await createOrder();
+    clock.advance(GIVE_UP_MS - 1);
+    expect((await orderById(orderId)).status).toBe('dispatching');
+    clock.advance(1);
+    expect((await orderById(orderId)).status).toBe('failed');
+    await staff.waitFor('order_update', (o) => o.id === orderId && o.status === 'failed');
+
+    const driver = await onlineDriver(t, '晚到', ...at(700));
+    expect(await driver.saw('offer')).toBe(false);
+    const redispatched = await expectOk(staff.post(`/orders/${orderId}/redispatch`));
+    expect(redispatched).toEqual({ orderId, dispatch: 'offered' });
+    expect((await driver.waitFor('offer')).orderId).toBe(orderId);
+    expect((await orderById(orderId)).attempts).toBe(1);
+
+    const notFailed = await staff.post(`/orders/${orderId}/redispatch`);
+    expect(notFailed.status).toBe(409);
+  });
+
+  it('gives a driver who declined in the last round a new chance after redispatch', async () => {
+    const driver = await onlineDriver(t, '唯一', ...at(700));
+    const { orderId } = await createOrder();
+    const offer = await driver.waitFor('offer');
+    await expectOk(driver.post(`/driver/offers/${offer.offerId}/reject`));
+    clock.advance(GIVE_UP_MS);
+    expect((await orderById(orderId)).status).toBe('failed');
+    const from = driver.events.length;
+    await expectOk(staff.post(`/orders/${orderId}/redispatch`));
+    await driver.waitFor('offer', (o) => o.orderId === orderId, from);
+  });
+});
+
+describe('switchboard actions', () => {
+  it('tells the assigned driver, and the driver holding an offer, that an order was cancelled', async () => {
+    const holder = await onlineDriver(t, '候', ...at(500));
+    const { orderId: offered } = await createOrder();
+    await holder.waitFor('offer');
+    await expectOk(staff.post(`/orders/${offered}/cancel`, { reason: '乘客取消' }));
+    expect(await holder.waitFor('order_cancelled')).toEqual({
+      orderId: offered,
+      reason: '乘客取消',
+    });
+    expect(await driverStatus(holder)).toEqual({ online: true, offer: null, order: null });
+    expect(await orderById(offered)).toMatchObject({
+      status: 'cancelled',
+      cancelReason: '乘客取消',
+      offering: null,
+    });
+
+    const { orderId: taken } = await createOrder();
+    const offer = await holder.waitFor('offer', (o) => o.orderId === taken);
+    await expectOk(holder.post(`/driver/offers/${offer.offerId}/accept`));
+    await expectOk(staff.post(`/orders/${taken}/cancel`, { reason: '重複叫車' }));
+    expect(await holder.waitFor('order_cancelled', (p) => p.orderId === taken)).toEqual({
+      orderId: taken,
+      reason: '重複叫車',
+    });
+    expect((await driverStatus(holder)).order).toBeNull();
+    // Free again: the driver may go offline now.
+    await expectOk(holder.post('/driver/online', { online: false }));
+
+    const twice = await staff.post(`/orders/${taken}/cancel`, { reason: '其他' });
+    expect(twice.status).toBe(409);
+  });
+
+  it('deletes finished orders and skips the ones in progress', async () => {
+    const driver = await onlineDriver(t, '司機', ...at(500));
+    const { orderId: inProgress } = await createOrder();
+    const offer = await driver.waitFor('offer');
+    await expectOk(driver.post(`/driver/offers/${offer.offerId}/accept`));
+    const { orderId: cancelled } = await createOrder(pickup(...at(-50_000), '遠方'));
+    await expectOk(staff.post(`/orders/${cancelled}/cancel`, { reason: '乘客取消' }));
+    const { orderId: failed } = await createOrder(pickup(...at(-60_000), '更遠'));
+    clock.advance(GIVE_UP_MS);
+
+    const answer = await expectOk(
+      staff.post('/orders/delete', { ids: [inProgress, cancelled, failed, 999_999] }),
+    );
+    expect(answer).toEqual({ deleted: 2, skipped: [inProgress] });
+    const all = await expectOk(staff.get('/orders?status=all'));
+    expect(all.orders.map((o: any) => o.id)).toEqual([inProgress]);
+  });
+
+  it('lists orders newest first, active ones by default', async () => {
+    const first = await createOrder();
+    clock.advance(1000);
+    const second = await createOrder(pickup(...at(100), '第二'));
+    await expectOk(staff.post(`/orders/${first.orderId}/cancel`, { reason: '乘客取消' }));
+    const active = await expectOk(staff.get('/orders'));
+    expect(active.orders.map((o: any) => o.id)).toEqual([second.orderId]);
+    const all = await expectOk(staff.get('/orders?status=all'));
+    expect(all.orders.map((o: any) => o.id)).toEqual([second.orderId, first.orderId]);
+    expect((await staff.get('/orders?status=bogus')).status).toBe(400);
+  });
+
+  it.each([
+    ['outside every served area', pickup(35.68, 139.65, '東京'), '上車地點不在服務範圍內'],
+    ['without an address', pickup(...BASE, '  '), '請填寫上車地點'],
+    ['with a latitude out of range', pickup(95, 121.5), '上車地點座標不正確'],
+  ])('refuses an order %s', async (_name, body, error) => {
+    const res = await staff.post('/orders', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(error);
+  });
+
+  it.each(['basic', 'premium'] as const)(
+    'keeps the switchboard closed to %s members',
+    async (role) => {
+      const member = await joinAs(t, role);
+      for (const [method, url] of [
+        ['GET', '/orders'],
+        ['POST', '/orders'],
+        ['GET', '/orders/drivers/online'],
+        ['POST', '/orders/delete'],
+        ['POST', '/orders/1/cancel'],
+      ]) {
+        const res = await t.request(method, url, { token: member.token, body: {} });
+        expect([url, res.status, res.body?.error]).toEqual([url, 403, '沒有權限']);
+      }
+    },
+  );
+});
+
+describe('drivers online and their positions', () => {
+  it('relays each position to the staff at once and lists online drivers', async () => {
+    const driver = await onlineDriver(t, '林', ...at(500), { plateNo: 'TAX-0001' });
+    const from = staff.events.length;
+    clock.advance(5000);
+    await expectOk(driver.post('/driver/location', { ...location(...at(600)), heading: 45 }));
+    const relayed = await staff.waitFor('driver_location', (p) => p.id === driver.id, from);
+    expect(relayed).toMatchObject({
+      id: driver.id,
+      lat: at(600)[0],
+      lng: at(600)[1],
+      name: '林',
+      plateNo: 'TAX-0001',
+      busy: false,
+      heading: 45,
+      isMocked: false,
+      updatedAt: new Date(clock.now()).toISOString(),
+    });
+    const online = await expectOk(staff.get('/orders/drivers/online'));
+    expect(online.drivers).toEqual([relayed]);
+
+    await expectOk(driver.post('/driver/online', { online: false }));
+    await staff.waitFor('driver_update', (p) => p.driverId === driver.id && p.online === false);
+    expect((await expectOk(staff.get('/orders/drivers/online'))).drivers).toEqual([]);
+  });
+
+  it.each([
+    ['a latitude beyond 90', { lat: 91, lng: 121 }],
+    ['a longitude beyond 180', { lat: 25, lng: -181 }],
+    ['a text latitude', { lat: '25', lng: 121 }],
+    ['no longitude', { lat: 25 }],
+    ['a text heading', { lat: 25, lng: 121, heading: 'north' }],
+    ['a number for the mocked flag', { lat: 25, lng: 121, isMocked: 1 }],
+  ])('refuses a position with %s', async (_name, body) => {
+    const driver = await joinAs(t, 'premium');
+    const res = await driver.post('/driver/location', body);
+    expect(res.status).toBe(400);
+  });
+
+  it('lets a driver go online only with a paid period and a recent position', async () => {
+    const driver = await joinAs(t, 'premium');
+    const noFix = await driver.post('/driver/online', { online: true });
+    expect([noFix.status, noFix.body.error]).toEqual([409, '請先開啟定位']);
+    await expectOk(driver.post('/driver/location', location(...BASE)));
+    clock.advance(120_001);
+    const stale = await driver.post('/driver/online', { online: true });
+    expect([stale.status, stale.body.error]).toEqual([409, '請先開啟定位']);
+    await expectOk(driver.post('/driver/location', location(...BASE)));
+    expect(await expectOk(driver.post('/driver/online', { online: true }))).toEqual({
+      online: true,
+    });
+    await staff.waitFor('driver_update', (p) => p.driverId === driver.id && p.online === true);
+
+    const expired = await joinAs(t, 'premium', { premiumUntil: clock.now() - 1 });
+    await expectOk(expired.post('/driver/location', location(...BASE)));
+    const refused = await expired.post('/driver/online', { online: true });
+    expect([refused.status, refused.body.error]).toEqual([403, '高級會員已到期，請向管理員續約']);
+
+    const basic = await joinAs(t, 'basic');
+    expect((await basic.get('/driver/status')).status).toBe(403);
+  });
+});
+
+describe('restart', () => {
+  it('recovers an open offer and a searching order from the database', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-restart-'));
+    try {
+      await t.close();
+      t = await start(dataDir);
+      staff = await joinAs(t, 'dispatcher');
+      const driver = await onlineDriver(t, '重啟', ...at(500));
+      const next = await onlineDriver(t, '備援', ...at(3000));
+      const { orderId } = await createOrder();
+      const offer = await driver.waitFor('offer');
+      const { orderId: waiting } = await createOrder(pickup(...at(40_000), '遠方'));
+      clock.advance(60_000);
+      const driverToken = driver.token;
+      const nextToken = next.token;
+      await t.close();
+
+      t = await start(dataDir);
+      const status = await expectOk(t.request('GET', '/driver/status', { token: driverToken }));
+      expect(status).toMatchObject({
+        online: true,
+        offer: { offerId: offer.offerId, orderId, remainingMs: OFFER_MS - 60_000 },
+      });
+      const socket = await t.connect(driverToken);
+      const nextSocket = await t.connect(nextToken);
+      const expired = new Promise((resolve) => socket.once('offer_expired', resolve));
+      const nextOffer = new Promise<any>((resolve) => nextSocket.once('offer', resolve));
+      clock.advance(OFFER_MS - 60_000);
+      await expired;
+      expect((await nextOffer).orderId).toBe(orderId);
+
+      clock.advance(GIVE_UP_MS);
+      const dispatcher = await joinAs(t, 'dispatcher');
+      const list = await expectOk(dispatcher.get('/orders?status=all'));
+      expect(list.orders.find((o: any) => o.id === waiting).status).toBe('failed');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

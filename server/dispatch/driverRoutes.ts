@@ -1,0 +1,101 @@
+import { z } from 'zod';
+
+import type { FeaturePlugin } from '../context';
+import { HttpError, parseId, parseInput } from '../http/errors';
+import { requireUser } from '../http/guards';
+import type { Account } from '../store';
+import type { DriverAccount } from './DispatchStore';
+import { TEXT, type LocationInput } from './DispatchEngine';
+
+export const LOCATION_TEXT = '定位資料不正確';
+
+export function driverAccountOf(account: Account): DriverAccount {
+  return {
+    id: account.id,
+    name: account.name,
+    phone: account.phone ?? '',
+    plateNo: account.plateNo,
+    role: account.role,
+    status: account.status,
+    premiumUntil: account.premiumUntil,
+    online: account.online,
+  };
+}
+
+const onlineBody = z.object({ online: z.boolean() });
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The hot path of the server (every online driver, every few seconds), so it is checked by hand:
+ * latitude and longitude are required and in range; accuracy and heading, when sent, must be
+ * finite numbers; a missing heading means "no direction".
+ */
+export function readLocation(body: unknown): LocationInput {
+  if (typeof body !== 'object' || body === null) throw new HttpError(400, LOCATION_TEXT);
+  const { lat, lng, accuracy, heading, isMocked } = body as Record<string, unknown>;
+  if (!isFiniteNumber(lat) || lat < -90 || lat > 90) throw new HttpError(400, LOCATION_TEXT);
+  if (!isFiniteNumber(lng) || lng < -180 || lng > 180) throw new HttpError(400, LOCATION_TEXT);
+  if (accuracy != null && !isFiniteNumber(accuracy)) throw new HttpError(400, LOCATION_TEXT);
+  if (heading != null && !isFiniteNumber(heading)) throw new HttpError(400, LOCATION_TEXT);
+  if (isMocked != null && typeof isMocked !== 'boolean') throw new HttpError(400, LOCATION_TEXT);
+  return {
+    lat,
+    lng,
+    accuracy: accuracy ?? 0,
+    heading: heading ?? -1,
+    isMocked: isMocked ?? false,
+  };
+}
+
+/** The paid driver's endpoints; every other role is refused. */
+export const driverRoutes: FeaturePlugin = async (app) => {
+  const engine = () => app.tavora.dispatch;
+  const preHandler = requireUser('premium');
+
+  app.get('/driver/status', { preHandler }, async (request) => {
+    engine().noteAccount(driverAccountOf(request.user));
+    return engine().driverStatus(request.user.id);
+  });
+
+  app.post('/driver/online', { preHandler }, async (request) => {
+    const { online } = parseInput(onlineBody, request.body);
+    engine().setOnline(driverAccountOf(request.user), online);
+    return { online };
+  });
+
+  app.post('/driver/location', { preHandler }, async (request) => {
+    engine().reportLocation(driverAccountOf(request.user), readLocation(request.body));
+    return { ok: true };
+  });
+
+  app.post<{ Params: { offerId: string } }>(
+    '/driver/offers/:offerId/accept',
+    { preHandler },
+    async (request) => {
+      const offerId = parseId(request.params.offerId, TEXT.offerGone);
+      return { order: engine().acceptOffer(driverAccountOf(request.user), offerId) };
+    },
+  );
+
+  app.post<{ Params: { offerId: string } }>(
+    '/driver/offers/:offerId/reject',
+    { preHandler },
+    async (request) => {
+      const offerId = parseId(request.params.offerId, TEXT.offerGone);
+      engine().rejectOffer(driverAccountOf(request.user), offerId);
+      return { ok: true };
+    },
+  );
+
+  for (const step of ['pickup', 'complete'] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/driver/orders/:id/${step}`,
+      { preHandler },
+      async (request) => {
+        const orderId = parseId(request.params.id, TEXT.orderNotFound);
+        return { order: engine().advanceOrder(driverAccountOf(request.user), orderId, step) };
+      },
+    );
+  }
+};

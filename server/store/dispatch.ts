@@ -1,0 +1,344 @@
+import type {
+  DispatchStore,
+  DriverAccount,
+  DriverStateRow,
+  NewOrder,
+  OfferRow,
+  OfferStatus,
+  OrderRow,
+  OrderStatus,
+} from '../dispatch/DispatchStore';
+import type { Store } from './Store';
+
+interface OrderRecord {
+  id: number;
+  status: OrderStatus;
+  pickup_address: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  pickup_place_id: string | null;
+  dropoff_address: string | null;
+  customer_name: string | null;
+  customer_phone: string | null;
+  note: string | null;
+  created_by: number | null;
+  driver_id: number | null;
+  driver_name: string | null;
+  driver_plate: string | null;
+  driver_phone: string | null;
+  attempts: number;
+  cancel_reason: string | null;
+  round: number;
+  dispatch_since: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface OfferRecord {
+  id: number;
+  order_id: number;
+  driver_id: number;
+  round: number;
+  distance_m: number;
+  created_at: number;
+  expires_at: number;
+  status: OfferStatus;
+}
+
+const ORDER_COLUMNS =
+  'id, status, pickup_address, pickup_lat, pickup_lng, pickup_place_id, dropoff_address, ' +
+  'customer_name, customer_phone, note, created_by, driver_id, driver_name, driver_plate, ' +
+  'driver_phone, attempts, cancel_reason, round, dispatch_since, created_at, updated_at';
+const OFFER_COLUMNS = 'id, order_id, driver_id, round, distance_m, created_at, expires_at, status';
+const ACTIVE = `status IN ('dispatching', 'assigned', 'picked_up')`;
+
+function toOrder(r: OrderRecord): OrderRow {
+  return {
+    id: r.id,
+    status: r.status,
+    pickupAddress: r.pickup_address,
+    pickupLat: r.pickup_lat,
+    pickupLng: r.pickup_lng,
+    pickupPlaceId: r.pickup_place_id,
+    dropoffAddress: r.dropoff_address,
+    customerName: r.customer_name,
+    customerPhone: r.customer_phone,
+    note: r.note,
+    createdBy: r.created_by,
+    driverId: r.driver_id,
+    driverName: r.driver_name,
+    driverPlate: r.driver_plate,
+    driverPhone: r.driver_phone,
+    attempts: r.attempts,
+    cancelReason: r.cancel_reason,
+    round: r.round,
+    dispatchSince: r.dispatch_since,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+function toOffer(r: OfferRecord): OfferRow {
+  return {
+    id: r.id,
+    orderId: r.order_id,
+    driverId: r.driver_id,
+    round: r.round,
+    distanceM: r.distance_m,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+    status: r.status,
+  };
+}
+
+/** Orders, offers and driver positions: the storage side of the dispatch engine. */
+export class DispatchRepo implements DispatchStore {
+  constructor(private readonly store: Store) {}
+
+  transaction<T>(fn: () => T): T {
+    return this.store.transaction(fn);
+  }
+
+  getDriverAccount(driverId: number): DriverAccount | undefined {
+    const row = this.store
+      .prepare(
+        `SELECT id, name, phone, plate_no, role, status, premium_until, online FROM users
+         WHERE id = ? AND deleted_at IS NULL`,
+      )
+      .get(driverId) as
+      | {
+          id: number;
+          name: string;
+          phone: string | null;
+          plate_no: string | null;
+          role: string;
+          status: string;
+          premium_until: number | null;
+          online: number;
+        }
+      | undefined;
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      name: row.name,
+      phone: row.phone ?? '',
+      plateNo: row.plate_no,
+      role: row.role,
+      status: row.status,
+      premiumUntil: row.premium_until,
+      online: row.online === 1,
+    };
+  }
+
+  listDriverStates(): DriverStateRow[] {
+    const rows = this.store
+      .prepare(
+        `SELECT u.id, u.online, p.lat, p.lng, p.accuracy, p.heading, p.is_mocked, p.located_at
+         FROM users u LEFT JOIN driver_positions p ON p.driver_id = u.id
+         WHERE u.deleted_at IS NULL AND (u.online = 1 OR p.driver_id IS NOT NULL)`,
+      )
+      .all() as {
+      id: number;
+      online: number;
+      lat: number | null;
+      lng: number | null;
+      accuracy: number | null;
+      heading: number | null;
+      is_mocked: number | null;
+      located_at: number | null;
+    }[];
+    return rows.map((r) => ({
+      driverId: r.id,
+      online: r.online === 1,
+      lat: r.lat,
+      lng: r.lng,
+      accuracy: r.accuracy ?? 0,
+      heading: r.heading ?? -1,
+      mocked: r.is_mocked === 1,
+      locatedAt: r.located_at,
+    }));
+  }
+
+  setDriverOnline(driverId: number, online: boolean): void {
+    this.store
+      .prepare('UPDATE users SET online = ? WHERE id = ? AND deleted_at IS NULL')
+      .run(online ? 1 : 0, driverId);
+  }
+
+  savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): void {
+    const upsert = this.store.prepare(
+      `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading, is_mocked, located_at)
+       SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+       ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
+         accuracy = excluded.accuracy, heading = excluded.heading,
+         is_mocked = excluded.is_mocked, located_at = excluded.located_at`,
+    );
+    this.store.transaction(() => {
+      for (const p of positions) {
+        upsert.run(
+          p.driverId,
+          p.lat,
+          p.lng,
+          p.accuracy,
+          p.heading,
+          p.mocked ? 1 : 0,
+          p.locatedAt,
+          p.driverId,
+        );
+      }
+    });
+  }
+
+  insertOrder(order: NewOrder, now: number): number {
+    const result = this.store
+      .prepare(
+        `INSERT INTO orders (status, pickup_address, pickup_lat, pickup_lng, pickup_place_id,
+           dropoff_address, customer_name, customer_phone, note, created_by, dispatch_since,
+           created_at, updated_at)
+         VALUES ('dispatching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        order.pickupAddress,
+        order.pickupLat,
+        order.pickupLng,
+        order.pickupPlaceId,
+        order.dropoffAddress,
+        order.customerName,
+        order.customerPhone,
+        order.note,
+        order.createdBy,
+        now,
+        now,
+        now,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  getOrder(orderId: number): OrderRow | undefined {
+    const row = this.store
+      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`)
+      .get(orderId) as OrderRecord | undefined;
+    return row ? toOrder(row) : undefined;
+  }
+
+  listOrders(activeOnly: boolean): OrderRow[] {
+    const sql = activeOnly
+      ? `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE} ORDER BY created_at DESC, id DESC`
+      : `SELECT ${ORDER_COLUMNS} FROM orders ORDER BY created_at DESC, id DESC`;
+    return (this.store.prepare(sql).all() as OrderRecord[]).map(toOrder);
+  }
+
+  listOrdersWithStatus(status: OrderStatus): OrderRow[] {
+    const rows = this.store
+      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE status = ? ORDER BY created_at, id`)
+      .all(status) as OrderRecord[];
+    return rows.map(toOrder);
+  }
+
+  listAssignments(): { orderId: number; driverId: number }[] {
+    return this.store
+      .prepare(
+        `SELECT id AS orderId, driver_id AS driverId FROM orders
+         WHERE status IN ('assigned', 'picked_up') AND driver_id IS NOT NULL`,
+      )
+      .all() as { orderId: number; driverId: number }[];
+  }
+
+  addAttempt(orderId: number, now: number): void {
+    this.store
+      .prepare('UPDATE orders SET attempts = attempts + 1, updated_at = ? WHERE id = ?')
+      .run(now, orderId);
+  }
+
+  setOrderStatus(orderId: number, from: OrderStatus, to: OrderStatus, now: number): boolean {
+    const stamp =
+      to === 'picked_up' ? 'picked_up_at' : to === 'completed' ? 'completed_at' : 'updated_at';
+    const result = this.store
+      .prepare(
+        `UPDATE orders SET status = ?, updated_at = ?, ${stamp} = ? WHERE id = ? AND status = ?`,
+      )
+      .run(to, now, now, orderId, from);
+    return result.changes === 1;
+  }
+
+  assignOrder(orderId: number, driver: DriverAccount, now: number): boolean {
+    const result = this.store
+      .prepare(
+        `UPDATE orders SET status = 'assigned', driver_id = ?, driver_name = ?, driver_plate = ?,
+           driver_phone = ?, assigned_at = ?, updated_at = ?
+         WHERE id = ? AND status = 'dispatching'`,
+      )
+      .run(driver.id, driver.name, driver.plateNo, driver.phone, now, now, orderId);
+    return result.changes === 1;
+  }
+
+  cancelOrder(orderId: number, reason: string | null, now: number): boolean {
+    const result = this.store
+      .prepare(
+        `UPDATE orders SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, updated_at = ?
+         WHERE id = ? AND status IN ('dispatching', 'assigned', 'picked_up', 'failed')`,
+      )
+      .run(reason, now, now, orderId);
+    return result.changes === 1;
+  }
+
+  restartDispatch(orderId: number, now: number): boolean {
+    const result = this.store
+      .prepare(
+        `UPDATE orders SET status = 'dispatching', attempts = 0, round = round + 1,
+           dispatch_since = ?, updated_at = ?, driver_id = NULL, driver_name = NULL,
+           driver_plate = NULL, driver_phone = NULL
+         WHERE id = ? AND status = 'failed'`,
+      )
+      .run(now, now, orderId);
+    return result.changes === 1;
+  }
+
+  deleteOrder(orderId: number): boolean {
+    const result = this.store
+      .prepare(`DELETE FROM orders WHERE id = ? AND status IN ('completed', 'cancelled', 'failed')`)
+      .run(orderId);
+    return result.changes === 1;
+  }
+
+  insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): number {
+    const result = this.store
+      .prepare(
+        `INSERT INTO offers (order_id, driver_id, round, distance_m, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        offer.orderId,
+        offer.driverId,
+        offer.round,
+        offer.distanceM,
+        offer.createdAt,
+        offer.expiresAt,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): boolean {
+    const result = this.store
+      .prepare(`UPDATE offers SET status = ?, closed_at = ? WHERE id = ? AND status = 'open'`)
+      .run(status, now, offerId);
+    return result.changes === 1;
+  }
+
+  listOpenOffers(): OfferRow[] {
+    const rows = this.store
+      .prepare(`SELECT ${OFFER_COLUMNS} FROM offers WHERE status = 'open' ORDER BY id`)
+      .all() as OfferRecord[];
+    return rows.map(toOffer);
+  }
+
+  listDecliners(orderId: number, round: number): number[] {
+    const rows = this.store
+      .prepare(
+        `SELECT DISTINCT driver_id FROM offers
+         WHERE order_id = ? AND round = ? AND status IN ('rejected', 'expired', 'withdrawn')`,
+      )
+      .all(orderId, round) as { driver_id: number }[];
+    return rows.map((r) => r.driver_id);
+  }
+}
