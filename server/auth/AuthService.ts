@@ -34,6 +34,7 @@ export interface Authenticated {
 }
 
 const PHONE_PATTERN = /^09\d{8}$/;
+const PRUNE_AFTER_MS = 7 * 86_400_000;
 
 /** Accounts, passwords, sessions and tokens. */
 export class AuthService {
@@ -51,6 +52,8 @@ export class AuthService {
     this.tokens = new AccessTokens(secret, config.accessTokenTtlMs, () => clock.now());
     this.throttle = new LoginThrottle(clock, config.loginWindowMs);
     realtime.setHandshakeCheck((token) => this.handshake(token));
+    // Hashes of long-dead sessions serve no check any more (reuse detection needs only live ones).
+    store.sessions.prune(clock.now() - PRUNE_AFTER_MS);
   }
 
   hashPassword(password: string): Promise<string> {
