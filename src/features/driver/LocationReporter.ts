@@ -1,0 +1,130 @@
+import type { ApiClient } from '../../core/api/ApiClient';
+import { systemClock, type Clock } from '../../core/clock';
+import { withTimeLimit, type Geolocation, type LocationFix } from './geolocation/Geolocation';
+import { createPlatformGeolocation } from './geolocation/platformGeolocation';
+
+export type { LocationFix } from './geolocation/Geolocation';
+
+export const LOCATION_PATH = '/driver/location';
+/** Unforced posts start at least this many whole seconds apart. */
+const POST_SPACING_S = 5;
+const HEARTBEAT_MS = 45_000;
+/** A heartbeat re-sends only when the last post started at least this many whole seconds ago. */
+const HEARTBEAT_MIN_SILENCE_S = 40;
+const CURRENT_FIX_TIMEOUT_MS = 20_000;
+
+export const MSG_SERVICE_OFF = '請開啟手機定位（GPS）';
+export const MSG_PERMISSION_DENIED = '需要定位權限才能接單';
+export const MSG_PERMISSION_DENIED_FOREVER = '定位權限被永久拒絕，請到系統設定開啟';
+export const STREAM_ERROR_PREFIX = '定位錯誤：';
+
+/** What the reporter needs of the server client. */
+export type LocationApi = Pick<ApiClient, 'post'>;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Keeps the server told where an online driver is: posts stream positions at most one per 5 s,
+ * and re-sends the last one when the car has stood still for 40 s. One per process
+ * (getLocationReporter); it outlives the driver screen, and so does `lastPosition`.
+ */
+export class LocationReporter {
+  /** The latest position received, also when its post was skipped. */
+  lastPosition?: LocationFix;
+  /** When the last post started, ms since the epoch; the epoch makes the first fix always go. */
+  lastPostAt = 0;
+
+  private closeStream?: () => void;
+  private heartbeat?: ReturnType<typeof setInterval>;
+  /** Changes on every start and stop, so a closed stream's late fixes are dropped. */
+  private run?: object;
+
+  constructor(
+    private readonly api: LocationApi,
+    private readonly geolocation: Geolocation,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Begins, or restarts, continuous reporting; every background failure goes to `onError`. */
+  start(onError: (text: string) => void): void {
+    this.closeStream?.();
+    this.closeStream = undefined;
+    const run = {};
+    this.run = run;
+    this.closeStream = this.geolocation.startStream(
+      (fix) => {
+        if (this.run !== run) return;
+        this.postFix(fix).catch((error: unknown) => onError(failureText(error)));
+      },
+      (text) => {
+        if (this.run !== run) return;
+        onError(STREAM_ERROR_PREFIX + text);
+      },
+    );
+
+    if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => {
+      const position = this.lastPosition;
+      if (position === undefined) return;
+      if (this.wholeSecondsSinceLastPost() < HEARTBEAT_MIN_SILENCE_S) return;
+      this.postFix(position, true).catch((error: unknown) => onError(failureText(error)));
+    }, HEARTBEAT_MS);
+  }
+
+  /** Ends continuous reporting; `lastPosition` and `lastPostAt` stay. */
+  stop(): void {
+    this.run = undefined;
+    this.closeStream?.();
+    this.closeStream = undefined;
+    if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  /** Posts `fix` unless unforced and within 5 s of the last post; a failed post rejects. */
+  async postFix(fix: LocationFix, force = false): Promise<void> {
+    this.lastPosition = fix;
+    if (!force && this.wholeSecondsSinceLastPost() < POST_SPACING_S) return;
+    // Taken when the post starts, so a post that fails later still spaces the next one.
+    this.lastPostAt = this.clock.now();
+    await this.api.post(LOCATION_PATH, {
+      lat: fix.latitude,
+      lng: fix.longitude,
+      accuracy: fix.accuracy,
+      heading: fix.heading,
+      isMocked: fix.mocked,
+    });
+  }
+
+  /** The refusal text when location cannot be used for taking orders, else undefined. */
+  async checkLocationReady(): Promise<string | undefined> {
+    if (!(await this.geolocation.isServiceEnabled())) return MSG_SERVICE_OFF;
+    let permission = await this.geolocation.checkPermission();
+    if (permission === 'denied') permission = await this.geolocation.requestPermission();
+    if (permission === 'denied') return MSG_PERMISSION_DENIED;
+    if (permission === 'deniedForever') return MSG_PERMISSION_DENIED_FOREVER;
+    return undefined;
+  }
+
+  /** Posts one fresh position; fails when none comes within 20 s or the post fails. */
+  async sendCurrentFix(): Promise<void> {
+    const fix = await withTimeLimit(
+      this.geolocation.getCurrentPosition(CURRENT_FIX_TIMEOUT_MS),
+      CURRENT_FIX_TIMEOUT_MS,
+    );
+    await this.postFix(fix, true);
+  }
+
+  private wholeSecondsSinceLastPost(): number {
+    return Math.trunc((this.clock.now() - this.lastPostAt) / 1000);
+  }
+}
+
+let processReporter: LocationReporter | undefined;
+
+/** The process's one reporter, created on first use with the device's geolocation. */
+export function getLocationReporter(api: ApiClient): LocationReporter {
+  processReporter ??= new LocationReporter(api, createPlatformGeolocation());
+  return processReporter;
+}

@@ -1,0 +1,87 @@
+/** One position from the device: degrees, metres, degrees, and the platform's fake-location flag. */
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Direction of travel in degrees from north; 0 when the platform has none. */
+  heading: number;
+  /** True when the platform says the position comes from a mock-location provider. */
+  mocked: boolean;
+}
+
+/**
+ * The platform's answer about location permission. 'denied' may still be asked for (the system
+ * shows its dialog again); 'deniedForever' can only be changed in the system settings;
+ * 'undetermined' means the platform cannot tell.
+ */
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
+
+/** The device's geolocation service, as the location reporter needs it. */
+export interface Geolocation {
+  /** Whether the device's location service (GPS) is switched on. */
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system's permission dialog (where the platform still may) and gives its answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh fix at high accuracy; rejects with a GeolocationError after `timeoutMs`. */
+  getCurrentPosition(timeoutMs: number): Promise<LocationFix>;
+  /**
+   * Opens the continuous position stream with POSITION_STREAM settings. Returns at once with the
+   * function that closes it; nothing reaches the callbacks after that function has been called.
+   * `onError` gets the platform's own description of a failure; the stream stays open.
+   */
+  startStream(onFix: (fix: LocationFix) => void, onError: (text: string) => void): () => void;
+}
+
+/** Settings of the continuous stream, shared by every platform's implementation. */
+export const POSITION_STREAM = {
+  /** No update until the device has moved this far. */
+  distanceFilterM: 20,
+  /** Wanted time between updates (Android). */
+  intervalMs: 10_000,
+  notificationTitle: 'Tavora',
+  notificationText: '接單中，持續回報位置',
+} as const;
+
+export const POSITION_TIMEOUT_TEXT = '取得目前位置逾時，請稍後再試';
+
+/** A failure of the geolocation service; its text form is the message, ready to be shown. */
+export class GeolocationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GeolocationError';
+    Object.setPrototypeOf(this, GeolocationError.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Settles like `promise`, or rejects with a GeolocationError(POSITION_TIMEOUT_TEXT) when it has
+ * not settled after `ms`. The platforms' one-shot position requests have no time limit of their
+ * own that covers every case (waiting for a first GPS lock, a permission prompt left open).
+ */
+export function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new GeolocationError(POSITION_TIMEOUT_TEXT)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** A platform number JSON can carry: a missing or non-finite heading or accuracy becomes 0. */
+export function finiteOrZero(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}

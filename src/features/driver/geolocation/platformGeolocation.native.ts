@@ -1,0 +1,180 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { AppState, Platform, type NativeEventSubscription } from 'react-native';
+
+import {
+  finiteOrZero,
+  GeolocationError,
+  POSITION_STREAM,
+  withTimeLimit,
+  type Geolocation,
+  type LocationFix,
+  type LocationPermission,
+} from './Geolocation';
+
+/** The background task that receives the Android foreground service's position updates. */
+export const LOCATION_TASK_NAME = 'tavora-location-stream';
+
+interface StreamListener {
+  onFix(fix: LocationFix): void;
+  onError(text: string): void;
+}
+
+/** Callbacks of the one open stream of this runtime; the task hands every update to them. */
+let listener: StreamListener | undefined;
+/** Whether this runtime wants the foreground service to run. */
+let wanted = false;
+/** Start and stop requests to the service, run one after another in the order they were made. */
+let serviceQueue: Promise<void> = Promise.resolve();
+let foregroundWait: NativeEventSubscription | undefined;
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function toLocationFix(location: Location.LocationObject): LocationFix {
+  return {
+    latitude: location.coords.latitude,
+    longitude: location.coords.longitude,
+    accuracy: finiteOrZero(location.coords.accuracy),
+    heading: finiteOrZero(location.coords.heading),
+    mocked: location.mocked === true,
+  };
+}
+
+/** A never-asked permission reads as denied so that it gets asked; only a refusal that the
+ * system will not ask about again is permanent. */
+export function toLocationPermission(
+  answer: Location.LocationPermissionResponse,
+): LocationPermission {
+  if (answer.granted) return answer.ios?.scope === 'always' ? 'always' : 'whileInUse';
+  return answer.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+// The task must exist as soon as the bundle has loaded: after the system restarts the service,
+// updates arrive in a fresh runtime before (or without) any screen.
+TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
+  LOCATION_TASK_NAME,
+  async ({ data, error }) => {
+    const current = listener;
+    if (current === undefined) {
+      // A service left running by an earlier process, with nobody here to report: close it, so
+      // the notification does not claim reporting that does not happen.
+      syncService();
+      return;
+    }
+    if (error) {
+      current.onError(error.message);
+      return;
+    }
+    for (const location of data?.locations ?? []) current.onFix(toLocationFix(location));
+  },
+);
+
+function syncService(): void {
+  serviceQueue = serviceQueue.then(applyWanted).catch((error: unknown) => {
+    listener?.onError(textOf(error));
+  });
+}
+
+async function applyWanted(): Promise<void> {
+  const running = await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME);
+  if (!wanted) {
+    foregroundWait?.remove();
+    foregroundWait = undefined;
+    if (running) await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    return;
+  }
+  // One service only: a running one (also one kept from an earlier process) just gets the new
+  // listener.
+  if (running) return;
+  // Android refuses to start a foreground service from the background; wait for the app to come
+  // back instead of failing.
+  if (AppState.currentState !== 'active') {
+    foregroundWait ??= AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      foregroundWait?.remove();
+      foregroundWait = undefined;
+      syncService();
+    });
+    return;
+  }
+  await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
+    accuracy: Location.Accuracy.High,
+    distanceInterval: POSITION_STREAM.distanceFilterM,
+    timeInterval: POSITION_STREAM.intervalMs,
+    foregroundService: {
+      notificationTitle: POSITION_STREAM.notificationTitle,
+      notificationBody: POSITION_STREAM.notificationText,
+    },
+  });
+}
+
+function startServiceStream(onFix: StreamListener['onFix'], onError: StreamListener['onError']) {
+  const own: StreamListener = { onFix, onError };
+  listener = own;
+  wanted = true;
+  syncService();
+  return () => {
+    if (listener !== own) return;
+    listener = undefined;
+    wanted = false;
+    syncService();
+  };
+}
+
+/** iOS: a plain foreground stream; nothing asks for background location there. */
+function startWatchStream(onFix: StreamListener['onFix'], onError: StreamListener['onError']) {
+  let closed = false;
+  let subscription: Location.LocationSubscription | undefined;
+  Location.watchPositionAsync(
+    {
+      accuracy: Location.Accuracy.High,
+      distanceInterval: POSITION_STREAM.distanceFilterM,
+      timeInterval: POSITION_STREAM.intervalMs,
+    },
+    (location) => {
+      if (!closed) onFix(toLocationFix(location));
+    },
+    (reason) => {
+      if (!closed) onError(reason);
+    },
+  ).then(
+    (opened) => {
+      if (closed) opened.remove();
+      else subscription = opened;
+    },
+    (error: unknown) => {
+      if (!closed) onError(textOf(error));
+    },
+  );
+  return () => {
+    closed = true;
+    subscription?.remove();
+    subscription = undefined;
+  };
+}
+
+export function createPlatformGeolocation(): Geolocation {
+  return {
+    isServiceEnabled: () => Location.hasServicesEnabledAsync(),
+    checkPermission: async () =>
+      toLocationPermission(await Location.getForegroundPermissionsAsync()),
+    requestPermission: async () =>
+      toLocationPermission(await Location.requestForegroundPermissionsAsync()),
+    getCurrentPosition: (timeoutMs) =>
+      withTimeLimit(
+        Location.getCurrentPositionAsync({
+          accuracy: Location.Accuracy.High,
+          distanceInterval: 0,
+        }).then(toLocationFix, (error: unknown) => {
+          throw new GeolocationError(`無法取得目前位置：${textOf(error)}`);
+        }),
+        timeoutMs,
+      ),
+    startStream: (onFix, onError) =>
+      Platform.OS === 'android'
+        ? startServiceStream(onFix, onError)
+        : startWatchStream(onFix, onError),
+  };
+}
