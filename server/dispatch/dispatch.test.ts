@@ -457,6 +457,32 @@ describe('drivers online and their positions', () => {
   });
 });
 
+describe('administrators changing a driver', () => {
+  it.each([
+    ['disabled', 'PATCH', '/status', { status: 'disabled' }],
+    ['made a basic member', 'PATCH', '/role', { role: 'basic' }],
+    ['deleted', 'DELETE', '', undefined],
+  ])(
+    'takes a driver who is %s offline and moves the offer on',
+    async (_name, method, suffix, body) => {
+      const admin = await joinAs(t, 'super_admin');
+      const holder = await onlineDriver(t, '將被停用', ...at(500));
+      const next = await onlineDriver(t, '下一位', ...at(2500));
+      const { orderId } = await createOrder();
+      await holder.waitFor('offer');
+      const res = await t.request(method, `/admin/users/${holder.id}${suffix}`, {
+        token: admin.token,
+        body,
+      });
+      expect(res.status).toBe(204);
+      expect((await next.waitFor('offer')).orderId).toBe(orderId);
+      await staff.waitFor('driver_update', (p) => p.driverId === holder.id && p.online === false);
+      const online = await expectOk(staff.get('/orders/drivers/online'));
+      expect(online.drivers.map((d: any) => d.id)).toEqual([next.id]);
+    },
+  );
+});
+
 describe('restart', () => {
   it('recovers an open offer and a searching order from the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-restart-'));

@@ -60,7 +60,7 @@ const resetBody = z.object({ newPassword: newPasswordField.optional() }).optiona
 
 /** Member administration; super administrators only. */
 export const adminRoutes: FeaturePlugin = async (app) => {
-  const { store, clock, auth } = app.tavora;
+  const { store, clock, auth, dispatch } = app.tavora;
   const guard = { preHandler: requireUser('super_admin') };
 
   const member = (idText: string): Account => {
@@ -118,6 +118,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
         : null;
     store.users.setRole(target.id, body.role, premiumUntil);
     if (body.role !== target.role) auth.roleChanged(target.id, body.role);
+    dispatch.accountChanged(target.id);
     return reply.code(204).send();
   });
 
@@ -129,6 +130,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
       const target = member(request.params.id);
       if (target.role !== 'premium') throw new HttpError(409, TEXTS.notPremium);
       store.users.setPremiumUntil(target.id, premiumUntilAfter(clock.now(), body.months));
+      dispatch.accountChanged(target.id);
       return reply.code(204).send();
     },
   );
@@ -141,6 +143,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
       const target = member(request.params.id);
       notSelf(request, target);
       store.users.setStatus(target.id, body.status);
+      dispatch.accountChanged(target.id);
       if (body.status === 'disabled' && target.status !== 'disabled') {
         auth.endUserSessions(target.id, TEXTS.disabled);
       }
@@ -153,6 +156,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
     notSelf(request, target, TEXTS.deleteSelf);
     if (target.role === 'super_admin') throw new HttpError(409, TEXTS.deleteSuperAdmin);
     store.users.markDeleted(target.id, clock.now());
+    dispatch.accountChanged(target.id);
     auth.endUserSessions(target.id, TEXTS.deleted);
     return reply.code(204).send();
   });
