@@ -9,7 +9,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /**
  * Renders the inside of a dialog (`Dialog.Title`, `Dialog.Content`, `Dialog.Actions`, or a
@@ -80,19 +82,63 @@ export function DialogHost({ children }: { children: ReactNode }) {
       <Portal>
         {open.map((d) => (
           <Fragment key={d.id}>
-            <Dialog
-              visible
+            <DialogFrame
               dismissable={d.options.dismissable ?? true}
               onDismiss={() => d.close(undefined)}
             >
               {d.render(d.close)}
-            </Dialog>
+            </DialogFrame>
           </Fragment>
         ))}
       </Portal>
     </DialogContext.Provider>
   );
 }
+
+// Paper's Dialog look on its Modal, whose backdrop can carry a Chinese accessible name.
+function DialogFrame({
+  dismissable,
+  onDismiss,
+  children,
+}: {
+  dismissable: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      dismissable={dismissable}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="關閉"
+      testID="dialog"
+      contentContainerStyle={[
+        styles.frame,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      <View accessibilityRole="none" style={styles.inner}>
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    // Keeps the shadow from being clipped on Android, where overflow is not visible.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 3,
+    justifyContent: 'flex-start',
+  },
+  inner: { paddingTop: 8 },
+});
 
 /**
  * `show(render)` opens a dialog and resolves with its answer (undefined when dismissed). Dialogs

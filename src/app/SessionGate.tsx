@@ -1,0 +1,34 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { useSessionState } from '../core/session/SessionContext';
+import { LoginScreen } from '../features/auth/LoginScreen';
+import { DriverHomeScreen } from '../features/driver/DriverHomeScreen';
+import { BasicMemberScreen } from './BasicMemberScreen';
+import { HomeShell } from './HomeShell';
+import type { RootStackParamList } from './navigation';
+
+/** The first screen: the login screen, or the home of the signed-in user's role. */
+export function SessionGate() {
+  const { user, notice } = useSessionState();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+
+  if (!user) {
+    return <LoginScreen notice={notice} onOpenRegister={() => navigation.navigate('Register')} />;
+  }
+  switch (user.role) {
+    case 'superAdmin':
+    case 'dispatcher':
+      return (
+        <HomeShell
+          withMemberAdmin={user.role === 'superAdmin'}
+          onCreateOrder={() => navigation.navigate('CreateOrder')}
+        />
+      );
+    case 'premium':
+      return <DriverHomeScreen />;
+    case 'basic':
+    default:
+      return <BasicMemberScreen />;
+  }
+}

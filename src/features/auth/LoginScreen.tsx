@@ -1,0 +1,215 @@
+import { useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { useAppSession } from '../../core/session/SessionContext';
+import { useDialog } from '../../ui/common/dialogs';
+import { NoticeBox } from '../../ui/common/NoticeBox';
+import { BORDER_GREY, ERROR_RED, SECONDARY_GREY } from '../../ui/common/theme';
+import { useMountedRef } from '../../ui/common/useMountedRef';
+import { AuthPageLayout } from './AuthPageLayout';
+import { BusyButton } from './BusyButton';
+import { checkLoginAccount, checkLoginPassword } from './credentialRules';
+import { FieldError } from './FieldError';
+import { askServerAddress } from './ServerAddressDialog';
+
+export interface LoginScreenProps {
+  /** Why the last session ended; read once, when the screen is created. */
+  notice?: string;
+  /** Opens the registration screen on top of this one. */
+  onOpenRegister: () => void;
+}
+
+// Plain Latin letters and digits without suggestions.
+const ACCOUNT_KEYBOARD = Platform.select({
+  android: 'visible-password',
+  ios: 'ascii-capable',
+  default: 'default',
+} as const);
+
+export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
+  const session = useAppSession();
+  const showDialog = useDialog();
+  const mounted = useMountedRef();
+  const passwordRef = useRef<NativeTextInput>(null);
+  const busyRef = useRef(false);
+
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [hidePassword, setHidePassword] = useState(true);
+  const [errorText, setErrorText] = useState<string | undefined>(notice);
+  const [accountError, setAccountError] = useState<string | undefined>();
+  const [passwordError, setPasswordError] = useState<string | undefined>();
+  const [baseUrl, setBaseUrl] = useState(session.api.baseUrl);
+
+  const openServerDialog = async () => {
+    const address = await askServerAddress(showDialog, session.api.baseUrl);
+    if (address === undefined || !mounted.current) return;
+    await session.api.setBaseUrl(address);
+    if (!mounted.current) return;
+    setBaseUrl(session.api.baseUrl);
+    setErrorText(undefined);
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const badAccount = checkLoginAccount(account);
+    const badPassword = checkLoginPassword(password);
+    setAccountError(badAccount);
+    setPasswordError(badPassword);
+    if (badAccount || badPassword) return;
+
+    if (!session.api.baseUrl) {
+      await openServerDialog();
+      if (!mounted.current || !session.api.baseUrl) return;
+    }
+
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(undefined);
+    try {
+      await session.login(account.trim(), password);
+    } catch (e) {
+      if (mounted.current) setErrorText(String(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <AuthPageLayout title="Tavora" subtitle="司機・總機 智慧派車平台">
+      <Text style={styles.heading} accessibilityRole="header">
+        歡迎回來
+      </Text>
+      <Text style={styles.subheading}>請登入您的帳號</Text>
+
+      <TextInput
+        mode="outlined"
+        label="手機號碼／帳號"
+        accessibilityLabel="手機號碼／帳號"
+        value={account}
+        onChangeText={setAccount}
+        left={<TextInput.Icon icon="account-outline" focusable={false} />}
+        keyboardType={ACCOUNT_KEYBOARD}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="username"
+        textContentType="username"
+        importantForAutofill="yes"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        error={accountError !== undefined}
+        style={styles.field}
+        outlineStyle={styles.outline}
+        testID="login-account"
+      />
+      <FieldError text={accountError} />
+
+      <TextInput
+        ref={passwordRef}
+        mode="outlined"
+        label="密碼"
+        accessibilityLabel="密碼"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={hidePassword}
+        left={<TextInput.Icon icon="lock-outline" focusable={false} />}
+        right={
+          <TextInput.Icon
+            icon={hidePassword ? 'eye-outline' : 'eye-off-outline'}
+            accessibilityLabel={hidePassword ? '顯示密碼' : '隱藏密碼'}
+            onPress={() => setHidePassword((h) => !h)}
+            testID="login-password-toggle"
+          />
+        }
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="password"
+        textContentType="password"
+        importantForAutofill="yes"
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          void submit();
+        }}
+        error={passwordError !== undefined}
+        style={styles.field}
+        outlineStyle={styles.outline}
+        testID="login-password"
+      />
+      <FieldError text={passwordError} />
+
+      {errorText !== undefined ? (
+        <NoticeBox
+          text={errorText}
+          color={ERROR_RED}
+          icon="alert-circle-outline"
+          style={styles.error}
+          testID="login-error"
+        />
+      ) : null}
+
+      <View style={styles.submit}>
+        <BusyButton
+          label="登入"
+          busy={busy}
+          onPress={() => {
+            void submit();
+          }}
+          testID="login-submit"
+        />
+      </View>
+
+      <View style={styles.dividerRow}>
+        <View style={styles.line} />
+        <Text style={styles.dividerText}>還沒有帳號？</Text>
+        <View style={styles.line} />
+      </View>
+
+      <Button
+        mode="outlined"
+        onPress={onOpenRegister}
+        accessibilityLabel="註冊會員"
+        style={styles.register}
+        contentStyle={styles.registerContent}
+        labelStyle={styles.registerLabel}
+      >
+        註冊會員
+      </Button>
+
+      <Button
+        mode="text"
+        icon="server"
+        onPress={() => {
+          void openServerDialog();
+        }}
+        style={styles.server}
+        labelStyle={styles.serverLabel}
+        testID="login-server"
+      >
+        {baseUrl ? `伺服器：${baseUrl}` : '設定伺服器位址'}
+      </Button>
+    </AuthPageLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 22, lineHeight: 28, fontWeight: '800' },
+  subheading: { marginTop: 2, marginBottom: 16, color: SECONDARY_GREY, fontSize: 14 },
+  field: { backgroundColor: '#FFFFFF' },
+  outline: { borderRadius: 12 },
+  error: { marginBottom: 12 },
+  submit: { marginTop: 4 },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 18 },
+  line: { flex: 1, height: 1, backgroundColor: BORDER_GREY },
+  dividerText: { marginHorizontal: 12, color: SECONDARY_GREY, fontSize: 13 },
+  register: { borderRadius: 12 },
+  registerContent: { height: 48 },
+  registerLabel: { fontSize: 15, fontWeight: '700' },
+  server: { marginTop: 12, alignSelf: 'center', maxWidth: '100%' },
+  serverLabel: { color: SECONDARY_GREY, fontSize: 13 },
+});

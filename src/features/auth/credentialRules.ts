@@ -1,0 +1,35 @@
+// Field checks of the sign-in and registration forms. Each gives the message to show under the
+// field, or undefined when the field passes.
+
+const LOGIN_ACCOUNT = /^(09\d{8}|[A-Za-z][A-Za-z0-9_]{3,31})$/;
+const MOBILE_PHONE = /^09\d{8}$/;
+const MIN_PASSWORD_LENGTH = 8;
+
+/** A phone number or a user name, surrounding white space ignored. */
+export function checkLoginAccount(text: string): string | undefined {
+  return LOGIN_ACCOUNT.test(text.trim()) ? undefined : '請輸入 09 開頭 10 碼手機號碼或帳號';
+}
+
+/** Taken as typed: white space alone is a password. */
+export function checkLoginPassword(text: string): string | undefined {
+  return text.length > 0 ? undefined : '請輸入密碼';
+}
+
+export function checkRegisterPhone(text: string): string | undefined {
+  return MOBILE_PHONE.test(text.trim()) ? undefined : '請輸入 09 開頭 10 碼手機號碼';
+}
+
+export function checkRegisterName(text: string): string | undefined {
+  return text.trim().length > 0 ? undefined : '請輸入姓名';
+}
+
+/** Taken as typed; spaces count toward the length. */
+export function checkNewPassword(text: string): string | undefined {
+  if (text.length < MIN_PASSWORD_LENGTH) return '密碼至少 8 碼';
+  if (!/[A-Za-z]/.test(text) || !/\d/.test(text)) return '需包含英文字母與數字';
+  return undefined;
+}
+
+export function checkRepeatPassword(repeat: string, password: string): string | undefined {
+  return repeat === password ? undefined : '兩次密碼不一致';
+}

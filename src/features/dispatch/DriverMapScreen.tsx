@@ -1,0 +1,15 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+// Placeholder until the screen is built; shows only its title.
+export function DriverMapScreen() {
+  return (
+    <View style={styles.page}>
+      <Text variant="titleMedium">司機地圖</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
