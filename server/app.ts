@@ -12,7 +12,7 @@ import { driverRoutes } from './dispatch/driverRoutes';
 import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
-import { BAD_BODY_TEXT, HttpError, installErrorHandling } from './http/errors';
+import { BAD_BODY_TEXT, HttpError, installErrorHandling, sendError } from './http/errors';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { Realtime } from './realtime/realtime';
@@ -67,6 +67,10 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Malformed URLs and the like are refused before routing; they too answer in JSON.
+    frameworkErrors: (_err, _request, reply) => {
+      void sendError(reply, 400, BAD_BODY_TEXT);
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
