@@ -150,6 +150,7 @@ describe('failures', () => {
     ['error status with an "error" text', raw(409, '{"error":"訂單已被接走"}'), '訂單已被接走'],
     ['error status with "error" null', raw(400, '{"error":null,"code":"X"}'), '發生錯誤'],
     ['error status with a non-text "error"', raw(400, '{"error":{"text":"x"}}'), '發生錯誤'],
+    ['error status with a non-text "code"', raw(409, '{"error":"x","code":5}'), '發生錯誤'],
     ['error status with an array', raw(500, '["boom"]'), '發生錯誤'],
     ['error status with an empty body', raw(502, ''), '發生錯誤'],
     ['error status with an HTML page', raw(502, '<html>Bad Gateway</html>'), '發生錯誤'],

@@ -175,13 +175,23 @@ export class ApiClient {
     });
 
     if (status >= 200 && status <= 299) {
+      // A proxy's or captive portal's HTML page is no answer of our server: fail readably.
       if (decoded === UNDECODABLE) throw new ApiException(MSG_GENERIC);
       return decoded;
     }
 
-    const code = isObject(decoded) && typeof decoded.code === 'string' ? decoded.code : undefined;
-    const message =
-      isObject(decoded) && typeof decoded.error === 'string' ? decoded.error : MSG_GENERIC;
+    // An error answer whose "code" or "error" is not text is as unreadable as an HTML page.
+    let code: string | undefined;
+    let message = MSG_GENERIC;
+    if (isObject(decoded)) {
+      const { code: c, error: e } = decoded;
+      const wellFormed =
+        (c == null || typeof c === 'string') && (e == null || typeof e === 'string');
+      if (wellFormed) {
+        code = c ?? undefined;
+        if (typeof e === 'string') message = e;
+      }
+    }
 
     if (status === 401 && !path.includes('/auth/') && !repeated) {
       if (code === TOKEN_INVALID && (await this.refreshTokens())) {
