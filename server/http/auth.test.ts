@@ -307,6 +307,16 @@ describe('error answers', () => {
     expect(res.body).toEqual({ error: '找不到此路徑' });
   });
 
+  test('a malformed URL is a JSON 400', async () => {
+    const res = await t.request('GET', '/auth/%zz');
+    expect([res.status, res.body]).toEqual([400, { error: '資料格式錯誤' }]);
+  });
+
+  test('a body over the size limit is a JSON 413', async () => {
+    const res = await t.request('POST', '/auth/login', { rawBody: `"${'a'.repeat(300_000)}"` });
+    expect([res.status, res.body]).toEqual([413, { error: '資料過大' }]);
+  });
+
   test('a body that is not JSON is refused with a JSON 415', async () => {
     const res = await t.request('POST', '/auth/login', {
       rawBody: 'phone=1',
