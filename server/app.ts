@@ -13,6 +13,7 @@ import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
 import { BAD_BODY_TEXT, HttpError, installErrorHandling, sendError } from './http/errors';
+import { geoRoutes } from './http/geo';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { Realtime } from './realtime/realtime';
@@ -25,6 +26,7 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
   tileRoutes,
   driverRoutes,
   orderRoutes,
+  geoRoutes,
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { buildServer, type TavoraServer } from './app';
 import { loadConfig } from './config';
+import { demoStartup } from './demo/demoTask';
 
 export interface CliFlags {
   demo: boolean;
@@ -17,7 +18,7 @@ export interface CliFlags {
 export type StartupTask = (server: TavoraServer, flags: CliFlags) => Promise<void> | void;
 
 // Optional start-up work selected by flags (demo seed, simulator): each adds one line here.
-const STARTUP_TASKS: StartupTask[] = [];
+const STARTUP_TASKS: StartupTask[] = [demoStartup];
 
 function readFlags(): { flags: CliFlags; webDir?: string } {
   const { values } = parseArgs({

@@ -1,73 +1,21 @@
-import fs from 'node:fs';
-import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
-
-import { buildServer, type TavoraServer } from '../app';
-import { loadConfig } from '../config';
 import type { AccountRole } from '../store';
-import { geoRoutes } from './geo';
+import { startTestServer, type TestServer } from '../test/harness';
 
-let server: TavoraServer;
-let dataDir: string;
+let t: TestServer;
 const tokens = new Map<AccountRole, string>();
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-geo-'));
-  server = await buildServer(
-    loadConfig({
-      TAVORA_PORT: '0',
-      TAVORA_DATA_DIR: dataDir,
-      TAVORA_LOG_LEVEL: 'silent',
-      TAVORA_SCRYPT_COST: '1024',
-    }),
-  );
-  if (!server.app.hasRoute({ method: 'GET', url: '/geo/reverse' })) {
-    await server.app.register(geoRoutes);
+  t = await startTestServer();
+  for (const role of ['super_admin', 'dispatcher', 'premium', 'basic'] as const) {
+    tokens.set(role, (await t.member({ role })).accessToken);
   }
-  const passwordHash = await server.auth.hashPassword('secret-pass-1');
-  const roles: [AccountRole, string][] = [
-    ['super_admin', '0900000011'],
-    ['dispatcher', '0900000012'],
-    ['premium', '0900000013'],
-    ['basic', '0900000014'],
-  ];
-  for (const [role, phone] of roles) {
-    server.store.users.create({ phone, name: role, role, passwordHash, createdAt: Date.now() });
-    const login = await server.auth.login({
-      account: phone,
-      password: 'secret-pass-1',
-      deviceId: 'test-' + role,
-      address: '127.0.0.1',
-    });
-    tokens.set(role, login.accessToken);
-  }
-  await server.listen();
 });
 
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
-function get(url: string, role: AccountRole | null = 'dispatcher') {
-  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
-    const req = https.request(
-      new URL(url, server.url),
-      {
-        ca: server.certPem,
-        headers: role ? { authorization: `Bearer ${tokens.get(role)}` } : {},
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+async function get(url: string, role: AccountRole | null = 'dispatcher') {
+  const res = await t.request('GET', url, role ? { token: tokens.get(role) } : {});
+  return { status: res.status, body: res.body as Record<string, unknown> };
 }
 
 const q = (path: string, query: Record<string, string>) =>

@@ -1,0 +1,102 @@
+// What `--demo` and `--simulate N` add to a started server: the demo accounts on first start and
+// the simulated cars.
+import { hashPassword } from '../auth/passwords';
+import type { TavoraServer } from '../app';
+import type { CliFlags } from '../main';
+import { Simulator } from '../sim/Simulator';
+import type { Store } from '../store';
+import { DEMO_DRIVERS, demoAccountsText, demoPassword, seedDemo } from './seed';
+
+const DAY_MS = 86_400_000;
+/** Cars beyond the twelve demo drivers get phones from here on. */
+const FIRST_EXTRA_PHONE = 911_000_013;
+
+export function simulatedPhones(count: number): string[] {
+  const phones = DEMO_DRIVERS.slice(0, count).map((d) => d.phone);
+  for (let n = FIRST_EXTRA_PHONE; phones.length < count; n++) phones.push('0' + String(n));
+  return phones;
+}
+
+/** Paid driver accounts for simulated cars beyond the demo fleet, made when missing. */
+export function ensureSimulatedDrivers(
+  store: Store,
+  phones: readonly string[],
+  passwordHash: string,
+  now: number,
+): number {
+  let made = 0;
+  store.transaction(() => {
+    for (const phone of phones) {
+      if (store.users.findByPhone(phone)) continue;
+      const n = Number(phone.slice(-5));
+      store.users.create({
+        phone,
+        name: `模擬司機${n}`,
+        plateNo: `SIM-${String(n).padStart(4, '0')}`,
+        role: 'premium',
+        passwordHash,
+        phoneVerified: true,
+        premiumUntil: now + 365 * DAY_MS,
+        createdAt: now,
+      });
+      made += 1;
+    }
+  });
+  return made;
+}
+
+/** The address the simulator reaches the server at: loopback when it listens on every address. */
+function loopbackUrl(url: string): string {
+  const u = new URL(url);
+  if (u.hostname === '0.0.0.0' || u.hostname === '[::]') u.hostname = '127.0.0.1';
+  return u.origin;
+}
+
+let running: Simulator | undefined;
+
+/** Stops the simulated cars of this process (before the server closes). */
+export function stopSimulation(): void {
+  running?.stop();
+  running = undefined;
+}
+
+export async function demoStartup(server: TavoraServer, flags: CliFlags): Promise<void> {
+  const count = flags.simulate ?? (flags.demo ? DEMO_DRIVERS.length : 0);
+  if (!flags.demo && count === 0) return;
+  const password = demoPassword();
+  const now = server.clock.now();
+  let seeded = false;
+  if (flags.demo) {
+    seeded = await seedDemo(server.store, {
+      password: password.password,
+      scryptCost: server.config.scryptCost,
+      now,
+    });
+    process.stdout.write(`\n${demoAccountsText(password, seeded)}\n\n`);
+  }
+  if (count === 0) return;
+  if (password.generated && !seeded) {
+    process.stdout.write(
+      'Simulated cars need the demo password: start again with TAVORA_DEMO_PASSWORD set to it.\n',
+    );
+    return;
+  }
+  const phones = simulatedPhones(count);
+  if (count > DEMO_DRIVERS.length || !flags.demo) {
+    const hash = await hashPassword(password.password, server.config.scryptCost);
+    ensureSimulatedDrivers(server.store, phones, hash, now);
+  }
+  const log = server.app.log;
+  const simulator = new Simulator({
+    baseUrl: loopbackUrl(server.url),
+    ca: server.certPem,
+    phones,
+    password: password.password,
+    observer: {
+      failed: (phone, err) =>
+        log.warn({ phone, reason: err instanceof Error ? err.message : String(err) }, 'sim car'),
+    },
+  });
+  running = simulator;
+  void simulator.start().then((n) => log.info({ cars: n }, 'simulated cars on the road'));
+}

@@ -1,0 +1,123 @@
+// The demo fleet: one super administrator, one dispatcher, one basic member and twelve paid
+// drivers, written once into an empty database so a fresh clone can be tried at once.
+import { generatePassword, hashPassword, passwordProblem } from '../auth/passwords';
+import type { Store } from '../store';
+
+const DAY_MS = 86_400_000;
+
+export const DEMO_ADMIN = { username: 'admin', name: '系統管理員' } as const;
+export const DEMO_DISPATCHER = { username: 'dispatch', name: '總機小林' } as const;
+export const DEMO_BASIC = { phone: '0900000001', name: '王小明' } as const;
+
+export interface DemoDriver {
+  phone: string;
+  name: string;
+  plateNo: string;
+  /** Days left of the paid period at seeding time. */
+  paidDays: number;
+}
+
+export const DEMO_DRIVERS: readonly DemoDriver[] = [
+  { phone: '0911000001', name: '陳志明', plateNo: 'TDA-1001', paidDays: 180 },
+  { phone: '0911000002', name: '林俊傑', plateNo: 'TDA-1002', paidDays: 90 },
+  { phone: '0911000003', name: '黃建宏', plateNo: 'TDA-1003', paidDays: 365 },
+  { phone: '0911000004', name: '張雅婷', plateNo: 'TDA-1004', paidDays: 60 },
+  { phone: '0911000005', name: '李宗翰', plateNo: 'TDA-1005', paidDays: 120 },
+  { phone: '0911000006', name: '王淑芬', plateNo: 'TDA-1006', paidDays: 45 },
+  { phone: '0911000007', name: '吳家豪', plateNo: 'TDA-1007', paidDays: 200 },
+  { phone: '0911000008', name: '劉美玲', plateNo: 'TDA-1008', paidDays: 30 },
+  { phone: '0911000009', name: '蔡明哲', plateNo: 'TDA-1009', paidDays: 150 },
+  { phone: '0911000010', name: '楊志偉', plateNo: 'TDA-1010', paidDays: 75 },
+  { phone: '0911000011', name: '許文龍', plateNo: 'TDA-1011', paidDays: 240 },
+  // Ends within five days, so the expiring-soon notice and filter have something to show.
+  { phone: '0911000012', name: '鄭佳玲', plateNo: 'TDA-1012', paidDays: 3 },
+];
+
+export interface DemoPassword {
+  password: string;
+  /** True when it was made here (nothing was set), so it must be shown once. */
+  generated: boolean;
+}
+
+/** TAVORA_DEMO_PASSWORD when set (it must pass the password rule), else a fresh one. */
+export function demoPassword(env: Record<string, string | undefined> = process.env): DemoPassword {
+  const given = env.TAVORA_DEMO_PASSWORD;
+  if (given !== undefined && given !== '') {
+    const problem = passwordProblem(given);
+    if (problem) throw new Error(`TAVORA_DEMO_PASSWORD: ${problem}`);
+    return { password: given, generated: false };
+  }
+  return { password: generatePassword(12), generated: true };
+}
+
+/** Seeds the demo accounts when the database has no account yet; true when it did. */
+export async function seedDemo(
+  store: Store,
+  options: { password: string; scryptCost: number; now: number },
+): Promise<boolean> {
+  if (store.users.stats(options.now).total > 0) return false;
+  // One hash for all demo accounts: they share the password and scrypt is the slow part.
+  const passwordHash = await hashPassword(options.password, options.scryptCost);
+  const { now } = options;
+  store.transaction(() => {
+    // A second start racing this one would find the accounts already there.
+    if (store.users.stats(now).total > 0) return;
+    store.users.create({
+      phone: null,
+      username: DEMO_ADMIN.username,
+      name: DEMO_ADMIN.name,
+      role: 'super_admin',
+      passwordHash,
+      phoneVerified: true,
+      createdAt: now,
+    });
+    store.users.create({
+      phone: null,
+      username: DEMO_DISPATCHER.username,
+      name: DEMO_DISPATCHER.name,
+      role: 'dispatcher',
+      passwordHash,
+      phoneVerified: true,
+      createdAt: now + 1,
+    });
+    store.users.create({
+      phone: DEMO_BASIC.phone,
+      name: DEMO_BASIC.name,
+      role: 'basic',
+      passwordHash,
+      createdAt: now + 2,
+    });
+    DEMO_DRIVERS.forEach((d, i) => {
+      store.users.create({
+        phone: d.phone,
+        name: d.name,
+        plateNo: d.plateNo,
+        role: 'premium',
+        passwordHash,
+        phoneVerified: true,
+        premiumUntil: now + d.paidDays * DAY_MS,
+        createdAt: now + 3 + i,
+      });
+    });
+  });
+  return true;
+}
+
+/** The sign-in help printed at start: accounts, and the password only when it was just made. */
+export function demoAccountsText(password: DemoPassword, seeded: boolean): string {
+  const lines = [
+    'Demo accounts:',
+    `  super administrator  ${DEMO_ADMIN.username}`,
+    `  dispatcher           ${DEMO_DISPATCHER.username}`,
+    `  basic member         ${DEMO_BASIC.phone}`,
+    `  paid drivers         ${DEMO_DRIVERS[0].phone} … ${DEMO_DRIVERS[DEMO_DRIVERS.length - 1].phone}`,
+  ];
+  if (password.generated && seeded) {
+    lines.push(`  password (all)       ${password.password}   (shown once; not stored anywhere)`);
+  } else if (password.generated) {
+    lines.push('  password (all)       the one printed when this data directory was first filled');
+  } else {
+    lines.push('  password (all)       the value of TAVORA_DEMO_PASSWORD');
+  }
+  return lines.join('\n');
+}
