@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';
+import { MapLab, mapLabRequested } from './src/features/map/lab/MapLab';
 
-registerRootComponent(App);
+// "?maplab=1" in the web build opens the map development page instead of the app.
+registerRootComponent(mapLabRequested() ? MapLab : App);
