@@ -197,7 +197,7 @@ describe('refused handshakes', () => {
     expect(store.values.has('refresh_token')).toBe(false);
   });
 
-  it('keeps retrying quietly after any other refusal', async () => {
+  it('changes nothing on any other refusal', async () => {
     sockets.authorize = () => 'SERVER_BUSY';
     const { session, notified } = makeSession();
     await session.login('0911222333', 'secret');
