@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,18 +20,21 @@ const MAX_WIDTH = 440;
 
 /** The frame of the sign-in pages: a blue band, the logo and titles, and a white card. */
 export function AuthPageLayout({ title, subtitle, children, onBack }: AuthPageLayoutProps) {
+  // One gradient id per page: on the web a page under another stays in the document, and a
+  // shared id would make the upper band paint from the hidden one's (invisible) definition.
+  const gradientId = 'authBand' + useId().replace(/[^A-Za-z0-9_-]/g, '');
   return (
     <View style={styles.page}>
       <View style={styles.band} pointerEvents="none">
         <Svg width="100%" height="100%" preserveAspectRatio="none">
           <Defs>
-            <LinearGradient id="authBand" x1="0" y1="0" x2="1" y2="1">
+            <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
               <Stop offset="0" stopColor="#1E88E5" />
               <Stop offset="0.55" stopColor="#1565C0" />
               <Stop offset="1" stopColor="#0D47A1" />
             </LinearGradient>
           </Defs>
-          <Rect x="0" y="0" width="100%" height="100%" fill="url(#authBand)" />
+          <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
         </Svg>
       </View>
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>

@@ -40,7 +40,18 @@ export const theme: MD3Theme = {
     onError: '#FFFFFF',
     background: PAGE_BACKGROUND,
     surface: '#FFFFFF',
+    surfaceVariant: '#E8EDF5',
+    onSurfaceVariant: '#4A5261',
     outline: '#C3CAD5',
     outlineVariant: BORDER_GREY,
+    // Blue-grey tints for raised surfaces (dialogs, menus) instead of the stock violet ones.
+    elevation: {
+      level0: 'transparent',
+      level1: '#F6F8FC',
+      level2: '#F1F5FB',
+      level3: '#EDF2FA',
+      level4: '#EBF0F9',
+      level5: '#E7EDF8',
+    },
   },
 };
