@@ -62,6 +62,13 @@ export class Realtime {
       void socket.join(userRoom(data.userId));
       void socket.join(sessionRoom(data.sessionId));
       if (isStaffRole(data.role)) void socket.join(STAFF_ROOM);
+      // The session may have ended while the handshake was being checked, before the socket sat
+      // in its rooms and could hear about it.
+      const session = this.store.sessions.findById(data.sessionId);
+      if (!session || session.endedAt !== null) {
+        socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
+        socket.disconnect();
+      }
     });
   }
 
