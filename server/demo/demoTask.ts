@@ -77,7 +77,8 @@ export async function demoStartup(server: TavoraServer, flags: CliFlags): Promis
   if (count === 0) return;
   if (password.generated && !seeded) {
     process.stdout.write(
-      'Simulated cars need the demo password: start again with TAVORA_DEMO_PASSWORD set to it.\n',
+      'The simulated cars sign in with the demo password, which is not stored: start again with\n' +
+        'TAVORA_DEMO_PASSWORD=<the password printed on the first start> to see them drive.\n',
     );
     return;
   }
