@@ -25,7 +25,9 @@ export function NoticeBox({ text, color, icon, style, testID }: NoticeBoxProps) 
       ]}
     >
       <Icon source={icon} size={20} color={color} />
-      <Text style={[styles.text, { color }]}>{text}</Text>
+      <Text style={[styles.text, { color }]} testID={testID ? `${testID}-text` : undefined}>
+        {text}
+      </Text>
     </View>
   );
 }
