@@ -147,7 +147,7 @@ describe('member list and counts', () => {
     ['?role=premium', ['dan', 'cat']],
     ['?role=dispatcher', ['bob']],
     ['?filter=online', ['dan']],
-    ['?filter=phone_unverified', ['eve', 'amy', 'root']],
+    ['?filter=phone_unverified', ['eve', 'amy']],
     ['?filter=expiring_soon', ['cat']],
     ['?filter=disabled', ['eve']],
     ['?filter=phone_unverified&role=basic', ['eve', 'amy']],
@@ -178,7 +178,7 @@ describe('member list and counts', () => {
       total: 6,
       byRole: { super_admin: 1, dispatcher: 1, basic: 2, premium: 2 },
       online: 1,
-      phoneUnverified: 3,
+      phoneUnverified: 2,
       expiringSoon: 1,
       disabled: 1,
     });

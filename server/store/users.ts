@@ -138,7 +138,8 @@ export class UserRepo {
         where.push('online = 1');
         break;
       case 'phone_unverified':
-        where.push('phone_verified = 0');
+        // A staff account signed in by user name has no phone to confirm.
+        where.push('phone_verified = 0 AND phone IS NOT NULL');
         break;
       case 'expiring_soon':
         where.push("role = 'premium' AND premium_until > ? AND premium_until <= ?");
@@ -181,7 +182,7 @@ export class UserRepo {
            coalesce(sum(role = 'basic'), 0) AS basic,
            coalesce(sum(role = 'premium'), 0) AS premium,
            coalesce(sum(online = 1), 0) AS online,
-           coalesce(sum(phone_verified = 0), 0) AS phoneUnverified,
+           coalesce(sum(phone_verified = 0 AND phone IS NOT NULL), 0) AS phoneUnverified,
            coalesce(sum(role = 'premium' AND premium_until > ? AND premium_until <= ?), 0)
              AS expiringSoon,
            coalesce(sum(status = 'disabled'), 0) AS disabled
