@@ -77,7 +77,7 @@ const DELETED_DRIVER: DriverAccount = {
 };
 
 const DEFAULT_RETRY_MS = 15_000;
-const DEFAULT_FLUSH_MS = 1_000;
+const DEFAULT_FLUSH_MS = 500;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 
 export interface LocationInput {
@@ -244,7 +244,7 @@ export class DispatchEngine {
       this.online.add(driverId);
       this.index.setSearchable(driverId, true);
       this.events.toStaff('driver_update', { driverId, online: true });
-      this.retrySearching();
+      this.offerToFreeDriver(driverId);
       return;
     }
     if (this.busy.has(driverId)) throw new DispatchError(409, TEXT.busyCannotGoOffline);
@@ -311,7 +311,7 @@ export class DispatchEngine {
     this.searching.get(open.row.orderId)?.decliners.add(account.id);
     this.emitOrderUpdateById(open.row.orderId);
     this.tryDispatch(open.row.orderId);
-    this.retrySearching();
+    this.offerToFreeDriver(account.id);
   }
 
   advanceOrder(
@@ -334,7 +334,7 @@ export class DispatchEngine {
     this.emitOrderUpdate(updated);
     if (to === 'completed') {
       this.busy.delete(account.id);
-      this.retrySearching();
+      this.offerToFreeDriver(account.id);
       return null;
     }
     return driverOrderJson(updated);
@@ -380,7 +380,7 @@ export class DispatchEngine {
     if (holder !== undefined) freed.push(holder);
     for (const driverId of new Set(freed)) this.events.toUser(driverId, 'order_cancelled', notice);
     this.emitOrderUpdateById(orderId);
-    if (freed.length > 0) this.retrySearching();
+    for (const driverId of new Set(freed)) this.offerToFreeDriver(driverId);
   }
 
   redispatchOrder(orderId: number): { dispatch: 'offered' | 'searching' } {
@@ -517,8 +517,21 @@ export class DispatchEngine {
     for (const orderId of [...this.searching.keys()]) this.tryDispatch(orderId);
   }
 
+  /**
+   * A driver who came online or became free again gets the chance at once; only the searching
+   * orders within reach of that driver are tried, so a thousand drivers coming online do not
+   * each run a search for every waiting order.
+   */
+  private offerToFreeDriver(driverId: number): void {
+    const position = this.index.get(driverId);
+    if (position && this.searching.size > 0 && this.isIdle(driverId)) {
+      this.offerNearbySearching(position);
+    }
+  }
+
   /** A driver who became idle or moved may be close to a searching order. */
   private offerNearbySearching(position: DriverPosition): void {
+    if (position.mocked && !this.settings.allowMockedDrivers) return;
     const radius = this.settings.searchRadiusM;
     for (const s of this.searching.values()) {
       if (this.offerByOrder.has(s.orderId) || s.decliners.has(position.driverId)) continue;
