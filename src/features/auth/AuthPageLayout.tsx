@@ -25,7 +25,7 @@ export function AuthPageLayout({ title, subtitle, children, onBack }: AuthPageLa
   const gradientId = 'authBand' + useId().replace(/[^A-Za-z0-9_-]/g, '');
   return (
     <View style={styles.page}>
-      <View style={styles.band} pointerEvents="none">
+      <View style={styles.band} pointerEvents="none" aria-hidden>
         <Svg width="100%" height="100%" preserveAspectRatio="none">
           <Defs>
             <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">

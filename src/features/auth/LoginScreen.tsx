@@ -11,6 +11,7 @@ import { AuthPageLayout } from './AuthPageLayout';
 import { BusyButton } from './BusyButton';
 import { checkLoginAccount, checkLoginPassword } from './credentialRules';
 import { FieldError } from './FieldError';
+import { fieldIcon } from './fieldIcon';
 import { askServerAddress } from './ServerAddressDialog';
 
 export interface LoginScreenProps {
@@ -91,7 +92,7 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
         accessibilityLabel="手機號碼／帳號"
         value={account}
         onChangeText={setAccount}
-        left={<TextInput.Icon icon="account-outline" focusable={false} />}
+        left={fieldIcon('account-outline')}
         keyboardType={ACCOUNT_KEYBOARD}
         autoCapitalize="none"
         autoCorrect={false}
@@ -117,7 +118,7 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
         value={password}
         onChangeText={setPassword}
         secureTextEntry={hidePassword}
-        left={<TextInput.Icon icon="lock-outline" focusable={false} />}
+        left={fieldIcon('lock-outline')}
         right={
           <TextInput.Icon
             icon={hidePassword ? 'eye-outline' : 'eye-off-outline'}

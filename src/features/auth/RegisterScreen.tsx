@@ -17,6 +17,7 @@ import {
   checkRepeatPassword,
 } from './credentialRules';
 import { FieldError } from './FieldError';
+import { fieldIcon } from './fieldIcon';
 
 type FieldName = 'phone' | 'name' | 'password' | 'repeat';
 type FieldErrors = Partial<Record<FieldName, string>>;
@@ -89,7 +90,7 @@ export function RegisterScreen() {
         accessibilityLabel="手機號碼（登入帳號）"
         value={phone}
         onChangeText={setPhone}
-        left={<TextInput.Icon icon="cellphone" focusable={false} />}
+        left={fieldIcon('cellphone')}
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
@@ -108,7 +109,7 @@ export function RegisterScreen() {
         accessibilityLabel="姓名"
         value={name}
         onChangeText={setName}
-        left={<TextInput.Icon icon="badge-account-horizontal-outline" focusable={false} />}
+        left={fieldIcon('badge-account-horizontal-outline')}
         autoComplete="name"
         textContentType="name"
         returnKeyType="next"
@@ -126,7 +127,7 @@ export function RegisterScreen() {
         accessibilityLabel="車牌號碼（司機必填）"
         value={plate}
         onChangeText={setPlate}
-        left={<TextInput.Icon icon="car-outline" focusable={false} />}
+        left={fieldIcon('car-outline')}
         autoCapitalize="characters"
         autoComplete="off"
         returnKeyType="next"
@@ -146,7 +147,7 @@ export function RegisterScreen() {
         onChangeText={setPassword}
         secureTextEntry
         autoCapitalize="none"
-        left={<TextInput.Icon icon="lock-outline" focusable={false} />}
+        left={fieldIcon('lock-outline')}
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="next"
@@ -172,7 +173,7 @@ export function RegisterScreen() {
         onChangeText={setRepeat}
         secureTextEntry
         autoCapitalize="none"
-        left={<TextInput.Icon icon="lock-reset" focusable={false} />}
+        left={fieldIcon('lock-reset')}
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="done"

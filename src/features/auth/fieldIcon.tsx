@@ -1,0 +1,17 @@
+import { TextInput } from 'react-native-paper';
+
+/**
+ * A field's leading icon. It is decoration (the field carries its own label), so it is hidden
+ * from assistive technology and never takes focus.
+ */
+export function fieldIcon(name: string) {
+  return (
+    <TextInput.Icon
+      icon={name}
+      focusable={false}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
