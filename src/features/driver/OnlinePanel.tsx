@@ -67,7 +67,7 @@ export function OnlinePanel({ online, orderHeld, busy, onChange }: OnlinePanelPr
         ios_backgroundColor="#CBD5E1"
         // react-native-web draws its own thumb colour from this prop.
         {...{ activeThumbColor: '#FFFFFF' }}
-        style={styles.switch}
+        style={[styles.switch, enabled ? null : styles.switchDisabled]}
         accessibilityLabel="上線接單"
         testID="online-switch"
       />
@@ -106,4 +106,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: '800', lineHeight: 28 },
   hint: { fontSize: 13, lineHeight: 18, marginTop: 2 },
   switch: { transform: [{ scale: 1.15 }] },
+  switchDisabled: { opacity: 0.55 },
 });
