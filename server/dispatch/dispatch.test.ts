@@ -96,7 +96,12 @@ describe('choosing a driver', () => {
     const summary = await orderById(created.orderId, 'active');
     expect(summary).toMatchObject({
       status: 'dispatching',
-      offering: { driverName: '近', remainingMs: OFFER_MS - 30_000, totalMs: OFFER_MS },
+      offering: {
+        driverName: '近',
+        distanceM: offer.distanceM,
+        remainingMs: OFFER_MS - 30_000,
+        totalMs: OFFER_MS,
+      },
       driver: null,
       attempts: 1,
     });
@@ -418,6 +423,9 @@ describe('drivers online and their positions', () => {
     await expectOk(driver.post('/driver/online', { online: false }));
     await staff.waitFor('driver_update', (p) => p.driverId === driver.id && p.online === false);
     expect((await expectOk(staff.get('/orders/drivers/online'))).drivers).toEqual([]);
+    const offlineFrom = staff.events.length;
+    await expectOk(driver.post('/driver/location', location(...at(700))));
+    expect(await staff.saw('driver_location', () => true, offlineFrom)).toBe(false);
   });
 
   it.each([
