@@ -6,7 +6,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'node_modules/*', '.tavora-data/*', 'android/*', 'ios/*', 'public/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.tavora-data/*',
+      '.tmp/*',
+      'android/*',
+      'ios/*',
+      'public/*',
+      'e2e/.artifacts/*',
+    ],
   },
   {
     rules: {

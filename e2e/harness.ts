@@ -110,6 +110,7 @@ function jsonRequest(
       {
         method,
         ca,
+        agent: false,
         headers: {
           'Content-Type': 'application/json',
           'X-Device-Id': 'e2e-harness',
@@ -221,7 +222,12 @@ export async function startSystem(
   let adminToken: string | undefined;
   const adminRequest = async (method: string, urlPath: string, body?: unknown) => {
     adminToken ??= await token('admin', adminPassword, 'e2e-harness-admin');
-    const res = await request(method, urlPath, { body, token: adminToken });
+    let res = await request(method, urlPath, { body, token: adminToken });
+    if (res.status === 401) {
+      // A test signed "admin" in on a browser, which ended the harness's session.
+      adminToken = await token('admin', adminPassword, 'e2e-harness-admin');
+      res = await request(method, urlPath, { body, token: adminToken });
+    }
     if (res.status >= 300)
       throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(res.body)}`);
     return res;
@@ -261,6 +267,8 @@ export async function startSystem(
         await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
         if (!exited) child.kill('SIGKILL');
       }
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       logStream.end();
       rmSync(dataDir, { recursive: true, force: true });
     },

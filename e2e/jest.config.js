@@ -7,5 +7,8 @@ module.exports = {
   testMatch: ['**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   testTimeout: 120000,
+  // Chromium's pipes can outlive browser.close() by a moment; the harness stops every process it
+  // started, so the run need not wait for them.
+  forceExit: true,
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
 };
