@@ -93,6 +93,8 @@ function readOffer(payload: unknown): Offer | undefined {
 export class SimDriver {
   readonly phone: string;
   readonly deviceId = randomUUID();
+  /** The account id, known once signed in. */
+  userId?: number;
   position: GeoPoint;
   heading = -1;
   phase: Phase = 'new';
@@ -136,9 +138,10 @@ export class SimDriver {
       phone: this.phone,
       password: this.options.password,
       deviceId: this.deviceId,
-    })) as { accessToken: string; refreshToken: string };
+    })) as { accessToken: string; refreshToken: string; user?: { id?: number } };
     this.accessToken = answer.accessToken;
     this.refreshToken = answer.refreshToken;
+    this.userId = answer.user?.id;
     if (this.stopped) return;
     if (this.options.realtime !== false) this.connect();
     this.lastTick = now;

@@ -23,6 +23,7 @@ export interface SimulatorOptions {
 }
 
 const DEFAULT_TICK_MS = 1000;
+const SLICE_MS = 20;
 
 export class Simulator {
   readonly drivers: SimDriver[];
@@ -53,10 +54,15 @@ export class Simulator {
    * observer and leave that car out. */
   async start(): Promise<number> {
     const tickMs = this.options.tickMs ?? DEFAULT_TICK_MS;
+    // Cars are ticked in slices so that their posts spread over the second instead of leaving
+    // in one burst, as the posts of real phones do.
+    const slices = Math.max(1, Math.round(tickMs / SLICE_MS));
+    let slice = 0;
     this.ticker = setInterval(() => {
       const now = Date.now();
-      for (const d of this.drivers) d.tick(now);
-    }, tickMs);
+      for (let i = slice; i < this.drivers.length; i += slices) this.drivers[i].tick(now);
+      slice = (slice + 1) % slices;
+    }, tickMs / slices);
     const queue = [...this.drivers];
     let started = 0;
     const worker = async () => {

@@ -1,0 +1,438 @@
+// `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
+//                          [--sockets N] [--workers N]`
+// Load test of the reference server on loopback: N simulated drivers post positions every 10 s
+// over HTTPS (each with its own realtime connection, up to --sockets), staff sockets receive every
+// "driver_location", and orders are created at a steady rate. The server runs in its own process
+// with a fresh data directory; the simulated drivers run in worker processes.
+// Prints requests per second, p50/p99 of POST /driver/location and of order creation to "offer"
+// received, and the server's memory and CPU.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { io, type Socket } from 'socket.io-client';
+
+import { hashPassword } from '../server/auth/passwords';
+import { JsonClient } from '../server/sim/JsonClient';
+import { Simulator } from '../server/sim/Simulator';
+import { CITY_TIMING, type SimTiming } from '../server/sim/SimDriver';
+import { Store } from '../server/store';
+
+const ROOT = path.resolve(__dirname, '..');
+const PASSWORD = 'bench2026load';
+const SCRYPT_COST = 1024;
+const FIRST_PHONE = 920_000_001;
+const REPORT_MS = 1000;
+/** The per-process descriptor limit of this machine is 20000: the server keeps some for HTTP. */
+const MAX_SOCKETS_DEFAULT = 15_000;
+
+// Every car reports every 10 s, moving or not (the app's stream interval).
+const BENCH_TIMING: SimTiming = { ...CITY_TIMING, standingPostMs: 10_000 };
+
+type ToWorker =
+  | { type: 'start'; baseUrl: string; ca: string; phones: string[]; realtime: number }
+  | { type: 'stop' };
+
+type FromWorker =
+  | { type: 'started'; started: number; realtimeIds: number[] }
+  | {
+      type: 'stats';
+      latencies: number[];
+      requests: number;
+      offers: [orderId: number, receivedAt: number][];
+      failures: number;
+      sample?: string;
+    };
+
+// ---------------------------------------------------------------- worker side
+
+function runWorker(): void {
+  let sims: Simulator[] = [];
+  let latencies: number[] = [];
+  let requests = 0;
+  let offers: [number, number][] = [];
+  let failures = 0;
+  let sample: string | undefined;
+  const send = (m: FromWorker) => process.send?.(m);
+  const observer = {
+    locationPosted: (ms: number) => {
+      latencies.push(ms);
+      requests += 1;
+    },
+    offerReceived: (o: { orderId: number }, at: number) => {
+      offers.push([o.orderId, at]);
+    },
+    failed: (_phone: string, err: unknown) => {
+      failures += 1;
+      sample ??= err instanceof Error ? err.message : String(err);
+    },
+  };
+  const report = setInterval(() => {
+    send({ type: 'stats', latencies, requests, offers, failures, sample });
+    latencies = [];
+    requests = 0;
+    offers = [];
+    failures = 0;
+    sample = undefined;
+  }, REPORT_MS);
+
+  process.on('message', async (m: ToWorker) => {
+    if (m.type === 'stop') {
+      clearInterval(report);
+      for (const s of sims) s.stop();
+      setTimeout(() => process.exit(0), 200);
+      return;
+    }
+    const common = {
+      baseUrl: m.baseUrl,
+      ca: m.ca,
+      password: PASSWORD,
+      timing: BENCH_TIMING,
+      observer,
+      startConcurrency: 12,
+      maxSockets: 96,
+    };
+    const withSocket = new Simulator({ ...common, phones: m.phones.slice(0, m.realtime) });
+    const without = new Simulator({
+      ...common,
+      phones: m.phones.slice(m.realtime),
+      realtime: false,
+      takesOrders: false,
+    });
+    sims = [withSocket, without];
+    const counts = await Promise.all(sims.map((s) => s.start()));
+    const realtimeIds = withSocket.drivers
+      .map((d) => d.userId)
+      .filter((id): id is number => id !== undefined);
+    send({ type: 'started', started: counts[0] + counts[1], realtimeIds });
+  });
+}
+
+// ---------------------------------------------------------------- parent side
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function procStatus(pid: number): { rssMb: number; peakMb: number; cpuS: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuS: ticks / 100 };
+}
+
+async function seed(dataDir: string, drivers: number, staff: number): Promise<string[]> {
+  const store = new Store(path.join(dataDir, 'tavora.db'));
+  const passwordHash = await hashPassword(PASSWORD, SCRYPT_COST);
+  const now = Date.now();
+  const phones: string[] = [];
+  store.transaction(() => {
+    for (let i = 0; i < staff; i++) {
+      store.users.create({
+        phone: null,
+        username: `bench-staff-${i + 1}`,
+        name: `壓測總機${i + 1}`,
+        role: 'dispatcher',
+        passwordHash,
+        createdAt: now,
+      });
+    }
+    for (let i = 0; i < drivers; i++) {
+      const phone = '0' + String(FIRST_PHONE + i);
+      phones.push(phone);
+      store.users.create({
+        phone,
+        name: `壓測司機${i + 1}`,
+        plateNo: `BEN-${String(i + 1).padStart(5, '0')}`,
+        role: 'premium',
+        passwordHash,
+        phoneVerified: true,
+        premiumUntil: now + 30 * 86_400_000,
+        createdAt: now,
+      });
+    }
+  });
+  store.close();
+  return phones;
+}
+
+async function waitForServer(client: JsonClient, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (server.exitCode !== null) throw new Error('the server exited while starting');
+    try {
+      await client.request('GET', '/auth/me');
+      return;
+    } catch (err) {
+      if ((err as { status?: number }).status) return; // answered (401): it is up
+      await sleep(100);
+    }
+  }
+  throw new Error('the server did not start within 60 s');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      drivers: { type: 'string', default: '2000' },
+      seconds: { type: 'string', default: '60' },
+      'orders-per-second': { type: 'string', default: '2' },
+      staff: { type: 'string', default: '5' },
+      sockets: { type: 'string' },
+      workers: { type: 'string' },
+      worker: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const drivers = Number(values.drivers);
+  const seconds = Number(values.seconds);
+  const ordersPerSecond = Number(values['orders-per-second']);
+  const staffCount = Number(values.staff);
+  const sockets = Math.min(drivers, Number(values.sockets ?? MAX_SOCKETS_DEFAULT));
+  const workerCount = Number(
+    values.workers ?? Math.min(Math.max(1, os.cpus().length - 4), Math.ceil(drivers / 1500)),
+  );
+  for (const [name, v] of Object.entries({ drivers, seconds, ordersPerSecond, staffCount })) {
+    if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} must be a number`);
+  }
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-bench-'));
+  const children: ChildProcess[] = [];
+  let server: ChildProcess | undefined;
+  const staffSockets: Socket[] = [];
+  let client: JsonClient | undefined;
+  const cleanup = () => {
+    for (const s of staffSockets) s.close();
+    client?.close();
+    for (const c of children) if (c.exitCode === null) c.send?.({ type: 'stop' });
+    if (server?.pid && server.exitCode === null) server.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+
+  try {
+    process.stdout.write(`Seeding ${drivers} drivers and ${staffCount} dispatchers...\n`);
+    const phones = await seed(dataDir, drivers, staffCount);
+    const port = await freePort();
+    server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        TAVORA_DATA_DIR: dataDir,
+        TAVORA_HOST: '127.0.0.1',
+        TAVORA_PORT: String(port),
+        TAVORA_LOG_LEVEL: 'warn',
+        TAVORA_SCRYPT_COST: String(SCRYPT_COST),
+        TAVORA_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+      },
+    });
+    const baseUrl = `https://127.0.0.1:${port}`;
+    for (let i = 0; i < 300 && !fs.existsSync(path.join(dataDir, 'tls-cert.pem')); i++) {
+      await sleep(100);
+    }
+    const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
+    client = new JsonClient(baseUrl, ca, 16);
+    await waitForServer(client, server);
+    const serverPid = server.pid!;
+    process.stdout.write(`Server pid ${serverPid} at ${baseUrl}; ${workerCount} load workers\n`);
+
+    // Staff sockets: each counts the "driver_location" events it receives.
+    const staffTokens: string[] = [];
+    const delivered = new Array<number>(staffCount).fill(0);
+    const positions = new Map<number, { lat: number; lng: number; busy: boolean }>();
+    let measuring = false;
+    for (let i = 0; i < staffCount; i++) {
+      const answer = (await client.request('POST', '/auth/login', {
+        phone: `bench-staff-${i + 1}`,
+        password: PASSWORD,
+        deviceId: `bench-staff-${i + 1}`,
+      })) as { accessToken: string };
+      staffTokens.push(answer.accessToken);
+      const socket = io(baseUrl, {
+        transports: ['websocket'],
+        auth: { token: answer.accessToken },
+        forceNew: true,
+        ca,
+      });
+      socket.on(
+        'driver_location',
+        (p: { id: number; lat: number; lng: number; busy?: boolean }) => {
+          if (measuring) delivered[i] += 1;
+          if (i === 0) positions.set(p.id, { lat: p.lat, lng: p.lng, busy: p.busy === true });
+        },
+      );
+      staffSockets.push(socket);
+    }
+
+    // Load workers.
+    let latencies: number[] = [];
+    let requests = 0;
+    let failures = 0;
+    const failureSamples = new Set<string>();
+    const offerAt = new Map<number, number>();
+    const realtimeIds: number[] = [];
+    let started = 0;
+    let startedWorkers = 0;
+    const perWorker = Math.ceil(drivers / workerCount);
+    for (let w = 0; w < workerCount; w++) {
+      const slice = phones.slice(w * perWorker, (w + 1) * perWorker);
+      if (slice.length === 0) continue;
+      const child = fork(__filename, ['--worker'], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      const realtime = Math.max(0, Math.min(slice.length, sockets - w * perWorker));
+      child.on('message', (m: FromWorker) => {
+        if (m.type === 'started') {
+          started += m.started;
+          startedWorkers += 1;
+          realtimeIds.push(...m.realtimeIds);
+        } else {
+          for (const [orderId, at] of m.offers) if (!offerAt.has(orderId)) offerAt.set(orderId, at);
+          if (!measuring) return;
+          latencies.push(...m.latencies);
+          requests += m.requests;
+          failures += m.failures;
+          if (m.sample && failureSamples.size < 5) failureSamples.add(m.sample);
+        }
+      });
+      child.send({ type: 'start', baseUrl, ca, phones: slice, realtime } satisfies ToWorker);
+    }
+    const t0 = Date.now();
+    while (startedWorkers < children.length) await sleep(200);
+    process.stdout.write(
+      `${started} of ${drivers} drivers online after ${((Date.now() - t0) / 1000).toFixed(1)} s ` +
+        `(${realtimeIds.length} with a realtime connection); warming up 12 s...\n`,
+    );
+    await sleep(12_000);
+
+    // Measurement window.
+    const before = procStatus(serverPid);
+    measuring = true;
+    latencies = [];
+    requests = 0;
+    failures = 0;
+    const windowStart = Date.now();
+    const orderSent = new Map<number, number>();
+    const createLatencies: number[] = [];
+    const recentlyUsed = new Set<number>();
+    let orderFailures = 0;
+    let ordersSent = 0;
+    const realtimeSet = new Set(realtimeIds);
+    const orderTimer =
+      ordersPerSecond > 0
+        ? setInterval(() => {
+            const candidates = [...positions.entries()].filter(
+              ([id, p]) => realtimeSet.has(id) && !p.busy && !recentlyUsed.has(id),
+            );
+            if (candidates.length === 0) return;
+            const [id, p] = candidates[Math.floor(Math.random() * candidates.length)];
+            recentlyUsed.add(id);
+            setTimeout(() => recentlyUsed.delete(id), 120_000);
+            ordersSent += 1;
+            const sentAt = Date.now();
+            const t = performance.now();
+            client!
+              .request(
+                'POST',
+                '/orders',
+                {
+                  pickupAddress: `壓測上車點 ${ordersSent}`,
+                  pickupLat: p.lat,
+                  pickupLng: p.lng,
+                  note: 'bench',
+                },
+                staffTokens[ordersSent % staffTokens.length],
+              )
+              .then((answer) => {
+                createLatencies.push(performance.now() - t);
+                orderSent.set((answer as { orderId: number }).orderId, sentAt);
+              })
+              .catch(() => (orderFailures += 1));
+          }, 1000 / ordersPerSecond)
+        : undefined;
+    const samples: { rssMb: number }[] = [];
+    const memTimer = setInterval(() => samples.push(procStatus(serverPid)), 1000);
+    await sleep(seconds * 1000);
+    measuring = false;
+    if (orderTimer) clearInterval(orderTimer);
+    clearInterval(memTimer);
+    const windowS = (Date.now() - windowStart) / 1000;
+    const after = procStatus(serverPid);
+    await sleep(1500); // the last offers and worker reports
+
+    const loc = [...latencies].sort((a, b) => a - b);
+    const offerLatencies = [...orderSent.entries()]
+      .filter(([id]) => offerAt.has(id))
+      .map(([id, sent]) => offerAt.get(id)! - sent)
+      .sort((a, b) => a - b);
+    const created = [...createLatencies].sort((a, b) => a - b);
+    const totalRequests = requests + createLatencies.length + orderFailures;
+    const deliveredPerStaff = delivered.reduce((a, b) => a + b, 0) / Math.max(1, staffCount);
+    const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+
+    process.stdout.write(
+      [
+        '',
+        `Tavora server load: ${drivers} drivers (${realtimeIds.length} with sockets), ` +
+          `${staffCount} staff sockets, ${ordersPerSecond} orders/s, ${windowS.toFixed(0)} s window`,
+        `  requests/s                     ${(totalRequests / windowS).toFixed(0)}` +
+          `  (location posts ${loc.length}, failed ${failures}, orders ${createLatencies.length}, ` +
+          `failed orders ${orderFailures})`,
+        `  POST /driver/location ms       p50 ${f(percentile(loc, 50))}  p99 ${f(percentile(loc, 99))}` +
+          `  max ${f(loc[loc.length - 1])}`,
+        `  POST /orders ms                p50 ${f(percentile(created, 50))}  p99 ${f(percentile(created, 99))}`,
+        `  order created -> offer ms      p50 ${f(percentile(offerLatencies, 50))}  p99 ${f(
+          percentile(offerLatencies, 99),
+        )}  (${offerLatencies.length} of ${orderSent.size} orders offered to a socket driver)`,
+        `  driver_location per staff/s    ${(deliveredPerStaff / windowS).toFixed(0)}` +
+          `  (posts/s ${(loc.length / windowS).toFixed(0)})`,
+        `  server memory MB               rss ${after.rssMb.toFixed(0)}  peak ${after.peakMb.toFixed(0)}` +
+          `  (window max ${Math.max(...samples.map((s) => s.rssMb), after.rssMb).toFixed(0)})`,
+        `  server CPU                     ${(((after.cpuS - before.cpuS) / windowS) * 100).toFixed(0)} % of one core`,
+        ...(failureSamples.size
+          ? [`  failures, e.g.                 ${[...failureSamples].join(' | ')}`]
+          : []),
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    cleanup();
+    await sleep(300);
+  }
+}
+
+if (process.argv.includes('--worker')) {
+  runWorker();
+} else {
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      process.stderr.write(`bench failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+      process.exit(1);
+    },
+  );
+}
