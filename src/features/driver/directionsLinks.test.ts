@@ -58,8 +58,11 @@ describe('directions links', () => {
     expect(directionsToAddressUrl(address)).toBe(url);
   });
 
-  it('encodes an address exactly as an HTML form would', () => {
-    const address = '高雄市 前鎮區 中華五路789號, 2F (夢時代) ~!';
+  it.each([
+    '高雄市 前鎮區 中華五路789號, 2F (夢時代) ~!',
+    // Lone surrogates, as JSON text may carry them: replaced, never a thrown URIError.
+    '路\uD800口\uDC00\uDC00 😀',
+  ])('encodes an address exactly as an HTML form would: %j', (address) => {
     expect(directionsToAddressUrl(address)).toBe(
       'https://www.google.com/maps/dir/?' +
         new URLSearchParams({ api: '1', destination: address, travelmode: 'driving' }).toString(),
@@ -73,6 +76,7 @@ describe('dialler link', () => {
     ['+886912345678', 'tel:+886912345678'],
     ['02 2345 6789', 'tel:02%202345%206789'],
     ['0912-345-678#12', 'tel:0912-345-678%2312'],
+    ['0912\uD800', 'tel:0912%EF%BF%BD'],
   ])('%j opens %j', (phone, url) => {
     expect(telUrl(phone)).toBe(url);
   });

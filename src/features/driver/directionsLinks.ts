@@ -34,9 +34,19 @@ function expandExponent(text: string): string {
   return (negative ? '-' : '') + result;
 }
 
+/**
+ * A lone surrogate (possible in JSON text) has no UTF-8 form and makes encodeURI* throw; a browser
+ * form sends U+FFFD in its place, and so do these links.
+ */
+function wellFormed(value: string): string {
+  return value.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>
+    unit.length === 2 ? unit : '\uFFFD',
+  );
+}
+
 /** application/x-www-form-urlencoded: UTF-8 percent-encoding, "+" for a space. */
 export function formEncode(value: string): string {
-  return encodeURIComponent(value)
+  return encodeURIComponent(wellFormed(value))
     .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');
 }
@@ -61,5 +71,5 @@ export function directionsToAddressUrl(address: string): string {
 
 /** "tel:" with the phone text as the path; characters a path cannot hold are percent-encoded. */
 export function telUrl(phone: string): string {
-  return 'tel:' + encodeURI(phone).replace(/[#?]/g, (c) => (c === '#' ? '%23' : '%3F'));
+  return 'tel:' + encodeURI(wellFormed(phone)).replace(/[#?]/g, (c) => (c === '#' ? '%23' : '%3F'));
 }
