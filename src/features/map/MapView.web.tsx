@@ -11,6 +11,8 @@ import { type CameraPosition, clampCamera, clampCenter } from './cameraMath';
 import { MIN_ZOOM } from './mapConfig';
 import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
+import { DriverCanvas } from './driverCanvas.web';
+import { splitMarkers } from './driverLayer';
 import { MarkerBody } from './MarkerBody';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
@@ -64,10 +66,17 @@ interface PoolEntry {
 class MarkerElementPool {
   readonly entries: PoolEntry[] = [];
   private drawn: readonly MapMarker[] = [];
+  private ordered: readonly MapMarker[] = [];
+  private layerShown = false;
 
-  /** The markers as last drawn, whose tap callbacks the elements call. */
-  setDrawn(markers: readonly MapMarker[]): void {
-    this.drawn = markers;
+  /** The markers as last drawn (all, and those drawn as views), whose taps are passed on. */
+  setDrawn(ordered: readonly MapMarker[], views: readonly MapMarker[]): void {
+    this.ordered = ordered;
+    this.drawn = views;
+  }
+
+  tapDrawn(index: number): void {
+    this.ordered[index]?.onTap?.();
   }
 
   /** The element for each position, created on first need. */
@@ -92,10 +101,13 @@ export function MapView(props: MapViewProps) {
   const containerRef = useRef<View>(null);
   const mapRef = useRef<maplibregl.Map | null>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const painterRef = useRef<DriverCanvas | null>(null);
 
   const ordered = orderMarkers(markers);
+  const split = splitMarkers(ordered);
+  const views = split.views.map((v) => v.marker);
   const [pool] = useState(() => new MarkerElementPool());
-  const elements = pool.elementsFor(ordered.length);
+  const elements = pool.elementsFor(views.length);
 
   useLayoutEffect(() => {
     const container = containerRef.current as unknown as HTMLElement | null;
@@ -129,7 +141,17 @@ export function MapView(props: MapViewProps) {
     instance.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
     mapRef.current = instance;
 
+    const painter = new DriverCanvas(instance);
+    painterRef.current = painter;
     instance.once('load', () => setMap(instance));
+
+    // Taps on the drivers the layer draws; a tap on a marker view is that view's own.
+    instance.on('click', (e) => {
+      const target = e.originalEvent.target as Element | null;
+      if (target?.closest?.('.maplibregl-marker')) return;
+      const top = painter.hit(e.point.x, e.point.y);
+      if (top >= 0) pool.tapDrawn(top);
+    });
 
     // Only moves driven by an input event are the user's; controller moves carry none.
     instance.on('move', (e: { originalEvent?: unknown }) => {
@@ -182,6 +204,8 @@ export function MapView(props: MapViewProps) {
         entry.marker?.remove();
         entry.marker = undefined;
       }
+      painter.dispose();
+      painterRef.current = null;
       mapRef.current = null;
       instance.remove();
     };
@@ -202,11 +226,12 @@ export function MapView(props: MapViewProps) {
 
   // Positions and anchors follow every repaint of the owner; the map keeps no marker state.
   useLayoutEffect(() => {
-    pool.setDrawn(ordered);
+    pool.setDrawn(ordered, views);
     const instance = mapRef.current;
     if (!instance) return;
+    painterRef.current?.setMarkers(split.layer);
     pool.entries.forEach((entry, index) => {
-      const m = ordered[index];
+      const m = views[index];
       if (!m) {
         entry.marker?.remove();
         entry.marker = undefined;
@@ -235,7 +260,7 @@ export function MapView(props: MapViewProps) {
       testID={testID}
       accessibilityLabel={props.accessibilityLabel ?? '地圖'}
     >
-      {ordered.map((m, index) =>
+      {views.map((m, index) =>
         createPortal(
           <MarkerBody
             color={m.color}

@@ -1,0 +1,124 @@
+// Benchmark: N driver markers gliding at once on the web build's map, in headless Chromium.
+// Prints, per N, the main-thread JavaScript time per animation frame, the frames per second and
+// the marker repaints per second (the driver map repaints every 33 ms while markers glide).
+//
+//   npx tsx bench/map-markers.ts [--web DIR] [--counts 100,500,2000] [--seconds 6]
+//
+// Without --web it exports the web build into a temporary folder first (tiles from the offline
+// route of the reference server, so nothing leaves the machine).
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { tileRoutes } from '../server/http/tiles';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
+}
+
+function webBuild(): string {
+  const given = option('web', '');
+  if (given) return path.resolve(given);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavora-bench-web-'));
+  process.stdout.write(`exporting the web build into ${dir} ...\n`);
+  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
+  return dir;
+}
+
+const FRAME_COUNTER = `(() => {
+  window.__frames = 0;
+  const loop = () => { window.__frames++; requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+})()`;
+
+async function main() {
+  const web = webBuild();
+  if (!existsSync(path.join(web, 'index.html'))) throw new Error(`no web build in ${web}`);
+  const counts = option('counts', '100,500,2000').split(',').map(Number);
+  const seconds = Number(option('seconds', '6'));
+
+  const app = Fastify();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.split('?')[0].endsWith('.mjs')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+    return payload;
+  });
+  await app.register(tileRoutes);
+  await app.register(fastifyStatic, { root: web });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+
+  const browser = await chromium.launch({
+    executablePath: process.env.TAVORA_CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const rows: string[] = [];
+  try {
+    for (const count of counts) {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.addInitScript(FRAME_COUNTER);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.goto(`${origin}/?maplab=1&drivers=${count}`);
+      await page.waitForFunction('window.mapLab && window.mapLab.ready === 1', undefined, {
+        timeout: 60_000,
+      });
+      await page.waitForTimeout(2000);
+      const sample = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+        const script = metric('ScriptDuration');
+        const style = metric('RecalcStyleDuration') + metric('LayoutDuration');
+        const task = metric('TaskDuration');
+        const state = (await page.evaluate('[window.__frames, window.mapLab.frames]')) as number[];
+        return { at: Date.now(), script, style, task, frames: state[0], repaints: state[1] };
+      };
+      const a = await sample();
+      await page.waitForTimeout(seconds * 1000);
+      const b = await sample();
+      const elapsed = (b.at - a.at) / 1000;
+      const frames = b.frames - a.frames;
+      const perFrame = (x: number, y: number) => ((y - x) * 1000) / Math.max(1, frames);
+      const jsPerFrame = perFrame(a.script, b.script);
+      const stylePerFrame = perFrame(a.style, b.style);
+      const busy = ((b.task - a.task) / elapsed) * 100;
+      const fps = frames / elapsed;
+      const repaints = (b.repaints - a.repaints) / elapsed;
+      rows.push(
+        `${String(count).padStart(5)} markers  JS ${jsPerFrame.toFixed(1).padStart(6)} ms/frame  ` +
+          `style+layout ${stylePerFrame.toFixed(1).padStart(5)} ms/frame  ` +
+          `${fps.toFixed(1).padStart(5)} fps  ${repaints.toFixed(1).padStart(5)} repaints/s  ` +
+          `main thread busy ${busy.toFixed(0)} %`,
+      );
+      process.stdout.write(rows[rows.length - 1] + '\n');
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(String(error?.stack ?? error) + '\n');
+  process.exit(1);
+});
