@@ -3,8 +3,15 @@
 // cost a few milliseconds a frame.
 import type * as maplibregl from 'maplibre-gl';
 
+import { projectMercator, WORLD_SIZE_AT_ZOOM_0 } from './cameraMath';
 import { type DrawnMarker, hitPaintedMarker } from './driverLayer';
-import { CHIP_GAP, DRIVER_BOX_WIDTH, driverDiameter, driverIcon } from './markerLayout';
+import {
+  CHIP_GAP,
+  DRIVER_BOX_WIDTH,
+  driverDiameter,
+  type DriverIcon,
+  driverIcon,
+} from './markerLayout';
 
 // Material icons "navigation" and "local-taxi", on their 24-unit grid.
 const ARROW_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
@@ -18,6 +25,8 @@ const D = driverDiameter(false);
 const DISC = 0.78 * D;
 const ICON = 0.42 * D;
 const CHIP_HEIGHT = 18;
+/** Arrow sprites are made per this many degrees of heading. */
+const HEADING_STEP = 3;
 const CHIP_FONT = '700 11px system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
 /** Room around a sprite for its shadow. */
 const MARGIN = 8;
@@ -51,8 +60,8 @@ export class DriverCanvas {
   private placed: { index: number; x: number; y: number; chipWidth: number }[] = [];
   private readonly chips = new Map<string, Sprite>();
   private readonly discs = new Map<string, Sprite>();
-  private readonly icons = new Map<string, Sprite>();
   private ratio = 1;
+  private frame: number | undefined;
   private readonly onRender = () => this.paint();
 
   constructor(private readonly map: maplibregl.Map) {
@@ -68,10 +77,19 @@ export class DriverCanvas {
     map.on('render', this.onRender);
   }
 
+  /**
+   * New positions are painted on the next animation frame without redrawing the map itself; the
+   * map's own frames (camera moves) repaint the canvas with it.
+   */
   setMarkers(markers: readonly DrawnMarker[]): void {
     if (markers.length === 0 && this.markers.length === 0) return;
     this.markers = markers;
-    this.map.triggerRepaint();
+    if (this.frame === undefined) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = undefined;
+        this.paint();
+      });
+    }
   }
 
   /** The drawing position of the topmost painted marker at a screen point, or -1. */
@@ -84,6 +102,7 @@ export class DriverCanvas {
   }
 
   dispose(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.map.off('render', this.onRender);
     this.canvas.remove();
   }
@@ -99,7 +118,6 @@ export class DriverCanvas {
       this.ratio = ratio;
       this.chips.clear();
       this.discs.clear();
-      this.icons.clear();
     }
     if (
       this.canvas.width !== Math.round(width * ratio) ||
@@ -115,22 +133,25 @@ export class DriverCanvas {
     g.setTransform(ratio, 0, 0, ratio, 0, 0);
     const placed: typeof this.placed = [];
     const reach = DRIVER_BOX_WIDTH;
+    // North is always up and the map never tilts, so screen positions are plain Web Mercator
+    // around the camera centre; far cheaper than asking the map for each point.
+    const center = this.map.getCenter();
+    const origin = projectMercator({ latitude: center.lat, longitude: center.lng });
+    const scale = WORLD_SIZE_AT_ZOOM_0 * 2 ** this.map.getZoom();
     for (const { index, marker } of this.markers) {
-      const p = this.map.project([marker.point.longitude, marker.point.latitude]);
+      const m = projectMercator(marker.point);
+      const p = {
+        x: (m.x - origin.x) * scale + width / 2,
+        y: (m.y - origin.y) * scale + height / 2,
+      };
       if (p.x < -reach || p.y < -reach || p.x > width + reach || p.y > height + reach) continue;
       const chip = this.chip(marker.label, marker.color);
-      const disc = this.disc(marker.color);
-      const icon = driverIcon(marker.heading);
-      this.blit(g, disc, p.x - DISC / 2, p.y - DISC / 2);
-      if (icon.kind === 'arrow') {
-        g.save();
-        g.translate(p.x, p.y);
-        g.rotate((icon.rotation * Math.PI) / 180);
-        this.blit(g, this.icon('arrow'), -ICON / 2, -ICON / 2);
-        g.restore();
-      } else {
-        this.blit(g, this.icon('taxi'), p.x - ICON / 2, p.y - ICON / 2);
-      }
+      this.blit(
+        g,
+        this.disc(marker.color, driverIcon(marker.heading)),
+        p.x - DISC / 2,
+        p.y - DISC / 2,
+      );
       const chipTop = p.y - D / 2 - CHIP_GAP - CHIP_HEIGHT;
       this.blit(g, chip, p.x - chip.width / 2, chipTop);
       placed.push({ index, x: p.x, y: p.y, chipWidth: chip.width });
@@ -175,8 +196,12 @@ export class DriverCanvas {
     return s;
   }
 
-  private disc(color: string): Sprite {
-    let s = this.discs.get(color);
+  /** The disc with its icon; arrows are kept per step of HEADING_STEP degrees. */
+  private disc(color: string, icon: DriverIcon): Sprite {
+    const turn =
+      icon.kind === 'arrow' ? (Math.round(icon.rotation / HEADING_STEP) * HEADING_STEP) % 360 : -1;
+    const key = `${color}\u0000${turn}`;
+    let s = this.discs.get(key);
     if (s) return s;
     s = sprite(DISC, DISC, this.ratio, (c) => {
       c.shadowColor = 'rgba(0, 0, 0, 0.3)';
@@ -191,20 +216,14 @@ export class DriverCanvas {
       c.beginPath();
       c.arc(DISC / 2, DISC / 2, DISC / 2 - 2.5, 0, 2 * Math.PI);
       c.fill();
-    });
-    this.discs.set(color, s);
-    return s;
-  }
-
-  private icon(kind: 'arrow' | 'taxi'): Sprite {
-    let s = this.icons.get(kind);
-    if (s) return s;
-    s = sprite(ICON, ICON, this.ratio, (c) => {
+      c.translate(DISC / 2, DISC / 2);
+      if (turn >= 0) c.rotate((turn * Math.PI) / 180);
+      c.translate(-ICON / 2, -ICON / 2);
       c.scale(ICON / 24, ICON / 24);
       c.fillStyle = '#FFFFFF';
-      c.fill(new Path2D(kind === 'arrow' ? ARROW_PATH : TAXI_PATH));
+      c.fill(new Path2D(turn >= 0 ? ARROW_PATH : TAXI_PATH));
     });
-    this.icons.set(kind, s);
+    this.discs.set(key, s);
     return s;
   }
 }
