@@ -103,14 +103,17 @@ export class AuthService {
     const ok = account
       ? await verifyPassword(input.password, account.passwordHash)
       : await verifyPassword(input.password, await this.dummy()).then(() => false);
-    if (!account || !ok) {
+    // While the hash was being computed an administrator may have reset the password, disabled
+    // or deleted the account and ended its sessions; only the account as it is now may sign in.
+    const current = account && ok ? this.store.users.findById(account.id) : undefined;
+    if (!current || current.passwordHash !== account?.passwordHash) {
       this.throttle.fail(accountKey);
       this.throttle.fail(addressKey);
       throw new HttpError(401, TEXTS.badCredentials);
     }
     this.throttle.clear(accountKey);
-    if (account.status !== 'active') throw new HttpError(403, TEXTS.accountDisabled);
-    return { account, ...(await this.startSession(account, input.deviceId)) };
+    if (current.status !== 'active') throw new HttpError(403, TEXTS.accountDisabled);
+    return { account: current, ...(await this.startSession(current, input.deviceId)) };
   }
 
   async refresh(refreshToken: string, deviceId: string): Promise<TokenPair> {

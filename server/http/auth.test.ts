@@ -143,6 +143,31 @@ describe('login', () => {
     expect([res.status, res.body]).toEqual([403, { error: '此帳號已停用' }]);
   });
 
+  it.each([
+    ['the password is reset', 'password', 401, '帳號或密碼錯誤'],
+    ['the account is disabled', 'status', 403, '此帳號已停用'],
+    ['the account is deleted', 'delete', 401, '帳號或密碼錯誤'],
+  ] as const)(
+    'a login still checking its password when %s gets no session',
+    async (_case, change, status, error) => {
+      const { account, password } = await t.createAccount();
+      const otherHash = await t.server.auth.hashPassword('Changed123');
+      const login = t.server.auth.login({
+        account: account.phone!,
+        password,
+        deviceId: 'racing-device',
+        address: 'race',
+      });
+      // The account was read and the hash is being computed: the administrator acts now.
+      const users = t.server.store.users;
+      if (change === 'password') users.setPasswordHash(account.id, otherHash);
+      else if (change === 'status') users.setStatus(account.id, 'disabled');
+      else users.markDeleted(account.id, clock.now());
+      t.server.auth.endUserSessions(account.id, '管理員變更');
+      await expect(login).rejects.toMatchObject({ statusCode: status, message: error });
+    },
+  );
+
   test('logout ends the session and answers with an empty body', async () => {
     const m = await t.member();
     const out = await t.request('POST', '/auth/logout', { token: m.accessToken });
@@ -310,6 +335,15 @@ describe('error answers', () => {
   test('a malformed URL is a JSON 400', async () => {
     const res = await t.request('GET', '/auth/%zz');
     expect([res.status, res.body]).toEqual([400, { error: '資料格式錯誤' }]);
+  });
+
+  test('headers over the size limit are a JSON 431 with a text for the person', async () => {
+    const res = await t.request('GET', '/orders?status=' + 'a'.repeat(20_000));
+    expect([res.status, res.headers['content-type'], res.body]).toEqual([
+      431,
+      'application/json; charset=utf-8',
+      { error: '資料過大' },
+    ]);
   });
 
   test('a body over the size limit is a JSON 413', async () => {
