@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { AuthService } from './auth/AuthService';
 import { loadTls, loadTokenSecret, type TlsMaterial } from './auth/secrets';
@@ -12,7 +14,13 @@ import { driverRoutes } from './dispatch/driverRoutes';
 import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
-import { BAD_BODY_TEXT, HttpError, installErrorHandling, sendError } from './http/errors';
+import {
+  BAD_BODY_TEXT,
+  HttpError,
+  installErrorHandling,
+  sendError,
+  TOO_LARGE_TEXT,
+} from './http/errors';
 import { geoRoutes } from './http/geo';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
@@ -30,6 +38,29 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;
+
+/**
+ * Requests the HTTP parser refuses before Fastify sees them (headers over the size limit, broken
+ * framing) are answered in JSON with a text for the person too, then the connection is dropped.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, TOO_LARGE_TEXT] : [400, BAD_BODY_TEXT];
+  const body = Buffer.from(JSON.stringify({ error: text }), 'utf8');
+  if (socket.writable) {
+    socket.write(
+      Buffer.concat([
+        Buffer.from(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; ` +
+            `charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        ),
+        body,
+      ]),
+    );
+  }
+  socket.destroy();
+}
 
 export interface TavoraServer {
   app: FastifyInstance;
@@ -73,6 +104,7 @@ export async function buildServer(
     frameworkErrors: (_err, _request, reply) => {
       void sendError(reply, 400, BAD_BODY_TEXT);
     },
+    clientErrorHandler,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

@@ -18,6 +18,7 @@ export const FORBIDDEN_TEXT = '沒有權限';
 export const BAD_BODY_TEXT = '資料格式錯誤';
 export const NOT_FOUND_TEXT = '找不到此路徑';
 export const SERVER_ERROR_TEXT = '伺服器發生錯誤，請稍後再試';
+export const TOO_LARGE_TEXT = '資料過大';
 
 export function sendError(
   reply: FastifyReply,
@@ -53,7 +54,7 @@ export function parseId(text: string | undefined, notFoundText = NOT_FOUND_TEXT)
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '請以 JSON 格式傳送資料'],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, '資料過大'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, TOO_LARGE_TEXT],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, BAD_BODY_TEXT],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, BAD_BODY_TEXT],
   FST_ERR_VALIDATION: [400, BAD_BODY_TEXT],
