@@ -1,7 +1,8 @@
-import type { Socket } from 'socket.io-client';
+import { io as connectIo, type Socket } from 'socket.io-client';
 
 import { VirtualClock } from '../clock';
 import { premiumUntilAfter } from '../membership';
+import type { HandshakeCheck } from '../realtime/realtime';
 import type { Account } from '../store';
 import {
   nextEvent,
@@ -308,6 +309,42 @@ describe('what members see of administration', () => {
     await marker;
     expect(staffSeen).toEqual([1]);
     socket.close();
+  });
+
+  test('a role change during a socket handshake still reaches the socket and its rooms', async () => {
+    const m = await t.member({ role: 'dispatcher' });
+    const realtime = t.server.realtime as unknown as { check: HandshakeCheck };
+    const check = realtime.check;
+    // The token has been accepted; the socket does not sit in its rooms yet.
+    t.server.realtime.setHandshakeCheck(async (token) => {
+      const identity = await check(token);
+      await adminApi().patch(`/admin/users/${m.account.id}/role`, { role: 'basic' });
+      return identity;
+    });
+    const socket = connectIo(t.url, {
+      transports: ['websocket'],
+      auth: { token: m.accessToken },
+      forceNew: true,
+      reconnection: false,
+      ca: t.ca,
+    } as Parameters<typeof connectIo>[1]);
+    try {
+      const seen: [string, unknown][] = [];
+      socket.onAny((name: string, payload: unknown) => seen.push([name, payload]));
+      await nextEvent(socket, 'connect');
+      t.server.realtime.setHandshakeCheck(check);
+      t.server.realtime.toStaff('staff_probe', 1);
+      const marker = nextEvent(socket, 'user_probe');
+      t.server.realtime.toUser(m.account.id, 'user_probe', 2);
+      await marker;
+      expect(seen).toEqual([
+        ['role_changed', { role: 'basic' }],
+        ['user_probe', 2],
+      ]);
+    } finally {
+      t.server.realtime.setHandshakeCheck(check);
+      socket.close();
+    }
   });
 
   it.each([

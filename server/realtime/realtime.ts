@@ -59,15 +59,22 @@ export class Realtime {
     });
     io.on('connection', (socket: Socket) => {
       const data = socket.data as SocketData;
+      // The session may have ended, and the role changed, while the handshake was being checked,
+      // before the socket sat in its rooms and could hear about it: the staff room goes by the
+      // role as it is now, so a member demoted meanwhile never hears staff events.
+      const session = this.store.sessions.findById(data.sessionId);
+      const account = this.store.users.findById(data.userId);
+      const checkedRole = data.role;
+      if (account) data.role = account.role;
       void socket.join(userRoom(data.userId));
       void socket.join(sessionRoom(data.sessionId));
-      if (isStaffRole(data.role)) void socket.join(STAFF_ROOM);
-      // The session may have ended while the handshake was being checked, before the socket sat
-      // in its rooms and could hear about it.
-      const session = this.store.sessions.findById(data.sessionId);
+      if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
       if (!session || session.endedAt !== null) {
         socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
         socket.disconnect();
+      } else if (account && account.role !== checkedRole) {
+        // The "role_changed" sent meanwhile did not reach this socket yet.
+        socket.emit('role_changed', { role: account.role });
       }
     });
   }
