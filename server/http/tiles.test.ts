@@ -82,6 +82,15 @@ describe('tile route', () => {
     expect(again.body.equals(first.body)).toBe(true);
   });
 
+  it.each(['/tiles/2/4/0.png', '/tiles/x/0/0.png'])(
+    '%s outside the tile pyramid is a JSON 404 like every unknown path',
+    async (url) => {
+      const res = await get(url);
+      expect([res.status, res.type]).toEqual([404, 'application/json; charset=utf-8']);
+      expect(JSON.parse(res.body.toString('utf8'))).toEqual({ error: '找不到此路徑' });
+    },
+  );
+
   it.each(['/tiles/2/4/0.png', '/tiles/x/0/0.png', '/tiles/1/0/0.jpg'])(
     '%s is not found',
     async (url) => {

@@ -4,6 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { deflateSync } from 'node:zlib';
 
+import { NOT_FOUND_TEXT, sendError } from './errors';
+
 export const TILE_ROUTE_TEMPLATE = '/tiles/{z}/{x}/{y}.png';
 
 const TILE_PX = 256;
@@ -143,7 +145,7 @@ export const tileRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const tile = parseTile(request.params.z, request.params.x, request.params.y);
       if (!tile) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('No such tile');
+        return sendError(reply, 404, NOT_FOUND_TEXT);
       }
       const key = `${tile.z}/${tile.x}/${tile.y}`;
       let png = cache.get(key);
