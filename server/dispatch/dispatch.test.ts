@@ -375,10 +375,31 @@ describe('switchboard actions', () => {
     ['outside every served area', pickup(35.68, 139.65, '東京'), '上車地點不在服務範圍內'],
     ['without an address', pickup(...BASE, '  '), '請填寫上車地點'],
     ['with a latitude out of range', pickup(95, 121.5), '上車地點座標不正確'],
-  ])('refuses an order %s', async (_name, body, error) => {
+    [
+      'with a latitude given as text',
+      { ...pickup(...BASE), pickupLat: '25.04' },
+      '上車地點座標不正確',
+    ],
+    ['with a number for a name', { ...pickup(...BASE), customerName: 5 }, '資料格式錯誤'],
+    ['with a huge note', { ...pickup(...BASE), note: '註'.repeat(5000) }, '資料格式錯誤'],
+    ['with a huge address', pickup(...BASE, '址'.repeat(5000)), '資料格式錯誤'],
+    ['as an array', [pickup(...BASE)], '資料格式錯誤'],
+  ])('refuses an order %s and stores nothing', async (_name, body, error) => {
     const res = await staff.post('/orders', body);
     expect(res.status).toBe(400);
-    expect(res.body.error).toBe(error);
+    expect(res.body).toEqual({ error });
+    expect((await expectOk(staff.get('/orders?status=all'))).orders).toEqual([]);
+  });
+
+  it.each([
+    ['given as a number', { reason: 5 }],
+    ['of 5000 characters', { reason: '因'.repeat(5000) }],
+  ])('refuses a cancel reason %s and leaves the order as it was', async (_name, body) => {
+    const { orderId } = await createOrder();
+    const before = await orderById(orderId);
+    const res = await staff.post(`/orders/${orderId}/cancel`, body);
+    expect([res.status, res.body]).toEqual([400, { error: '資料格式錯誤' }]);
+    expect(await orderById(orderId)).toEqual(before);
   });
 
   it.each(['basic', 'premium'] as const)(
@@ -397,6 +418,48 @@ describe('switchboard actions', () => {
       }
     },
   );
+});
+
+describe('who may use the driver and switchboard paths', () => {
+  const driverPaths: [string, string][] = [
+    ['GET', '/driver/status'],
+    ['POST', '/driver/online'],
+    ['POST', '/driver/location'],
+    ['POST', '/driver/offers/1/accept'],
+    ['POST', '/driver/offers/1/reject'],
+    ['POST', '/driver/orders/1/pickup'],
+    ['POST', '/driver/orders/1/complete'],
+  ];
+  const staffPaths: [string, string][] = [
+    ['GET', '/orders'],
+    ['POST', '/orders'],
+    ['GET', '/orders/drivers/online'],
+    ['POST', '/orders/delete'],
+    ['POST', '/orders/1/cancel'],
+    ['POST', '/orders/1/redispatch'],
+    ['GET', '/geo/autocomplete?input=%E8%BB%8A%E7%AB%99'],
+    ['GET', '/geo/place/tw:000000000000'],
+    ['GET', '/geo/geocode?address=%E8%BB%8A%E7%AB%99'],
+    ['GET', '/geo/reverse?lat=25.0478&lng=121.517'],
+  ];
+  it.each([
+    ['nobody signed in', null, []],
+    ['a basic member', 'basic', []],
+    ['a premium member', 'premium', driverPaths],
+    ['a dispatcher', 'dispatcher', staffPaths],
+    ['a super administrator', 'super_admin', staffPaths],
+  ] as const)('%s gets in exactly where the role allows', async (_who, role, allowedPaths) => {
+    const token = role ? (await joinAs(t, role)).token : undefined;
+    const allowed = new Set(allowedPaths.map(([method, url]) => `${method} ${url}`));
+    for (const [method, url] of [...driverPaths, ...staffPaths]) {
+      const res = await t.request(method, url, { token, body: {} });
+      const call = `${method} ${url}`;
+      if (allowed.has(call)) expect([call, [401, 403].includes(res.status)]).toEqual([call, false]);
+      else if (!token)
+        expect([call, res.status, res.body.code]).toEqual([call, 401, 'TOKEN_INVALID']);
+      else expect([call, res.status, res.body.error]).toEqual([call, 403, '沒有權限']);
+    }
+  });
 });
 
 describe('drivers online and their positions', () => {
