@@ -57,7 +57,11 @@ export function MapView(props: MapViewProps) {
   const camera = useRef<CameraPosition>(initial);
   const size = useRef({ width: 0, height: 0 });
   const programmatic = useRef({ pending: false, at: 0 });
-  const [ready, setReady] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [sized, setSized] = useState(false);
+  // Ready once loaded with a size: a map in a hidden tab must not report ready (owners fit their
+  // camera then) before it has an area to fit into.
+  const ready = loaded && sized;
   const readyCalled = useRef(false);
 
   useEffect(ensureTileUserAgent, []);
@@ -110,7 +114,9 @@ export function MapView(props: MapViewProps) {
       testID={testID}
       accessibilityLabel={props.accessibilityLabel ?? '地圖'}
       onLayout={(e) => {
-        size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+        const { width, height } = e.nativeEvent.layout;
+        size.current = { width, height };
+        if (width > 0 && height > 0) setSized(true);
       }}
     >
       <Map
@@ -122,7 +128,7 @@ export function MapView(props: MapViewProps) {
         logo={false}
         attribution
         attributionPosition={{ bottom: 8, right: 8 }}
-        onDidFinishLoadingMap={() => setReady(true)}
+        onDidFinishLoadingMap={() => setLoaded(true)}
         onLongPress={(e) => {
           const [longitude, latitude] = e.nativeEvent.lngLat;
           latest.current.onLongPress?.({ latitude, longitude });

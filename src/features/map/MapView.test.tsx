@@ -15,8 +15,19 @@ function driver(label: string, extra: Partial<MapMarker> = {}): MapMarker {
   return { point: TAIPEI, color: '#16A34A', label, driverStyle: true, selected: false, ...extra };
 }
 
+/** The owner's layout gives the map its size, as the platform does after mounting. */
+function layOut(width = 400, height = 800) {
+  act(() => {
+    fireEvent(screen.getByLabelText('地圖'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height } },
+    });
+  });
+}
+
 function renderMap(props: Partial<React.ComponentProps<typeof MapView>> = {}) {
-  return render(<MapView initialCenter={TAIPEI} initialZoom={12} markers={[]} {...props} />);
+  const view = render(<MapView initialCenter={TAIPEI} initialZoom={12} markers={[]} {...props} />);
+  layOut();
+  return view;
 }
 
 const region = (lat: number, lng: number, zoom: number, userInteraction: boolean) => ({
@@ -157,6 +168,27 @@ describe('MapView on phones', () => {
     expect(cameraStops).toEqual([{ center: [121.5, 26.8], zoom: 14, duration: 0 }]);
     expect(controller.center).toEqual({ latitude: 26.8, longitude: 121.5 });
     expect(controller.zoom).toBe(14);
+  });
+
+  it('is not ready, and its controller fails, until it has a size', () => {
+    const onMapReady = jest.fn();
+    const controller = new MapViewController();
+    render(
+      <MapView
+        initialCenter={TAIPEI}
+        initialZoom={12}
+        markers={[]}
+        controller={controller}
+        onMapReady={onMapReady}
+      />,
+    );
+    layOut(0, 0);
+    expect(onMapReady).not.toHaveBeenCalled();
+    expect(() => controller.move(TAIPEI, 12)).toThrow('not been laid out');
+    layOut(400, 800);
+    expect(onMapReady).toHaveBeenCalledTimes(1);
+    controller.fit([TAIPEI], { left: 0, top: 0, right: 0, bottom: 0 }, 15);
+    expect(controller.zoom).toBe(15);
   });
 
   it('reads the camera from region events and fails once the map is gone', () => {

@@ -143,7 +143,18 @@ export function MapView(props: MapViewProps) {
 
     const painter = new DriverCanvas(instance);
     painterRef.current = painter;
-    instance.once('load', () => setMap(instance));
+    // Ready once loaded with a size: a map in a hidden tab must not report ready (owners fit
+    // their camera then) before it has an area to fit into.
+    const readyWhenSized = () => {
+      if (container.clientWidth > 0 && container.clientHeight > 0) {
+        instance.off('resize', readyWhenSized);
+        setMap(instance);
+      }
+    };
+    instance.once('load', () => {
+      instance.on('resize', readyWhenSized);
+      readyWhenSized();
+    });
 
     // Taps on the drivers the layer draws; a tap on a marker view is that view's own.
     instance.on('click', (e) => {
