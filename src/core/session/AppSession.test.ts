@@ -297,6 +297,10 @@ describe('signing out', () => {
   it.each([
     ['answers', (_r: RecordedRequest, res: ServerResponse) => sendJson(res, 200, {})],
     ['fails', (_r: RecordedRequest, res: ServerResponse) => sendJson(res, 500, { error: 'x' })],
+    [
+      'cannot reach the server',
+      (_r: RecordedRequest, res: ServerResponse) => res.socket?.destroy(),
+    ],
   ])('signs out without a notice when the logout request %s', async (_name, route) => {
     const { session, store } = await signedIn();
     script({ '/auth/logout': route });
