@@ -312,12 +312,14 @@ describe('switchboard actions', () => {
   it('tells the assigned driver, and the driver holding an offer, that an order was cancelled', async () => {
     const holder = await onlineDriver(t, '候', ...at(500));
     const { orderId: offered } = await createOrder();
-    await holder.waitFor('offer');
+    const withdrawn = await holder.waitFor('offer');
     await expectOk(staff.post(`/orders/${offered}/cancel`, { reason: '乘客取消' }));
     expect(await holder.waitFor('order_cancelled')).toEqual({
       orderId: offered,
       reason: '乘客取消',
     });
+    const late = await holder.post(`/driver/offers/${withdrawn.offerId}/accept`);
+    expect([late.status, late.body]).toEqual([409, { error: '此派單已失效' }]);
     expect(await driverStatus(holder)).toEqual({ online: true, offer: null, order: null });
     expect(await orderById(offered)).toMatchObject({
       status: 'cancelled',
@@ -589,6 +591,47 @@ describe('restart', () => {
       const dispatcher = await joinAs(t, 'dispatcher');
       const list = await expectOk(dispatcher.get('/orders?status=all'));
       expect(list.orders.find((o: any) => o.id === waiting).status).toBe('failed');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps an order in progress with its driver, who stays busy until completing it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-restart-'));
+    try {
+      await t.close();
+      t = await start(dataDir);
+      staff = await joinAs(t, 'dispatcher');
+      const driver = await onlineDriver(t, '載客中', ...at(500));
+      const { orderId } = await createOrder();
+      const offer = await driver.waitFor('offer');
+      await expectOk(driver.post(`/driver/offers/${offer.offerId}/accept`));
+      await expectOk(driver.post(`/driver/orders/${orderId}/pickup`));
+      const token = driver.token;
+      await t.close();
+
+      t = await start(dataDir);
+      const dispatcher = await joinAs(t, 'dispatcher');
+      const ask = (method: string, url: string, body?: unknown) =>
+        t.request(method, url, { token, body });
+      expect((await expectOk(ask('GET', '/driver/status'))).order).toMatchObject({
+        id: orderId,
+        status: 'picked_up',
+      });
+      const offline = await ask('POST', '/driver/online', { online: false });
+      expect([offline.status, offline.body.error]).toEqual([409, '執行訂單中，完成後才能下線']);
+      const { orderId: next } = await expectOk(dispatcher.post('/orders', pickup(...at(300))));
+      expect((await expectOk(dispatcher.get('/orders'))).orders[0]).toMatchObject({
+        id: next,
+        status: 'dispatching',
+        offering: null,
+      });
+      expect(await expectOk(ask('POST', `/driver/orders/${orderId}/complete`))).toEqual({
+        order: null,
+      });
+      expect((await expectOk(ask('GET', '/driver/status'))).offer).toMatchObject({
+        orderId: next,
+      });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
