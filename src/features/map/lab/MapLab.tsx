@@ -1,7 +1,7 @@
 // A development page for the map alone, reachable only in the web build with "?maplab=1": browser
 // tests and the marker benchmark drive the map through it without signing in. Options in the
 // query: lat, lng, zoom (initial camera), drivers=N (N gliding driver markers instead of the
-// sample markers).
+// sample markers), still=1 (the drivers stand still).
 import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 
@@ -28,6 +28,8 @@ export class MapLabProbe {
   readonly taps: string[] = [];
   /** Repaints of the gliding markers so far. */
   frames = 0;
+  /** Where the last of the generated drivers (drawn on top of the others) stands, and its label. */
+  lastDriver: { point: GeoPoint; label: string } | undefined;
 
   mapReady(): void {
     this.ready += 1;
@@ -43,6 +45,9 @@ export class MapLabProbe {
   }
   repainted(): void {
     this.frames += 1;
+  }
+  showLastDriver(driver: { point: GeoPoint; label: string } | undefined): void {
+    this.lastDriver = driver;
   }
 }
 
@@ -89,7 +94,7 @@ function random(seed: number): () => number {
   };
 }
 
-function useGlidingDrivers(count: number, probe: MapLabProbe): MapMarker[] {
+function useGlidingDrivers(count: number, still: boolean, probe: MapLabProbe): MapMarker[] {
   const [now, setNow] = useState(0);
   const drivers = useMemo(() => {
     const next = random(count);
@@ -101,14 +106,18 @@ function useGlidingDrivers(count: number, probe: MapLabProbe): MapMarker[] {
     }));
   }, [count]);
   useEffect(() => {
-    if (count === 0) return undefined;
+    const last = drivers[drivers.length - 1];
+    probe.showLastDriver(last && { point: last.from, label: last.label });
+  }, [drivers, probe]);
+  useEffect(() => {
+    if (count === 0 || still) return undefined;
     const started = Date.now();
     const timer = setInterval(() => {
       probe.repainted();
       setNow(Date.now() - started);
     }, GLIDE_TICK_MS);
     return () => clearInterval(timer);
-  }, [count, probe]);
+  }, [count, still, probe]);
   const leg = Math.floor(now / GLIDE_MS);
   const t = (now % GLIDE_MS) / GLIDE_MS;
   return drivers.map((d) => {
@@ -125,6 +134,7 @@ function useGlidingDrivers(count: number, probe: MapLabProbe): MapMarker[] {
       driverStyle: true,
       heading: d.heading,
       selected: false,
+      onTap: () => probe.tapped(d.label),
     };
   });
 }
@@ -142,7 +152,7 @@ export function MapLab() {
       delete window.mapLab;
     };
   }, [probe]);
-  const gliding = useGlidingDrivers(number('drivers', 0), probe);
+  const gliding = useGlidingDrivers(number('drivers', 0), query.get('still') === '1', probe);
   const [samples] = useState(() => sampleMarkers((label) => probe.tapped(label)));
   return (
     <MapView
