@@ -46,7 +46,11 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, text] =
-    err.code === 'HPE_HEADER_OVERFLOW' ? [431, TOO_LARGE_TEXT] : [400, BAD_BODY_TEXT];
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, TOO_LARGE_TEXT]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '連線逾時，請檢查網路']
+        : [400, BAD_BODY_TEXT];
   const body = Buffer.from(JSON.stringify({ error: text }), 'utf8');
   if (socket.writable) {
     socket.write(
