@@ -1,6 +1,7 @@
 /* global jest */
 // Stand-in for @maplibre/maplibre-react-native under Jest, where its native modules do not exist.
-// The map renders its children and reports itself loaded after mounting; the camera records
+// The map renders its children and reports itself laid out (mockLayout) and loaded after
+// mounting; the camera records
 // every stop it is given; region, press and long-press events can be fired on the host views.
 import { type ReactNode, useEffect, useImperativeHandle } from 'react';
 import { Pressable, View } from 'react-native';
@@ -9,12 +10,18 @@ type AnyProps = Record<string, any> & { children?: ReactNode };
 
 export const cameraStops: unknown[] = [];
 
-export function Map({ children, onDidFinishLoadingMap, mapStyle, ...rest }: AnyProps) {
+/** The size every mocked map is laid out with; a test may change it before rendering. */
+export const mockLayout = { width: 400, height: 800 };
+
+export function Map({ children, onDidFinishLoadingMap, onLayout, mapStyle, ...rest }: AnyProps) {
   useEffect(() => {
+    onLayout?.({ nativeEvent: { layout: { x: 0, y: 0, ...mockLayout } } });
     onDidFinishLoadingMap?.({ nativeEvent: null });
-  }, [onDidFinishLoadingMap]);
+    // Once, as the native map loads once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
-    <View testID="maplibre-map" {...rest} mapStyle={mapStyle}>
+    <View testID="maplibre-map" {...rest} onLayout={onLayout} mapStyle={mapStyle}>
       {children}
     </View>
   );

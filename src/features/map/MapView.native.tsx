@@ -113,11 +113,6 @@ export function MapView(props: MapViewProps) {
       style={[styles.map, style]}
       testID={testID}
       accessibilityLabel={props.accessibilityLabel ?? '地圖'}
-      onLayout={(e) => {
-        const { width, height } = e.nativeEvent.layout;
-        size.current = { width, height };
-        if (width > 0 && height > 0) setSized(true);
-      }}
     >
       <Map
         style={styles.map}
@@ -129,6 +124,11 @@ export function MapView(props: MapViewProps) {
         attribution
         attributionPosition={{ bottom: 8, right: 8 }}
         onDidFinishLoadingMap={() => setLoaded(true)}
+        onLayout={(e) => {
+          const { width, height } = e.nativeEvent.layout;
+          size.current = { width, height };
+          if (width > 0 && height > 0) setSized(true);
+        }}
         onLongPress={(e) => {
           const [longitude, latitude] = e.nativeEvent.lngLat;
           latest.current.onLongPress?.({ latitude, longitude });

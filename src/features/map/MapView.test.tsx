@@ -15,19 +15,17 @@ function driver(label: string, extra: Partial<MapMarker> = {}): MapMarker {
   return { point: TAIPEI, color: '#16A34A', label, driverStyle: true, selected: false, ...extra };
 }
 
-/** The owner's layout gives the map its size, as the platform does after mounting. */
-function layOut(width = 400, height = 800) {
+/** A new layout of the native map, as the platform reports it. */
+function layOut(width: number, height: number) {
   act(() => {
-    fireEvent(screen.getByLabelText('地圖'), 'layout', {
+    fireEvent(screen.getByTestId('maplibre-map'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width, height } },
     });
   });
 }
 
 function renderMap(props: Partial<React.ComponentProps<typeof MapView>> = {}) {
-  const view = render(<MapView initialCenter={TAIPEI} initialZoom={12} markers={[]} {...props} />);
-  layOut();
-  return view;
+  return render(<MapView initialCenter={TAIPEI} initialZoom={12} markers={[]} {...props} />);
 }
 
 const region = (lat: number, lng: number, zoom: number, userInteraction: boolean) => ({
@@ -44,6 +42,7 @@ const region = (lat: number, lng: number, zoom: number, userInteraction: boolean
 
 beforeEach(() => {
   cameraStops.length = 0;
+  Object.assign(maplibre.mockLayout, { width: 400, height: 800 });
 });
 
 describe('MapView on phones', () => {
@@ -173,6 +172,7 @@ describe('MapView on phones', () => {
   it('is not ready, and its controller fails, until it has a size', () => {
     const onMapReady = jest.fn();
     const controller = new MapViewController();
+    Object.assign(maplibre.mockLayout, { width: 0, height: 0 });
     render(
       <MapView
         initialCenter={TAIPEI}
