@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import * as SplashScreen from 'expo-splash-screen';
 
 import { SessionProvider } from '../core/session/SessionContext';
 import { AppRoot } from './AppRoot';
 import { startUp, type StartUpDeps, type StartUpResult } from './startUp';
 
 export const BLOCKED_MESSAGE = '此裝置不符合安全要求，無法使用 Tavora';
+
+// The launch screen covers start-up (store reads, the silent login restore); it is hidden once the
+// first screen is ready. Failures only mean that the platform hides it by itself.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 export interface AppProps {
   /** Tests replace the platform parts; the app runs with the defaults. */
@@ -22,6 +27,7 @@ export default function App({ deps }: AppProps) {
     started.current ??= startUp(deps);
     void started.current.then((outcome) => {
       if (mounted) setResult(outcome);
+      SplashScreen.hideAsync().catch(() => undefined);
     });
     return () => {
       mounted = false;
