@@ -155,6 +155,8 @@ const styles = StyleSheet.create({
   pinIcon: {
     lineHeight: PIN_ICON_SIZE,
     height: PIN_ICON_SIZE,
+    // The pin's tip is 2 of the glyph's 24 units above its bottom edge; it must meet the point.
+    marginBottom: -PIN_ICON_SIZE / 12,
     textShadowColor: 'rgba(0, 0, 0, 0.26)',
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 4,
