@@ -14,6 +14,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { io, type Socket } from 'socket.io-client';
+import WebSocket from 'ws';
 
 import { hashPassword } from '../server/auth/passwords';
 import { JsonClient } from '../server/sim/JsonClient';
@@ -44,6 +45,7 @@ type FromWorker =
       requests: number;
       offers: [orderId: number, receivedAt: number][];
       failures: number;
+      connects: number;
       sample?: string;
     };
 
@@ -55,6 +57,7 @@ function runWorker(): void {
   let requests = 0;
   let offers: [number, number][] = [];
   let failures = 0;
+  let connects = 0;
   let sample: string | undefined;
   const send = (m: FromWorker) => process.send?.(m);
   const observer = {
@@ -65,13 +68,17 @@ function runWorker(): void {
     offerReceived: (o: { orderId: number }, at: number) => {
       offers.push([o.orderId, at]);
     },
+    connected: () => {
+      connects += 1;
+    },
     failed: (_phone: string, err: unknown) => {
       failures += 1;
       sample ??= err instanceof Error ? err.message : String(err);
     },
   };
   const report = setInterval(() => {
-    send({ type: 'stats', latencies, requests, offers, failures, sample });
+    send({ type: 'stats', latencies, requests, offers, failures, connects, sample });
+    connects = 0;
     latencies = [];
     requests = 0;
     offers = [];
@@ -118,11 +125,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function freePort(): Promise<number> {
+/** A free port; below the ephemeral range when asked, so the load's own connections cannot take it
+ * before it is used. */
+function freePort(low = false): Promise<number> {
+  const wanted = low ? 20_000 + Math.floor(Math.random() * 12_000) : 0;
   return new Promise((resolve, reject) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
+    s.once('error', (err) => (low ? resolve(freePort(true)) : reject(err)));
+    s.listen(wanted, '127.0.0.1', () => {
       const port = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(port));
     });
@@ -138,6 +148,43 @@ function procStatus(pid: number): { rssMb: number; peakMb: number; cpuS: number 
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuS: ticks / 100 };
+}
+
+/** Starts the V8 profiler of the server through its inspector (opened with SIGUSR1, loopback). */
+async function startProfiler(pid: number, port: number): Promise<{ stop(): Promise<unknown> }> {
+  process.kill(pid, 'SIGUSR1');
+  let targets: { webSocketDebuggerUrl: string }[] = [];
+  for (let i = 0; i < 50 && targets.length === 0; i++) {
+    await sleep(100);
+    targets = await fetch(`http://127.0.0.1:${port}/json/list`)
+      .then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }[]>)
+      .catch(() => []);
+  }
+  if (targets.length === 0) throw new Error('the server inspector did not open');
+  const ws = new WebSocket(targets[0].webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let nextId = 1;
+  const pending = new Map<number, (result: unknown) => void>();
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString()) as { id?: number; result?: unknown };
+    if (m.id !== undefined) pending.get(m.id)?.(m.result);
+  });
+  const call = (method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  await call('Profiler.enable');
+  await call('Profiler.setSamplingInterval', { interval: 200 });
+  await call('Profiler.start');
+  return {
+    async stop() {
+      const result = (await call('Profiler.stop')) as { profile: unknown };
+      ws.close();
+      return result.profile;
+    },
+  };
 }
 
 async function seed(dataDir: string, drivers: number, staff: number): Promise<string[]> {
@@ -199,6 +246,8 @@ async function main(): Promise<void> {
       sockets: { type: 'string' },
       workers: { type: 'string' },
       worker: { type: 'boolean', default: false },
+      /** A file for a CPU profile of the server taken over the measurement window. */
+      profile: { type: 'string' },
     },
     strict: true,
   });
@@ -219,23 +268,32 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   const staffSockets: Socket[] = [];
   let client: JsonClient | undefined;
-  const cleanup = () => {
+  const cleanup = async () => {
     for (const s of staffSockets) s.close();
     client?.close();
     for (const c of children) if (c.exitCode === null) c.send?.({ type: 'stop' });
-    if (server?.pid && server.exitCode === null) server.kill('SIGTERM');
+    if (server?.pid && server.exitCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill('SIGTERM');
+      await Promise.race([exited, sleep(30_000)]);
+      if (server.exitCode === null) server.kill('SIGKILL');
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   process.on('SIGINT', () => {
-    cleanup();
-    process.exit(130);
+    void cleanup().finally(() => process.exit(130));
   });
 
   try {
     process.stdout.write(`Seeding ${drivers} drivers and ${staffCount} dispatchers...\n`);
     const phones = await seed(dataDir, drivers, staffCount);
-    const port = await freePort();
-    server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    const port = await freePort(true);
+    const inspectPort = values.profile ? await freePort(true) : 0;
+    const profileArgs = values.profile ? [`--inspect-port=127.0.0.1:${inspectPort}`] : [];
+    // TAVORA_BENCH_SERVER_ENTRY runs another server entry (an experimental copy) under the same load.
+    const entry = process.env.TAVORA_BENCH_SERVER_ENTRY ?? path.join(ROOT, 'server', 'main.ts');
+    const serverArgs = [...profileArgs, '--import', 'tsx', entry];
+    server = spawn(process.execPath, serverArgs, {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -290,6 +348,7 @@ async function main(): Promise<void> {
     let latencies: number[] = [];
     let requests = 0;
     let failures = 0;
+    let connects = 0;
     const failureSamples = new Set<string>();
     const offerAt = new Map<number, number>();
     const realtimeIds: number[] = [];
@@ -316,6 +375,7 @@ async function main(): Promise<void> {
           latencies.push(...m.latencies);
           requests += m.requests;
           failures += m.failures;
+          connects += m.connects;
           if (m.sample && failureSamples.size < 5) failureSamples.add(m.sample);
         }
       });
@@ -330,11 +390,14 @@ async function main(): Promise<void> {
     await sleep(12_000);
 
     // Measurement window.
+    const profiler = values.profile ? await startProfiler(serverPid, inspectPort) : undefined;
     const before = procStatus(serverPid);
+    const workersBefore = children.map((c) => procStatus(c.pid!).cpuS);
     measuring = true;
     latencies = [];
     requests = 0;
     failures = 0;
+    connects = 0;
     const windowStart = Date.now();
     const orderSent = new Map<number, number>();
     const createLatencies: number[] = [];
@@ -382,6 +445,13 @@ async function main(): Promise<void> {
     clearInterval(memTimer);
     const windowS = (Date.now() - windowStart) / 1000;
     const after = procStatus(serverPid);
+    const workerCpu = children.map(
+      (c, i) => ((procStatus(c.pid!).cpuS - workersBefore[i]) / windowS) * 100,
+    );
+    if (profiler && values.profile) {
+      fs.writeFileSync(values.profile, JSON.stringify(await profiler.stop()));
+      process.stdout.write(`CPU profile of the window written to ${values.profile}\n`);
+    }
     await sleep(1500); // the last offers and worker reports
 
     const loc = [...latencies].sort((a, b) => a - b);
@@ -410,9 +480,12 @@ async function main(): Promise<void> {
         )}  (${offerLatencies.length} of ${orderSent.size} orders offered to a socket driver)`,
         `  driver_location per staff/s    ${(deliveredPerStaff / windowS).toFixed(0)}` +
           `  (posts/s ${(loc.length / windowS).toFixed(0)})`,
+        `  realtime (re)connections       ${connects} in the window`,
         `  server memory MB               rss ${after.rssMb.toFixed(0)}  peak ${after.peakMb.toFixed(0)}` +
           `  (window max ${Math.max(...samples.map((s) => s.rssMb), after.rssMb).toFixed(0)})`,
         `  server CPU                     ${(((after.cpuS - before.cpuS) / windowS) * 100).toFixed(0)} % of one core`,
+        `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
+          `(${children.length} workers on ${os.cpus().length} cores)`,
         ...(failureSamples.size
           ? [`  failures, e.g.                 ${[...failureSamples].join(' | ')}`]
           : []),
@@ -420,8 +493,7 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
   } finally {
-    cleanup();
-    await sleep(300);
+    await cleanup();
   }
 }
 

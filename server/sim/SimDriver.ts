@@ -48,6 +48,8 @@ export interface SimObserver {
   offerReceived?(offer: { offerId: number; orderId: number }, receivedAt: number): void;
   orderCompleted?(orderId: number): void;
   failed?(phone: string, error: unknown): void;
+  /** The realtime connection was established (first time or again). */
+  connected?(): void;
 }
 
 export interface SimDriverOptions {
@@ -195,6 +197,7 @@ export class SimDriver {
       timeout: 20_000,
       ca: this.options.ca,
     });
+    socket.on('connect', () => this.observer.connected?.());
     socket.on('offer', (payload: unknown) => this.onOffer(payload));
     socket.on('offer_expired', () => this.onOfferExpired());
     socket.on('order_cancelled', () => this.onOrderCancelled());
