@@ -2,7 +2,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
@@ -10,6 +9,8 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { useMountedRef } from './useMountedRef';
 
 /** How long one message stays up. */
 export const SNACKBAR_DURATION_MS = 4000;
@@ -63,18 +64,12 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
 export function useShowMessage(): ShowFn {
   const show = useContext(SnackbarContext);
   if (!show) throw new Error('useShowMessage needs a SnackbarHost above it');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
   return useMemo<ShowFn>(
     () => (text) => {
-      if (mounted.current) show(text);
+      if (mountedRef.current) show(text);
     },
-    [show],
+    [show, mountedRef],
   );
 }
 
