@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { SessionProvider } from '../core/session/SessionContext';
+import { ERROR_RED } from '../ui/common/theme';
 import { AppRoot } from './AppRoot';
 import { startUp, type StartUpDeps, type StartUpResult } from './startUp';
 
@@ -60,5 +61,5 @@ const styles = StyleSheet.create({
     padding: 32,
     backgroundColor: '#FFFFFF',
   },
-  blockedText: { fontSize: 18, color: '#DC2626', textAlign: 'center', lineHeight: 28 },
+  blockedText: { fontSize: 18, color: ERROR_RED, textAlign: 'center', lineHeight: 28 },
 });

@@ -4,7 +4,7 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { PAGE_BACKGROUND } from '../../ui/common/theme';
+import { PAGE_BACKGROUND, PRIMARY } from '../../ui/common/theme';
 import { LogoMark } from './LogoMark';
 
 export interface AuthPageLayoutProps {
@@ -30,7 +30,7 @@ export function AuthPageLayout({ title, subtitle, children, onBack }: AuthPageLa
           <Defs>
             <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
               <Stop offset="0" stopColor="#1E88E5" />
-              <Stop offset="0.55" stopColor="#1565C0" />
+              <Stop offset="0.55" stopColor={PRIMARY} />
               <Stop offset="1" stopColor="#0D47A1" />
             </LinearGradient>
           </Defs>

@@ -84,8 +84,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   online: {
-    backgroundColor: '#16A34A',
-    shadowColor: '#16A34A',
+    backgroundColor: POSITIVE_GREEN,
+    shadowColor: POSITIVE_GREEN,
     shadowOpacity: 0.35,
     shadowRadius: 14,
     shadowOffset: { width: 0, height: 6 },

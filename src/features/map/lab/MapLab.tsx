@@ -6,6 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 
 import type { GeoPoint } from '../../../core/GeoPoint';
+import { CAUTION_AMBER, POSITIVE_GREEN, PRIMARY } from '../../../ui/common/theme';
 import type { MapMarker } from '../MapMarker';
 import { MapView } from '../MapView';
 import { MapViewController } from '../MapViewController';
@@ -61,7 +62,7 @@ function sampleMarkers(tap: (label: string) => void): MapMarker[] {
   const m = (label: string, point: GeoPoint, rest: Partial<MapMarker>): MapMarker => ({
     label,
     point,
-    color: '#16A34A',
+    color: POSITIVE_GREEN,
     driverStyle: true,
     selected: false,
     onTap: () => tap(label),
@@ -74,14 +75,14 @@ function sampleMarkers(tap: (label: string) => void): MapMarker[] {
       { latitude: 25.0418, longitude: 121.5354 },
       { selected: true, heading: 90 },
     ),
-    m('林小美 KLM-3344', { latitude: 25.0418, longitude: 121.5354 }, { color: '#F59E0B' }),
+    m('林小美 KLM-3344', { latitude: 25.0418, longitude: 121.5354 }, { color: CAUTION_AMBER }),
     m('王小明 ABC-1234', { latitude: 25.0635, longitude: 121.5005 }, { heading: 45 }),
     m(
       '李大華 XYZ-5678',
       { latitude: 25.0262, longitude: 121.5203 },
-      { color: '#F59E0B', heading: -1 },
+      { color: CAUTION_AMBER, heading: -1 },
     ),
-    m('上車點', TAIPEI, { color: '#1565C0', driverStyle: false }),
+    m('上車點', TAIPEI, { color: PRIMARY, driverStyle: false }),
   ];
 }
 
@@ -130,7 +131,7 @@ function useGlidingDrivers(count: number, still: boolean, probe: MapLabProbe): M
         latitude: d.from.latitude + Math.cos(rad) * 0.002 * phase,
         longitude: d.from.longitude + Math.sin(rad) * 0.002 * phase,
       },
-      color: d.busy ? '#F59E0B' : '#16A34A',
+      color: d.busy ? CAUTION_AMBER : POSITIVE_GREEN,
       driverStyle: true,
       heading: d.heading,
       selected: false,
