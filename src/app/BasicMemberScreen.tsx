@@ -5,7 +5,7 @@ import { Appbar, Icon, Text } from 'react-native-paper';
 import { useAppSession, useSessionState } from '../core/session/SessionContext';
 import { SectionTitle } from '../ui/common/SectionTitle';
 import { firstCharacter } from '../ui/common/firstCharacter';
-import { LogoutButton } from '../ui/common/LogoutButton';
+import { HomeAppBar } from '../ui/common/HomeAppBar';
 import {
   BORDER_GREY,
   CAUTION_AMBER,
@@ -57,11 +57,9 @@ export function BasicMemberScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+      <HomeAppBar>
         <Appbar.Content title="Tavora" titleStyle={styles.appTitle} />
-        <LogoutButton />
-        <View style={styles.endGap} />
-      </Appbar.Header>
+      </HomeAppBar>
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}
@@ -165,13 +163,7 @@ export function LockedFeatureTile({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   fill: { flex: 1 },
-  appbar: {
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: BORDER_GREY,
-  },
   appTitle: { fontWeight: '800', color: PRIMARY },
-  endGap: { width: 4 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   profile: { backgroundColor: PRIMARY, borderRadius: 20, padding: 18 },
   profileRow: { flexDirection: 'row', alignItems: 'center' },

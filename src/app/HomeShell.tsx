@@ -9,7 +9,7 @@ import { useSessionState } from '../core/session/SessionContext';
 import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
-import { LogoutButton } from '../ui/common/LogoutButton';
+import { HomeAppBar } from '../ui/common/HomeAppBar';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
 import { UserTitle } from '../ui/common/UserTitle';
 import type { ShellTabParamList } from './navigation';
@@ -44,13 +44,11 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+      <HomeAppBar>
         <Appbar.Content
           title={<UserTitle name={user?.name ?? ''} subtitle={user ? roleLabel(user.role) : ''} />}
         />
-        <LogoutButton />
-        <View style={styles.endGap} />
-      </Appbar.Header>
+      </HomeAppBar>
       <Tab.Navigator
         initialRouteName="orders"
         backBehavior="none"
@@ -132,12 +130,6 @@ function ShellTabBar({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  appbar: {
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: BORDER_GREY,
-  },
-  endGap: { width: 4 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: BORDER_GREY },
   fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY },
 });

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { useAppSession, useSessionState } from '../../core/session/SessionContext';
-import { LogoutButton } from '../../ui/common/LogoutButton';
+import { HomeAppBar } from '../../ui/common/HomeAppBar';
 import { NoticeBox } from '../../ui/common/NoticeBox';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { CAUTION_AMBER, PAGE_BACKGROUND, PRIMARY } from '../../ui/common/theme';
@@ -90,16 +89,14 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+      <HomeAppBar divider={false}>
         <View style={styles.title}>
           <UserTitle
             name={user?.name ?? ''}
             secondLine={plate ? `高級會員・${plate}` : '高級會員'}
           />
         </View>
-        <LogoutButton />
-        <View style={styles.endGap} />
-      </Appbar.Header>
+      </HomeAppBar>
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}
@@ -168,9 +165,7 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  appbar: { backgroundColor: '#FFFFFF' },
   title: { flex: 1, marginLeft: 12, minWidth: 0 },
-  endGap: { width: 4 },
   fill: { flex: 1 },
   content: { padding: 16 },
   gap: { marginBottom: 12 },

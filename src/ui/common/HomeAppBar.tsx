@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { LogoutButton } from './LogoutButton';
+import { BORDER_GREY } from './theme';
+
+export interface HomeAppBarProps {
+  /** The title part, which takes the room left of the sign-out button. */
+  children: ReactNode;
+  /** A hairline under the bar, where the page below has no card edge of its own. Default true. */
+  divider?: boolean;
+}
+
+/** The app bar of every home screen: its title, then the sign-out button and a small gap. */
+export function HomeAppBar({ children, divider = true }: HomeAppBarProps) {
+  return (
+    <Appbar.Header style={divider ? [styles.appbar, styles.divider] : styles.appbar}>
+      {children}
+      <LogoutButton />
+      <View style={styles.endGap} />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  appbar: { backgroundColor: '#FFFFFF' },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: BORDER_GREY },
+  endGap: { width: 4 },
+});
