@@ -3,10 +3,3 @@ export const DEVICE_ID_KEY = 'device_id';
 export const API_BASE_KEY = 'api_base';
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
-
-export const STORE_KEYS = [
-  DEVICE_ID_KEY,
-  API_BASE_KEY,
-  ACCESS_TOKEN_KEY,
-  REFRESH_TOKEN_KEY,
-] as const;

@@ -38,7 +38,7 @@ function daysInMonth(year: number, month: number): number {
  * Reads an ISO 8601 date-time: with "Z" or an offset it is that instant; without one it is the
  * device's local time. Gives undefined for any other text.
  */
-export function parseIsoDateTime(text: string): Date | undefined {
+function parseIsoDateTime(text: string): Date | undefined {
   const m = ISO_DATE_TIME.exec(text);
   if (m === null) return undefined;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);

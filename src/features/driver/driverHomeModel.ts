@@ -88,7 +88,7 @@ function memberOf(payload: unknown, key: string): unknown {
 }
 
 /** "訂單 #12 已被總機取消（乘客改搭捷運）"; without a reason the brackets are left out. */
-export function cancellationText(payload: unknown): string {
+function cancellationText(payload: unknown): string {
   const reason = memberOf(payload, 'reason');
   const base = `訂單 #${jsonText(memberOf(payload, 'orderId'))} 已被總機取消`;
   return typeof reason === 'string' ? `${base}（${reason}）` : base;

@@ -32,7 +32,7 @@ export function clampCenter(center: GeoPoint): GeoPoint {
   };
 }
 
-export function clampZoom(zoom: number): number {
+function clampZoom(zoom: number): number {
   return Number.isFinite(zoom) ? Math.max(MIN_ZOOM, zoom) : MIN_ZOOM;
 }
 

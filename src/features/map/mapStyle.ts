@@ -13,7 +13,6 @@ import { veilFeature } from './veil';
 
 export const TILE_SOURCE_ID = 'tavora-tiles';
 export const VEIL_SOURCE_ID = 'tavora-veil';
-export const LAYER_IDS = ['background', 'tiles', 'veil'] as const;
 
 export function buildMapStyle(tileUrl: string): StyleSpecification {
   return {

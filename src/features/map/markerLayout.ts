@@ -34,7 +34,7 @@ export function anchoredBox(width: number, height: number, y: number): MarkerBox
 }
 
 /** The disc's centre sits on the point, under a label band of DRIVER_LABEL_BAND. */
-export function driverAnchorY(diameter: number): number {
+function driverAnchorY(diameter: number): number {
   return -DRIVER_LABEL_BAND / (diameter + DRIVER_LABEL_BAND);
 }
 

@@ -6,7 +6,7 @@ import { useAppSession } from '../../core/session/SessionContext';
 import { useDialog } from './dialogs';
 
 /** The inside of the sign-out confirmation; answers true for "登出", false for "取消". */
-export function LogoutConfirmation({ close }: { close: (yes?: boolean) => void }) {
+function LogoutConfirmation({ close }: { close: (yes?: boolean) => void }) {
   return (
     <>
       <Dialog.Title>登出</Dialog.Title>

@@ -44,9 +44,7 @@ export function toLocationFix(location: Location.LocationObject): LocationFix {
 
 /** A never-asked permission reads as denied so that it gets asked; only a refusal that the
  * system will not ask about again is permanent. */
-export function toLocationPermission(
-  answer: Location.LocationPermissionResponse,
-): LocationPermission {
+function toLocationPermission(answer: Location.LocationPermissionResponse): LocationPermission {
   if (answer.granted) return answer.ios?.scope === 'always' ? 'always' : 'whileInUse';
   return answer.canAskAgain ? 'denied' : 'deniedForever';
 }

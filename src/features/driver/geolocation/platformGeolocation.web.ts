@@ -40,7 +40,7 @@ export function metresBetween(a: LocationFix, b: LocationFix): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export function positionErrorText(error: GeolocationPositionError): string {
+function positionErrorText(error: GeolocationPositionError): string {
   switch (error.code) {
     case 1:
       return '沒有定位權限';
