@@ -4,13 +4,13 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useAppSession } from '../../core/session/SessionContext';
 import { useDialog } from '../../ui/common/dialogs';
-import { NoticeBox } from '../../ui/common/NoticeBox';
-import { BORDER_GREY, ERROR_RED, SECONDARY_GREY } from '../../ui/common/theme';
+import { BORDER_GREY, SECONDARY_GREY } from '../../ui/common/theme';
 import { useMountedRef } from '../../ui/common/useMountedRef';
+import { AUTH_FIELD } from './authField';
 import { AuthPageLayout } from './AuthPageLayout';
 import { BusyButton } from './BusyButton';
 import { checkLoginAccount, checkLoginPassword } from './credentialRules';
-import { FieldError } from './FieldError';
+import { FieldError, FormError } from './FieldError';
 import { fieldIcon } from './fieldIcon';
 import { askServerAddress } from './ServerAddressDialog';
 
@@ -87,7 +87,7 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
       <Text style={styles.subheading}>請登入您的帳號</Text>
 
       <TextInput
-        mode="outlined"
+        {...AUTH_FIELD}
         label="手機號碼／帳號"
         accessibilityLabel="手機號碼／帳號"
         value={account}
@@ -95,8 +95,6 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
         left={fieldIcon('account-outline')}
         keyboardType={ACCOUNT_KEYBOARD}
         autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
         autoComplete="username"
         textContentType="username"
         importantForAutofill="yes"
@@ -104,15 +102,13 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
         submitBehavior="submit"
         onSubmitEditing={() => passwordRef.current?.focus()}
         error={accountError !== undefined}
-        style={styles.field}
-        outlineStyle={styles.outline}
         testID="login-account"
       />
       <FieldError text={accountError} />
 
       <TextInput
+        {...AUTH_FIELD}
         ref={passwordRef}
-        mode="outlined"
         label="密碼"
         accessibilityLabel="密碼"
         value={password}
@@ -128,8 +124,6 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
           />
         }
         autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
         autoComplete="password"
         textContentType="password"
         importantForAutofill="yes"
@@ -138,21 +132,11 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
           void submit();
         }}
         error={passwordError !== undefined}
-        style={styles.field}
-        outlineStyle={styles.outline}
         testID="login-password"
       />
       <FieldError text={passwordError} />
 
-      {errorText !== undefined ? (
-        <NoticeBox
-          text={errorText}
-          color={ERROR_RED}
-          icon="alert-circle-outline"
-          style={styles.error}
-          testID="login-error"
-        />
-      ) : null}
+      <FormError text={errorText} testID="login-error" />
 
       <View style={styles.submit}>
         <BusyButton
@@ -201,9 +185,6 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
 const styles = StyleSheet.create({
   heading: { fontSize: 22, lineHeight: 28, fontWeight: '800' },
   subheading: { marginTop: 2, marginBottom: 16, color: SECONDARY_GREY, fontSize: 14 },
-  field: { backgroundColor: '#FFFFFF' },
-  outline: { borderRadius: 12 },
-  error: { marginBottom: 12 },
   submit: { marginTop: 4 },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 18 },
   line: { flex: 1, height: 1, backgroundColor: BORDER_GREY },

@@ -6,8 +6,9 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { useAppSession } from '../../core/session/SessionContext';
 import { NoticeBox } from '../../ui/common/NoticeBox';
 import { SectionTitle } from '../../ui/common/SectionTitle';
-import { ERROR_RED, PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
+import { PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
 import { useMountedRef } from '../../ui/common/useMountedRef';
+import { AUTH_FIELD } from './authField';
 import { AuthPageLayout } from './AuthPageLayout';
 import { BusyButton } from './BusyButton';
 import {
@@ -16,7 +17,7 @@ import {
   checkRegisterPhone,
   checkRepeatPassword,
 } from './credentialRules';
-import { FieldError } from './FieldError';
+import { FieldError, FormError } from './FieldError';
 import { fieldIcon } from './fieldIcon';
 
 type FieldName = 'phone' | 'name' | 'password' | 'repeat';
@@ -67,14 +68,6 @@ export function RegisterScreen() {
     }
   };
 
-  const field = {
-    mode: 'outlined' as const,
-    style: styles.field,
-    outlineStyle: styles.outline,
-    autoCorrect: false,
-    spellCheck: false,
-  };
-
   return (
     <AuthPageLayout
       title="註冊會員"
@@ -85,7 +78,7 @@ export function RegisterScreen() {
     >
       <SectionTitle text="基本資料" />
       <TextInput
-        {...field}
+        {...AUTH_FIELD}
         label="手機號碼（登入帳號）"
         accessibilityLabel="手機號碼（登入帳號）"
         value={phone}
@@ -103,7 +96,7 @@ export function RegisterScreen() {
       <FieldError text={fieldErrors.phone} />
 
       <TextInput
-        {...field}
+        {...AUTH_FIELD}
         ref={nameRef}
         label="姓名"
         accessibilityLabel="姓名"
@@ -121,7 +114,7 @@ export function RegisterScreen() {
       <FieldError text={fieldErrors.name} />
 
       <TextInput
-        {...field}
+        {...AUTH_FIELD}
         ref={plateRef}
         label="車牌號碼（司機必填）"
         accessibilityLabel="車牌號碼（司機必填）"
@@ -139,7 +132,7 @@ export function RegisterScreen() {
 
       <SectionTitle text="設定密碼" />
       <TextInput
-        {...field}
+        {...AUTH_FIELD}
         ref={passwordRef}
         label="密碼"
         accessibilityLabel="密碼"
@@ -165,7 +158,7 @@ export function RegisterScreen() {
       )}
 
       <TextInput
-        {...field}
+        {...AUTH_FIELD}
         ref={repeatRef}
         label="再次輸入密碼"
         accessibilityLabel="再次輸入密碼"
@@ -185,15 +178,7 @@ export function RegisterScreen() {
       />
       <FieldError text={fieldErrors.repeat} />
 
-      {errorText !== undefined ? (
-        <NoticeBox
-          text={errorText}
-          color={ERROR_RED}
-          icon="alert-circle-outline"
-          style={styles.error}
-          testID="register-error"
-        />
-      ) : null}
+      <FormError text={errorText} testID="register-error" />
 
       <BusyButton
         label="註冊"
@@ -215,10 +200,7 @@ export function RegisterScreen() {
 }
 
 const styles = StyleSheet.create({
-  field: { backgroundColor: '#FFFFFF' },
-  outline: { borderRadius: 12 },
   gap: { height: 12 },
   hint: { paddingHorizontal: 4, marginBottom: 2, color: SECONDARY_GREY },
-  error: { marginBottom: 12 },
   info: { marginTop: 16 },
 });
