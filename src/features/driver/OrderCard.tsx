@@ -32,50 +32,39 @@ export function OrderCard(props: OrderCardProps) {
   const phone = order.customerPhone ? order.customerPhone : undefined;
   const toPickup = () => props.onDirectionsToPoint(order.pickupLat, order.pickupLng);
 
-  let navigation;
-  if (!pickedUp) {
-    navigation = (
-      <Button
-        mode="contained"
-        icon="navigation-variant"
-        buttonColor={TEAL}
-        textColor="#FFFFFF"
-        onPress={toPickup}
-        style={styles.navButton}
-        contentStyle={styles.navContent}
-        labelStyle={styles.navLabel}
-        accessibilityLabel="導航到上車點"
-      >
-        導航到上車點
-      </Button>
-    );
-  } else if (dropoff !== undefined) {
-    navigation = (
-      <Button
-        mode="contained"
-        icon="navigation-variant"
-        buttonColor={INDIGO}
-        textColor="#FFFFFF"
-        onPress={() => props.onDirectionsToAddress(dropoff)}
-        style={styles.navButton}
-        contentStyle={styles.navContent}
-        labelStyle={styles.navLabel}
-        accessibilityLabel="導航到目的地"
-      >
-        導航到目的地
-      </Button>
-    );
-  } else {
-    navigation = (
-      <NoticeBox
-        text="總機沒有填下車地點，請詢問乘客目的地"
-        color={CAUTION_AMBER}
-        icon="information"
-        style={styles.navNotice}
-        testID="order-no-dropoff"
-      />
-    );
-  }
+  // Before the pickup the driver heads for the pickup point, afterwards for the destination.
+  const heading = !pickedUp
+    ? { label: '導航到上車點', color: TEAL, onPress: toPickup }
+    : dropoff !== undefined
+      ? {
+          label: '導航到目的地',
+          color: INDIGO,
+          onPress: () => props.onDirectionsToAddress(dropoff),
+        }
+      : undefined;
+  const navigation = heading ? (
+    <Button
+      mode="contained"
+      icon="navigation-variant"
+      buttonColor={heading.color}
+      textColor="#FFFFFF"
+      onPress={heading.onPress}
+      style={styles.navButton}
+      contentStyle={styles.navContent}
+      labelStyle={styles.navLabel}
+      accessibilityLabel={heading.label}
+    >
+      {heading.label}
+    </Button>
+  ) : (
+    <NoticeBox
+      text="總機沒有填下車地點，請詢問乘客目的地"
+      color={CAUTION_AMBER}
+      icon="information"
+      style={styles.navNotice}
+      testID="order-no-dropoff"
+    />
+  );
 
   const secondary: { key: string; label: string; icon: string; onPress(): void }[] = [];
   if (!pickedUp && dropoff !== undefined) {
