@@ -4,7 +4,7 @@ import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { useAppSession, useSessionState } from '../core/session/SessionContext';
 import { SectionTitle } from '../ui/common/SectionTitle';
-import { firstCharacter } from '../ui/common/firstCharacter';
+import { avatarInitial } from '../ui/common/firstCharacter';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
 import {
   BORDER_GREY,
@@ -80,7 +80,7 @@ export function BasicMemberScreen() {
           <View style={styles.profileRow}>
             <View style={styles.avatar} testID="basic-avatar">
               <Text style={styles.avatarText} numberOfLines={1}>
-                {firstCharacter(name) || '?'}
+                {avatarInitial(name)}
               </Text>
             </View>
             <View style={styles.profileText}>

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { firstCharacter } from './firstCharacter';
+import { avatarInitial } from './firstCharacter';
 import { PRIMARY, SECONDARY_GREY, withOpacity } from './theme';
 
 export interface UserTitleProps {
@@ -14,7 +14,7 @@ export interface UserTitleProps {
 
 /** App-bar title: an avatar with the name's first character, then the name over a second line. */
 export function UserTitle({ name, subtitle, secondLine }: UserTitleProps) {
-  const initial = firstCharacter(name) || '?';
+  const initial = avatarInitial(name);
   const second = subtitle ?? secondLine ?? '';
   return (
     <View style={styles.row}>

@@ -1,4 +1,4 @@
-import { firstCharacter, firstClusterApprox } from './firstCharacter';
+import { avatarInitial, firstCharacter, firstClusterApprox } from './firstCharacter';
 
 const cases: [string, string, string][] = [
   ['empty text', '', ''],
@@ -20,4 +20,12 @@ describe.each([
   it.each(cases)('%s', (_label, input, expected) => {
     expect(fn(input)).toBe(expected);
   });
+});
+
+it.each([
+  ['', '?'],
+  ['王小明', '王'],
+  ['👍🏽ok', '👍🏽'],
+])('the avatar of %j shows %j', (name, initial) => {
+  expect(avatarInitial(name)).toBe(initial);
 });

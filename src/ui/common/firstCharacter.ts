@@ -19,6 +19,11 @@ export function firstCharacter(text: string): string {
   return firstClusterApprox(text);
 }
 
+/** What an avatar shows for a name: its first character, or "?" for an empty name. */
+export function avatarInitial(name: string): string {
+  return firstCharacter(name) || '?';
+}
+
 const ZWJ = 0x200d;
 
 function isExtender(cp: number): boolean {
