@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../core/api/ApiClient';
 import { systemClock, type Clock } from '../../core/clock';
+import { failureText } from '../../core/failureText';
 import { withTimeLimit, type Geolocation, type LocationFix } from './geolocation/Geolocation';
 import { createPlatformGeolocation } from './geolocation/platformGeolocation';
 
@@ -20,10 +21,6 @@ export const STREAM_ERROR_PREFIX = '定位錯誤：';
 
 /** What the reporter needs of the server client. */
 export type LocationApi = Pick<ApiClient, 'post'>;
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Keeps the server told where an online driver is: posts stream positions at most one per 5 s,

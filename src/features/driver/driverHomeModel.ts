@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api/ApiException';
 import type { Clock } from '../../core/clock';
 import type { EventStream } from '../../core/EventStream';
+import { failureText } from '../../core/failureText';
 import type { RealtimeEvent } from '../../core/session/RealtimeEvent';
 import { readDispatchOffer, type DispatchOffer } from './DispatchOffer';
 import { readOptionalOrderMember, readRequiredOrderMember, type DriverOrder } from './DriverOrder';
@@ -64,13 +65,6 @@ export interface DriverHomeSnapshot extends Readonly<DriverHomeState> {
   now: number;
   /** The held offer's countdown as of `now`. */
   countdown?: OfferCountdown;
-}
-
-/** The text a person sees for a failure: an `ApiException`'s message, else the plain text form. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 /** The text form of a JSON value as it appears in a sentence. */

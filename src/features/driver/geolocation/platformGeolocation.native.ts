@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, Platform, type NativeEventSubscription } from 'react-native';
 
+import { failureText } from '../../../core/failureText';
 import {
   finiteOrZero,
   GeolocationError,
@@ -27,10 +28,6 @@ let wanted = false;
 /** Start and stop requests to the service, run one after another in the order they were made. */
 let serviceQueue: Promise<void> = Promise.resolve();
 let foregroundWait: NativeEventSubscription | undefined;
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function toLocationFix(location: Location.LocationObject): LocationFix {
   return {
@@ -71,7 +68,7 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
 
 function syncService(): void {
   serviceQueue = serviceQueue.then(applyWanted).catch((error: unknown) => {
-    listener?.onError(textOf(error));
+    listener?.onError(failureText(error));
   });
 }
 
@@ -143,7 +140,7 @@ function startWatchStream(onFix: StreamListener['onFix'], onError: StreamListene
       else subscription = opened;
     },
     (error: unknown) => {
-      if (!closed) onError(textOf(error));
+      if (!closed) onError(failureText(error));
     },
   );
   return () => {
@@ -166,7 +163,7 @@ export function createPlatformGeolocation(): Geolocation {
           accuracy: Location.Accuracy.High,
           distanceInterval: 0,
         }).then(toLocationFix, (error: unknown) => {
-          throw new GeolocationError(`無法取得目前位置：${textOf(error)}`);
+          throw new GeolocationError(`無法取得目前位置：${failureText(error)}`);
         }),
         timeoutMs,
       ),
