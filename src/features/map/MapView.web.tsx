@@ -67,7 +67,6 @@ class MarkerElementPool {
   readonly entries: PoolEntry[] = [];
   private drawn: readonly MapMarker[] = [];
   private ordered: readonly MapMarker[] = [];
-  private layerShown = false;
 
   /** The markers as last drawn (all, and those drawn as views), whose taps are passed on. */
   setDrawn(ordered: readonly MapMarker[], views: readonly MapMarker[]): void {
