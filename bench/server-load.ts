@@ -46,6 +46,7 @@ type FromWorker =
       offers: [orderId: number, receivedAt: number][];
       failures: number;
       connects: number;
+      disconnects: Record<string, number>;
       sample?: string;
     };
 
@@ -58,6 +59,7 @@ function runWorker(): void {
   let offers: [number, number][] = [];
   let failures = 0;
   let connects = 0;
+  let disconnects: Record<string, number> = {};
   let sample: string | undefined;
   const send = (m: FromWorker) => process.send?.(m);
   const observer = {
@@ -71,14 +73,18 @@ function runWorker(): void {
     connected: () => {
       connects += 1;
     },
+    disconnected: (reason: string) => {
+      disconnects[reason] = (disconnects[reason] ?? 0) + 1;
+    },
     failed: (_phone: string, err: unknown) => {
       failures += 1;
       sample ??= err instanceof Error ? err.message : String(err);
     },
   };
   const report = setInterval(() => {
-    send({ type: 'stats', latencies, requests, offers, failures, connects, sample });
+    send({ type: 'stats', latencies, requests, offers, failures, connects, disconnects, sample });
     connects = 0;
+    disconnects = {};
     latencies = [];
     requests = 0;
     offers = [];
@@ -349,6 +355,7 @@ async function main(): Promise<void> {
     let requests = 0;
     let failures = 0;
     let connects = 0;
+    const disconnectReasons: Record<string, number> = {};
     const failureSamples = new Set<string>();
     const offerAt = new Map<number, number>();
     const realtimeIds: number[] = [];
@@ -376,6 +383,9 @@ async function main(): Promise<void> {
           requests += m.requests;
           failures += m.failures;
           connects += m.connects;
+          for (const [k, v] of Object.entries(m.disconnects)) {
+            disconnectReasons[k] = (disconnectReasons[k] ?? 0) + v;
+          }
           if (m.sample && failureSamples.size < 5) failureSamples.add(m.sample);
         }
       });
@@ -480,7 +490,12 @@ async function main(): Promise<void> {
         )}  (${offerLatencies.length} of ${orderSent.size} orders offered to a socket driver)`,
         `  driver_location per staff/s    ${(deliveredPerStaff / windowS).toFixed(0)}` +
           `  (posts/s ${(loc.length / windowS).toFixed(0)})`,
-        `  realtime (re)connections       ${connects} in the window`,
+        `  realtime (re)connections       ${connects} in the window` +
+          (Object.keys(disconnectReasons).length
+            ? `  (disconnects: ${Object.entries(disconnectReasons)
+                .map(([k, v]) => `${k} ${v}`)
+                .join(', ')})`
+            : ''),
         `  server memory MB               rss ${after.rssMb.toFixed(0)}  peak ${after.peakMb.toFixed(0)}` +
           `  (window max ${Math.max(...samples.map((s) => s.rssMb), after.rssMb).toFixed(0)})`,
         `  server CPU                     ${(((after.cpuS - before.cpuS) / windowS) * 100).toFixed(0)} % of one core`,

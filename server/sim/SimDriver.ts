@@ -41,6 +41,8 @@ export interface SimChoices {
   reject: number;
 }
 
+const REALTIME_WAIT_MS = 60_000;
+
 export const USUAL_CHOICES: SimChoices = { accept: 0.8, reject: 0.12 };
 
 export interface SimObserver {
@@ -50,6 +52,7 @@ export interface SimObserver {
   failed?(phone: string, error: unknown): void;
   /** The realtime connection was established (first time or again). */
   connected?(): void;
+  disconnected?(reason: string): void;
 }
 
 export interface SimDriverOptions {
@@ -145,8 +148,10 @@ export class SimDriver {
     this.refreshToken = answer.refreshToken;
     this.userId = answer.user?.id;
     if (this.stopped) return;
-    if (this.options.realtime !== false) this.connect();
-    this.lastTick = now;
+    // Offers come over the realtime connection: wait for it (a while) before going online.
+    if (this.options.realtime !== false) await this.connect(REALTIME_WAIT_MS);
+    if (this.stopped) return;
+    this.lastTick = Math.max(now, Date.now());
     // A driver still carrying an order from an earlier run finishes it first.
     const status = (await this.api('GET', '/driver/status')) as {
       order?: { id: number; status: string; pickupLat: number; pickupLng: number } | null;
@@ -186,7 +191,8 @@ export class SimDriver {
 
   // ---- realtime ----
 
-  private connect(): void {
+  /** Opens the realtime connection; resolves once it is up or after `waitMs`. */
+  private connect(waitMs: number): Promise<void> {
     const socket = io(this.client.baseUrl, {
       transports: ['websocket'],
       auth: { token: this.accessToken },
@@ -198,6 +204,7 @@ export class SimDriver {
       ca: this.options.ca,
     });
     socket.on('connect', () => this.observer.connected?.());
+    socket.on('disconnect', (reason: string) => this.observer.disconnected?.(reason));
     socket.on('offer', (payload: unknown) => this.onOffer(payload));
     socket.on('offer_expired', () => this.onOfferExpired());
     socket.on('order_cancelled', () => this.onOrderCancelled());
@@ -217,6 +224,13 @@ export class SimDriver {
       }
     });
     this.socket = socket;
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, waitMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private onOffer(payload: unknown): void {
