@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
@@ -14,7 +14,7 @@ import {
   SECONDARY_GREY,
   withOpacity,
 } from '../ui/common/theme';
-import { useMountedRef } from '../ui/common/useMountedRef';
+import { useRefreshing } from '../ui/common/useRefreshing';
 
 const STEPS = (phone: string) => [
   `管理員會打電話到 ${phone} 確認是您本人，請留意來電`,
@@ -37,19 +37,15 @@ const LOCKED_FEATURES = [
 export function BasicMemberScreen() {
   const session = useAppSession();
   const { user } = useSessionState();
-  const mounted = useMountedRef();
-  const [refreshing, setRefreshing] = useState(false);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await session.reloadUser();
-    } catch {
-      // A failed refresh keeps the member shown as they were.
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [session, mounted]);
+  const { refreshing, refresh } = useRefreshing(
+    useCallback(async () => {
+      try {
+        await session.reloadUser();
+      } catch {
+        // A failed refresh keeps the member shown as they were.
+      }
+    }, [session]),
+  );
 
   const name = user?.name ?? '';
   const phone = user?.phone ?? '';
@@ -68,7 +64,7 @@ export function BasicMemberScreen() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={() => {
-              void onRefresh();
+              void refresh();
             }}
             colors={[PRIMARY]}
             tintColor={PRIMARY}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { systemClock, type Clock } from '../../core/clock';
@@ -8,7 +8,7 @@ import { NoticeBox } from '../../ui/common/NoticeBox';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { CAUTION_AMBER, PAGE_BACKGROUND, PRIMARY } from '../../ui/common/theme';
 import { UserTitle } from '../../ui/common/UserTitle';
-import { useMountedRef } from '../../ui/common/useMountedRef';
+import { useRefreshing } from '../../ui/common/useRefreshing';
 import { createDriverDevice } from './device/driverDevice';
 import {
   DriverHomeModel,
@@ -41,10 +41,8 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
   const session = useAppSession();
   const { user } = useSessionState();
   const showMessage = useShowMessage();
-  const mounted = useMountedRef();
   const usedReporter = reporter ?? getLocationReporter(session.api);
   const [model, setModel] = useState<DriverHomeModel>();
-  const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
     const ownDevice = device ? undefined : createDriverDevice();
@@ -73,15 +71,9 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
     model?.getSnapshot ?? beforeOpen,
   );
 
-  const onRefresh = useCallback(async () => {
-    if (!model) return;
-    setRefreshing(true);
-    try {
-      await model.reloadStatus();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [model, mounted]);
+  const { refreshing, refresh } = useRefreshing(
+    useMemo(() => (model ? () => model.reloadStatus() : undefined), [model]),
+  );
 
   const { online, busy, offer, order, noticeText, countdown } = snapshot;
   const plate = user?.plate ?? '';
@@ -104,7 +96,7 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={() => void onRefresh()}
+            onRefresh={() => void refresh()}
             colors={[PRIMARY]}
             tintColor={PRIMARY}
           />
