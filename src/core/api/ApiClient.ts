@@ -1,3 +1,4 @@
+import { isJsonObject } from '../json';
 import { ApiException } from './ApiException';
 import type { SecureStore } from './SecureStore';
 import { ACCESS_TOKEN_KEY, API_BASE_KEY, REFRESH_TOKEN_KEY } from './storeKeys';
@@ -62,10 +63,6 @@ function decodeBody(bytes: ArrayBuffer): unknown {
   } catch {
     return UNDECODABLE;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -183,7 +180,7 @@ export class ApiClient {
     // An error answer whose "code" or "error" is not text is as unreadable as an HTML page.
     let code: string | undefined;
     let message = MSG_GENERIC;
-    if (isObject(decoded)) {
+    if (isJsonObject(decoded)) {
       const { code: c, error: e } = decoded;
       const wellFormed =
         (c == null || typeof c === 'string') && (e == null || typeof e === 'string');
@@ -269,8 +266,8 @@ export class ApiClient {
 
   /** Takes "accessToken" and "refreshToken" from a server answer and writes both through. */
   async saveTokens(answer: unknown): Promise<void> {
-    const accessToken = isObject(answer) ? answer.accessToken : undefined;
-    const refreshToken = isObject(answer) ? answer.refreshToken : undefined;
+    const accessToken = isJsonObject(answer) ? answer.accessToken : undefined;
+    const refreshToken = isJsonObject(answer) ? answer.refreshToken : undefined;
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
       throw new ApiException(MSG_GENERIC);
     }

@@ -2,6 +2,7 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 
 import type { ApiClient } from '../api/ApiClient';
 import { EventStream } from '../EventStream';
+import { isJsonObject } from '../json';
 import { RELAYED_EVENTS, type RealtimeEvent } from './RealtimeEvent';
 import { readUser, type User } from './User';
 
@@ -30,12 +31,8 @@ export interface AppSessionOptions {
   socketFactory?: SocketFactory;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function userOf(answer: unknown): User {
-  return readUser(isObject(answer) ? answer.user : undefined);
+  return readUser(isJsonObject(answer) ? answer.user : undefined);
 }
 
 /**
@@ -47,7 +44,7 @@ export class AppSession {
   readonly events = new EventStream<RealtimeEvent>();
 
   private readonly socketFactory: SocketFactory;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new EventStream<void>();
   private snapshot: SessionSnapshot = {};
   private socket: Socket | undefined;
   /** Bumped by every endSession, so a reload answered after a sign-out cannot sign back in. */
@@ -66,25 +63,14 @@ export class AppSession {
     return this.snapshot.notice;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
+  // A failing view does not stop the others from following the session.
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   readonly getSnapshot = (): SessionSnapshot => this.snapshot;
 
   private change(next: SessionSnapshot): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A failing view must not stop the others from following the session.
-      }
-    }
+    this.changes.emit();
   }
 
   async login(account: string, password: string): Promise<void> {
@@ -183,7 +169,7 @@ export class AppSession {
     });
     socket.on('force_logout', (payload: unknown) => {
       const reason =
-        isObject(payload) && typeof payload.reason === 'string'
+        isJsonObject(payload) && typeof payload.reason === 'string'
           ? payload.reason
           : NOTICE_LOGGED_OUT;
       void this.endSession(reason);

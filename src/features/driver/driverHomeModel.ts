@@ -2,6 +2,7 @@ import { ApiException } from '../../core/api/ApiException';
 import type { Clock } from '../../core/clock';
 import type { EventStream } from '../../core/EventStream';
 import { failureText } from '../../core/failureText';
+import { isJsonObject } from '../../core/json';
 import type { RealtimeEvent } from '../../core/session/RealtimeEvent';
 import { readDispatchOffer, type DispatchOffer } from './DispatchOffer';
 import { readOptionalOrderMember, readRequiredOrderMember, type DriverOrder } from './DriverOrder';
@@ -76,9 +77,7 @@ function jsonText(value: unknown): string {
 }
 
 function memberOf(payload: unknown, key: string): unknown {
-  return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>)[key]
-    : undefined;
+  return isJsonObject(payload) ? payload[key] : undefined;
 }
 
 /** "訂單 #12 已被總機取消（乘客改搭捷運）"; without a reason the brackets are left out. */
