@@ -44,8 +44,11 @@ function wellFormed(value: string): string {
   );
 }
 
-/** application/x-www-form-urlencoded: UTF-8 percent-encoding, "+" for a space. */
-export function formEncode(value: string): string {
+/**
+ * application/x-www-form-urlencoded as browsers send it: UTF-8 percent-encoding, "+" for a space,
+ * "*" kept and "~" encoded. Not ApiClient's query encoding, which keeps "~" and encodes "*".
+ */
+function formEncode(value: string): string {
   return encodeURIComponent(wellFormed(value))
     .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');
