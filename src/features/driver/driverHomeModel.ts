@@ -1,6 +1,6 @@
 import { ApiException } from '../../core/api/ApiException';
 import type { Clock } from '../../core/clock';
-import type { EventStream } from '../../core/EventStream';
+import { EventStream } from '../../core/EventStream';
 import { failureText } from '../../core/failureText';
 import { isJsonObject } from '../../core/json';
 import type { RealtimeEvent } from '../../core/session/RealtimeEvent';
@@ -95,7 +95,7 @@ function cancellationText(payload: unknown): string {
 export class DriverHomeModel {
   private state: DriverHomeState = { online: false, busy: false };
   private snapshot: DriverHomeSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new EventStream<void>();
   private disposed = false;
   private opened = false;
   private keptAwake = false;
@@ -126,7 +126,6 @@ export class DriverHomeModel {
     if (this.tick !== undefined) clearInterval(this.tick);
     this.releaseEvents = this.releaseForeground = this.tick = undefined;
     this.setKeepAwake(false);
-    this.listeners.clear();
     this.deps.reporter.stop();
   }
 
@@ -134,12 +133,7 @@ export class DriverHomeModel {
     return this.disposed;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getSnapshot = (): DriverHomeSnapshot => this.snapshot;
 
@@ -300,7 +294,7 @@ export class DriverHomeModel {
     this.state = { ...this.state, ...change };
     this.snapshot = this.makeSnapshot();
     this.setKeepAwake(this.state.offer !== undefined || this.state.order !== undefined);
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   private makeSnapshot(): DriverHomeSnapshot {
