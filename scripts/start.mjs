@@ -31,9 +31,16 @@ function newestMtime(p) {
   return newest;
 }
 
+// The map tile template is baked into the build: `EXPO_PUBLIC_TILE_URL=/tiles/{z}/{x}/{y}.png npm start`
+// uses the server's own offline tiles (a machine without internet); unset, the app's default applies.
+const tileUrl = process.env.EXPO_PUBLIC_TILE_URL ?? '';
+const tileStamp = path.join(distDir, '.tile-url');
+
 function webBuildIsCurrent() {
   const index = path.join(distDir, 'index.html');
   if (!fs.existsSync(index)) return false;
+  const builtWith = fs.existsSync(tileStamp) ? fs.readFileSync(tileStamp, 'utf8') : '';
+  if (builtWith !== tileUrl) return false;
   const built = fs.statSync(index).mtimeMs;
   return SOURCES.every((s) => newestMtime(path.join(root, s)) <= built);
 }
@@ -50,6 +57,7 @@ function buildWeb() {
     process.stderr.write('The web build failed; see the messages above.\n');
     process.exit(result.status ?? 1);
   }
+  fs.writeFileSync(tileStamp, tileUrl);
 }
 
 function printHowToSignIn(url) {
