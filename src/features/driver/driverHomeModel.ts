@@ -129,10 +129,6 @@ export class DriverHomeModel {
     this.deps.reporter.stop();
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getSnapshot = (): DriverHomeSnapshot => this.snapshot;
