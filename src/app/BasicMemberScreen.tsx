@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { useAppSession, useSessionState } from '../core/session/SessionContext';
@@ -14,7 +14,7 @@ import {
   SECONDARY_GREY,
   withOpacity,
 } from '../ui/common/theme';
-import { useRefreshing } from '../ui/common/useRefreshing';
+import { RefreshableScroll } from '../ui/common/RefreshableScroll';
 
 const STEPS = (phone: string) => [
   `管理員會打電話到 ${phone} 確認是您本人，請留意來電`,
@@ -37,15 +37,13 @@ const LOCKED_FEATURES = [
 export function BasicMemberScreen() {
   const session = useAppSession();
   const { user } = useSessionState();
-  const { refreshing, refresh } = useRefreshing(
-    useCallback(async () => {
-      try {
-        await session.reloadUser();
-      } catch {
-        // A failed refresh keeps the member shown as they were.
-      }
-    }, [session]),
-  );
+  const reload = useCallback(async () => {
+    try {
+      await session.reloadUser();
+    } catch {
+      // A failed refresh keeps the member shown as they were.
+    }
+  }, [session]);
 
   const name = user?.name ?? '';
   const phone = user?.phone ?? '';
@@ -56,20 +54,9 @@ export function BasicMemberScreen() {
       <HomeAppBar>
         <Appbar.Content title="Tavora" titleStyle={styles.appTitle} />
       </HomeAppBar>
-      <ScrollView
-        style={styles.fill}
+      <RefreshableScroll
+        reload={reload}
         contentContainerStyle={styles.content}
-        alwaysBounceVertical
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => {
-              void refresh();
-            }}
-            colors={[PRIMARY]}
-            tintColor={PRIMARY}
-          />
-        }
         testID="basic-member-scroll"
       >
         <View style={styles.profile} testID="basic-profile">
@@ -115,7 +102,7 @@ export function BasicMemberScreen() {
         ))}
 
         <Text style={styles.footer}>下拉可重新整理會員身分</Text>
-      </ScrollView>
+      </RefreshableScroll>
     </View>
   );
 }
@@ -158,7 +145,6 @@ export function LockedFeatureTile({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  fill: { flex: 1 },
   appTitle: { fontWeight: '800', color: PRIMARY },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   profile: { backgroundColor: PRIMARY, borderRadius: 20, padding: 18 },

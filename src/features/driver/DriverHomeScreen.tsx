@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { useAppSession, useSessionState } from '../../core/session/SessionContext';
 import { HomeAppBar } from '../../ui/common/HomeAppBar';
 import { NoticeBox } from '../../ui/common/NoticeBox';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
-import { CAUTION_AMBER, PAGE_BACKGROUND, PRIMARY } from '../../ui/common/theme';
+import { CAUTION_AMBER, PAGE_BACKGROUND } from '../../ui/common/theme';
 import { UserTitle } from '../../ui/common/UserTitle';
-import { useRefreshing } from '../../ui/common/useRefreshing';
+import { RefreshableScroll } from '../../ui/common/RefreshableScroll';
 import { createDriverDevice } from './device/driverDevice';
 import {
   DriverHomeModel,
@@ -71,9 +71,7 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
     model?.getSnapshot ?? beforeOpen,
   );
 
-  const { refreshing, refresh } = useRefreshing(
-    useMemo(() => (model ? () => model.reloadStatus() : undefined), [model]),
-  );
+  const reload = useMemo(() => (model ? () => model.reloadStatus() : undefined), [model]);
 
   const { online, busy, offer, order, noticeText, countdown } = snapshot;
   const plate = user?.plate ?? '';
@@ -89,18 +87,9 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
           />
         </View>
       </HomeAppBar>
-      <ScrollView
-        style={styles.fill}
+      <RefreshableScroll
+        reload={reload}
         contentContainerStyle={styles.content}
-        alwaysBounceVertical
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[PRIMARY]}
-            tintColor={PRIMARY}
-          />
-        }
         testID="driver-home-scroll"
       >
         <View style={styles.gap}>
@@ -150,7 +139,7 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
           />
         ) : null}
         {!offer && !order ? <IdlePanel online={online} /> : null}
-      </ScrollView>
+      </RefreshableScroll>
     </View>
   );
 }
@@ -158,7 +147,6 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   title: { flex: 1, marginLeft: 12, minWidth: 0 },
-  fill: { flex: 1 },
   content: { padding: 16 },
   gap: { marginBottom: 12 },
 });
