@@ -12,13 +12,14 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import selfsigned from 'selfsigned';
+
+import { exchangeJson } from '../server/sim/JsonClient';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'e2e', '.artifacts', 'web');
@@ -96,7 +97,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-function jsonRequest(
+async function jsonRequest(
   origin: string,
   ca: string,
   method: string,
@@ -104,39 +105,22 @@ function jsonRequest(
   opts: { body?: unknown; token?: string } = {},
 ): Promise<JsonAnswer> {
   const payload = opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body));
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      new URL(urlPath, origin),
-      {
-        method,
-        ca,
-        agent: false,
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Device-Id': 'e2e-harness',
-          ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
-          ...(payload ? { 'Content-Length': String(payload.length) } : {}),
-        },
+  const { status, body } = await exchangeJson(
+    new URL(urlPath, origin),
+    {
+      method,
+      ca,
+      agent: false,
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Device-Id': 'e2e-harness',
+        ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+        ...(payload ? { 'Content-Length': String(payload.length) } : {}),
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown;
-          try {
-            body = text ? JSON.parse(text) : undefined;
-          } catch {
-            body = text;
-          }
-          resolve({ status: res.statusCode ?? 0, body });
-        });
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
+    },
+    payload,
+  );
+  return { status, body };
 }
 
 /**

@@ -1,8 +1,45 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 
-export interface JsonAnswer {
+export interface JsonExchange {
   status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** Decoded JSON, undefined for an empty body, the raw text when it is not JSON. */
   body: unknown;
+}
+
+/** One HTTPS request with `payload` sent as it stands; any status is an answer, only a broken
+ * connection (or the `timeout` option running out) rejects. */
+export function exchangeJson(
+  url: URL,
+  options: https.RequestOptions,
+  payload?: string | Buffer,
+): Promise<JsonExchange> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown;
+        try {
+          body = text ? JSON.parse(text) : undefined;
+        } catch {
+          body = text;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
+      });
+      res.on('error', reject);
+    });
+    if (options.timeout !== undefined) {
+      req.on('timeout', () =>
+        req.destroy(new Error(`${options.method ?? 'GET'} ${url.pathname}${url.search} timed out`)),
+      );
+    }
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 export class JsonRequestError extends Error {
@@ -41,44 +78,24 @@ export class JsonClient {
     this.agent = new https.Agent({ keepAlive: true, maxSockets, ca });
   }
 
-  request(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+  async request(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
     const payload = body === undefined ? '' : JSON.stringify(body);
-    const url = new URL(path, this.baseUrl);
-    return new Promise((resolve, reject) => {
-      const req = https.request(
-        url,
-        {
-          method,
-          agent: this.agent,
-          timeout: REQUEST_TIMEOUT_MS,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(payload),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
+    const answer = await exchangeJson(
+      new URL(path, this.baseUrl),
+      {
+        method,
+        agent: this.agent,
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let parsed: unknown = undefined;
-            try {
-              parsed = text ? JSON.parse(text) : undefined;
-            } catch {
-              parsed = text;
-            }
-            const status = res.statusCode ?? 0;
-            if (status >= 200 && status < 300) resolve(parsed);
-            else reject(new JsonRequestError(status, parsed, method, path));
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error(`${method} ${path} timed out`)));
-      req.on('error', reject);
-      req.end(payload);
-    });
+      },
+      payload,
+    );
+    if (answer.status >= 200 && answer.status < 300) return answer.body;
+    throw new JsonRequestError(answer.status, answer.body, method, path);
   }
 
   close(): void {

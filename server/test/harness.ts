@@ -1,7 +1,6 @@
 // Starts a real server for tests: HTTPS on 127.0.0.1, a free port, a fresh temporary data
 // directory, quiet logs and a cheap password hash. Gives helpers to call it as the app does.
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +10,7 @@ import { buildServer, type TavoraServer } from '../app';
 import { loadTls, type TlsMaterial } from '../auth/secrets';
 import type { Clock } from '../clock';
 import { loadConfig, type ServerConfig } from '../config';
+import { exchangeJson } from '../sim/JsonClient';
 import type { Account, AccountRole, AccountStatus } from '../store';
 
 export interface JsonAnswer {
@@ -113,47 +113,35 @@ export async function startTestServer(
   const url = await server.listen();
   const sockets = new Set<ClientSocket>();
 
-  const request = (method: string, urlPath: string, opts: RequestOptions = {}) =>
-    new Promise<JsonAnswer>((resolve, reject) => {
-      const payload =
-        opts.rawBody !== undefined
-          ? Buffer.from(opts.rawBody)
-          : opts.body === undefined
-            ? undefined
-            : Buffer.from(JSON.stringify(opts.body));
-      const req = https.request(
-        new URL(urlPath, url),
-        {
-          method,
-          ca: tls.cert,
-          agent: false,
-          headers: {
-            'Content-Type': 'application/json',
-            'X-Device-Id': 'test-device',
-            ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
-            ...(payload ? { 'Content-Length': String(payload.length) } : {}),
-            ...opts.headers,
-          },
+  const request = async (
+    method: string,
+    urlPath: string,
+    opts: RequestOptions = {},
+  ): Promise<JsonAnswer> => {
+    const payload =
+      opts.rawBody !== undefined
+        ? Buffer.from(opts.rawBody)
+        : opts.body === undefined
+          ? undefined
+          : Buffer.from(JSON.stringify(opts.body));
+    const { status, headers, body, text } = await exchangeJson(
+      new URL(urlPath, url),
+      {
+        method,
+        ca: tls.cert,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Device-Id': 'test-device',
+          ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+          ...(payload ? { 'Content-Length': String(payload.length) } : {}),
+          ...opts.headers,
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let body: unknown;
-            try {
-              body = text ? JSON.parse(text) : undefined;
-            } catch {
-              body = text;
-            }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });
-          });
-        },
-      );
-      req.on('error', reject);
-      if (payload) req.write(payload);
-      req.end();
-    });
+      },
+      payload,
+    );
+    return { status, headers, body, text };
+  };
 
   const createAccount = async (input: TestAccountInput = {}) => {
     const password = input.password ?? TEST_PASSWORD;
