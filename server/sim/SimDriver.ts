@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import { io, type Socket } from 'socket.io-client';
 
-import { haversineM, type GeoPoint } from '../geo/places/provider';
+import { greatCircleDistanceM } from '../geo/distance';
+import type { GeoPoint } from '../geo/places/provider';
 import { JsonClient, JsonRequestError } from './JsonClient';
 import { Path, randomBetween, randomTaipeiPoint, type Random } from './paths';
 
@@ -349,7 +350,7 @@ export class SimDriver {
   private dropoffPoint(): GeoPoint {
     for (let i = 0; i < 20; i++) {
       const p = randomTaipeiPoint(this.random);
-      const d = haversineM(this.position, p);
+      const d = greatCircleDistanceM(this.position.lat, this.position.lng, p.lat, p.lng);
       if (d >= 1500 && d <= 6000) return p;
     }
     return randomTaipeiPoint(this.random);

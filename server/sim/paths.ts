@@ -1,7 +1,8 @@
 // Where simulated cars drive: between well-known places of Taipei, along two legs that follow the
 // street grid (one mostly north-south, one mostly east-west) rather than straight through blocks.
 import { GAZETTEER_ROWS } from '../geo/places/gazetteer';
-import { haversineM, type GeoPoint } from '../geo/places/provider';
+import { greatCircleDistanceM } from '../geo/distance';
+import type { GeoPoint } from '../geo/places/provider';
 
 /** Central Taipei, where demo cars roam (inside the service area). */
 export const TAIPEI_BOX = { south: 25.01, north: 25.09, west: 121.5, east: 121.59 };
@@ -67,7 +68,7 @@ export class Path {
     while (!this.done) {
       const a = this.points[this.leg];
       const b = this.points[this.leg + 1];
-      const length = haversineM(a, b);
+      const length = greatCircleDistanceM(a.lat, a.lng, b.lat, b.lng);
       if (this.along + left < length) {
         this.along += left;
         const t = length === 0 ? 1 : this.along / length;

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { greatCircleDistanceM } from '../distance';
+
 import { GAZETTEER_ROWS, type GazetteerRow } from './gazetteer';
 import { foldPlaceText, matchQuality, MatchQuality } from './normalize';
 
@@ -55,19 +57,6 @@ interface Entry {
   index: number;
 }
 
-const EARTH_RADIUS_M = 6371008.8;
-
-/** Great-circle distance; ample for ranking and for the 300 m reverse radius. */
-export function haversineM(a: GeoPoint, b: GeoPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** Stable across restarts: the id depends only on the place's name and address. */
 export function gazetteerPlaceId(name: string, address: string): string {
   return 'tw:' + createHash('sha1').update(`${name}\n${address}`).digest('hex').slice(0, 12);
@@ -117,7 +106,13 @@ export class OfflinePlaceProvider implements PlaceProvider {
     for (const entry of this.entries) {
       const quality = matchQuality(query, entry.names, entry.address);
       if (quality === undefined) continue;
-      hits.push({ entry, quality, distance: near ? haversineM(near, entry.place) : 0 });
+      hits.push({
+        entry,
+        quality,
+        distance: near
+          ? greatCircleDistanceM(near.lat, near.lng, entry.place.lat, entry.place.lng)
+          : 0,
+      });
     }
     hits.sort(
       (a, b) =>
@@ -160,7 +155,7 @@ export class OfflinePlaceProvider implements PlaceProvider {
   nearest(point: GeoPoint): { place: Place; distanceM: number } | undefined {
     let best: { place: Place; distanceM: number } | undefined;
     for (const { place } of this.entries) {
-      const distanceM = haversineM(point, place);
+      const distanceM = greatCircleDistanceM(point.lat, point.lng, place.lat, place.lng);
       if (!best || distanceM < best.distanceM) best = { place, distanceM };
     }
     return best;
