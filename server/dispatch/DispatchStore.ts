@@ -1,6 +1,7 @@
 // What the dispatch engine needs of storage. The SQLite implementation lives in the store module;
 // every method is one statement or one transaction, and `transaction` lets the engine group the
 // writes that must land together (accept, lapse, cancel).
+import type { Account } from '../store/types';
 
 export type OrderStatus =
   'dispatching' | 'assigned' | 'picked_up' | 'completed' | 'cancelled' | 'failed';
@@ -21,6 +22,20 @@ export interface DriverAccount {
   premiumUntil: number | null;
   /** The online flag as stored; administrators' changes reach the engine through it. */
   online: boolean;
+}
+
+/** The part of an account dispatch works with. */
+export function driverAccountOf(account: Account): DriverAccount {
+  return {
+    id: account.id,
+    name: account.name,
+    phone: account.phone ?? '',
+    plateNo: account.plateNo,
+    role: account.role,
+    status: account.status,
+    premiumUntil: account.premiumUntil,
+    online: account.online,
+  };
 }
 
 export interface DriverStateRow {

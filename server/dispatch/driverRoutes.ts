@@ -3,24 +3,10 @@ import { z } from 'zod';
 import type { FeaturePlugin } from '../context';
 import { HttpError, parseId, parseInput } from '../http/errors';
 import { requireUser } from '../http/guards';
-import type { Account } from '../store';
-import type { DriverAccount } from './DispatchStore';
+import { driverAccountOf } from './DispatchStore';
 import { TEXT, type LocationInput } from './DispatchEngine';
 
 export const LOCATION_TEXT = '定位資料不正確';
-
-export function driverAccountOf(account: Account): DriverAccount {
-  return {
-    id: account.id,
-    name: account.name,
-    phone: account.phone ?? '',
-    plateNo: account.plateNo,
-    role: account.role,
-    status: account.status,
-    premiumUntil: account.premiumUntil,
-    online: account.online,
-  };
-}
 
 const onlineBody = z.object({ online: z.boolean() });
 

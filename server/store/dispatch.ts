@@ -1,12 +1,13 @@
-import type {
-  DispatchStore,
-  DriverAccount,
-  DriverStateRow,
-  NewOrder,
-  OfferRow,
-  OfferStatus,
-  OrderRow,
-  OrderStatus,
+import {
+  driverAccountOf,
+  type DispatchStore,
+  type DriverAccount,
+  type DriverStateRow,
+  type NewOrder,
+  type OfferRow,
+  type OfferStatus,
+  type OrderRow,
+  type OrderStatus,
 } from '../dispatch/DispatchStore';
 import type { Store } from './Store';
 
@@ -100,34 +101,8 @@ export class DispatchRepo implements DispatchStore {
   }
 
   getDriverAccount(driverId: number): DriverAccount | undefined {
-    const row = this.store
-      .prepare(
-        `SELECT id, name, phone, plate_no, role, status, premium_until, online FROM users
-         WHERE id = ? AND deleted_at IS NULL`,
-      )
-      .get(driverId) as
-      | {
-          id: number;
-          name: string;
-          phone: string | null;
-          plate_no: string | null;
-          role: string;
-          status: string;
-          premium_until: number | null;
-          online: number;
-        }
-      | undefined;
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      name: row.name,
-      phone: row.phone ?? '',
-      plateNo: row.plate_no,
-      role: row.role,
-      status: row.status,
-      premiumUntil: row.premium_until,
-      online: row.online === 1,
-    };
+    const account = this.store.users.findById(driverId);
+    return account && driverAccountOf(account);
   }
 
   listDriverStates(): DriverStateRow[] {
