@@ -122,6 +122,8 @@ export class SimDriver {
   private posting = false;
   private lastTick = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Ends the waits of `start`, so a car stopped while connecting is done at once. */
+  private readonly waits = new Set<() => void>();
 
   constructor(private readonly options: SimDriverOptions) {
     this.phone = options.phone;
@@ -165,6 +167,7 @@ export class SimDriver {
     this.phase = 'stopped';
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    for (const release of this.waits) release();
     this.socket?.removeAllListeners();
     this.socket?.disconnect();
     this.socket = undefined;
@@ -226,11 +229,14 @@ export class SimDriver {
     });
     this.socket = socket;
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, waitMs);
-      socket.once('connect', () => {
+      const release = () => {
         clearTimeout(timer);
+        this.waits.delete(release);
         resolve();
-      });
+      };
+      const timer = setTimeout(release, waitMs);
+      this.waits.add(release);
+      socket.once('connect', release);
     });
   }
 

@@ -1,6 +1,7 @@
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../test/harness';
+import { JsonClient } from './JsonClient';
 import { Simulator } from './Simulator';
-import type { SimTiming } from './SimDriver';
+import { SimDriver, type SimTiming } from './SimDriver';
 
 // Everything a hundred times faster than in town, so a whole trip fits in a test.
 const FAST: SimTiming = {
@@ -114,5 +115,23 @@ describe('Simulator', () => {
     await waitFor(() => offers.length === 1);
     await waitFor(() => sim!.drivers[0].phase === 'offline');
     await waitFor(() => sim!.drivers[0].phase === 'idle');
+  });
+
+  it('ends the start of a car stopped while its realtime connection is still failing', async () => {
+    const phone = '0911000109';
+    await t.createAccount({ role: 'premium', phone });
+    const client = new JsonClient(t.url, t.ca);
+    // Without the test certificate the realtime connection never comes up.
+    const driver = new SimDriver({ client, phone, password: TEST_PASSWORD, timing: FAST });
+    try {
+      const started = driver.start();
+      await waitFor(() => driver.userId !== undefined);
+      driver.stop();
+      await started;
+      expect(driver.phase).toBe('stopped');
+    } finally {
+      driver.stop();
+      client.close();
+    }
   });
 });
