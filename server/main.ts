@@ -14,8 +14,14 @@ export interface CliFlags {
   simulate?: number;
 }
 
-/** Runs once the server listens; a task that is not wanted for these flags does nothing. */
-export type StartupTask = (server: TavoraServer, flags: CliFlags) => Promise<void> | void;
+/**
+ * Runs once the server listens; a task that is not wanted for these flags does nothing. A task
+ * that leaves work running gives back what stops it, called before the server closes.
+ */
+export type StartupTask = (
+  server: TavoraServer,
+  flags: CliFlags,
+) => Promise<(() => void) | void> | (() => void) | void;
 
 // Optional start-up work selected by flags (demo seed, simulator): each adds one line here.
 const STARTUP_TASKS: StartupTask[] = [demoStartup];
@@ -53,12 +59,17 @@ async function main(): Promise<void> {
   if ((flags.demo || flags.simulate) && STARTUP_TASKS.length === 0) {
     server.app.log.warn('--demo and --simulate are not available in this build');
   }
-  for (const task of STARTUP_TASKS) await task(server, flags);
+  const stopTasks: (() => void)[] = [];
+  for (const task of STARTUP_TASKS) {
+    const stopTask = await task(server, flags);
+    if (stopTask) stopTasks.push(stopTask);
+  }
 
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
+    for (const stopTask of stopTasks) stopTask();
     server
       .close()
       .then(() => process.exit(0))

@@ -52,15 +52,11 @@ function loopbackUrl(url: string): string {
   return u.origin;
 }
 
-let running: Simulator | undefined;
-
-/** Stops the simulated cars of this process (before the server closes). */
-export function stopSimulation(): void {
-  running?.stop();
-  running = undefined;
-}
-
-export async function demoStartup(server: TavoraServer, flags: CliFlags): Promise<void> {
+/** Seeds and starts the simulated cars as the flags ask; gives what stops the cars. */
+export async function demoStartup(
+  server: TavoraServer,
+  flags: CliFlags,
+): Promise<(() => void) | void> {
   const count = flags.simulate ?? (flags.demo ? DEMO_DRIVERS.length : 0);
   if (!flags.demo && count === 0) return;
   const password = demoPassword();
@@ -98,6 +94,6 @@ export async function demoStartup(server: TavoraServer, flags: CliFlags): Promis
         log.warn({ phone, reason: err instanceof Error ? err.message : String(err) }, 'sim car'),
     },
   });
-  running = simulator;
   void simulator.start().then((n) => log.info({ cars: n }, 'simulated cars on the road'));
+  return () => simulator.stop();
 }
