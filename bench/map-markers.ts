@@ -12,8 +12,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 
+import { launchBrowser, PHONE } from '../e2e/harness';
 import { tileRoutes } from '../server/http/tiles';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -60,21 +60,11 @@ async function main() {
   await app.register(fastifyStatic, { root: web });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
 
-  const browser = await chromium.launch({
-    executablePath: process.env.TAVORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   const rows: string[] = [];
   try {
     for (const count of counts) {
-      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      const page = await browser.newPage({ viewport: PHONE });
       await page.addInitScript(FRAME_COUNTER);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');

@@ -6,7 +6,6 @@ import type { Account } from '../store/types';
 export type OrderStatus =
   'dispatching' | 'assigned' | 'picked_up' | 'completed' | 'cancelled' | 'failed';
 
-export const ACTIVE_STATUSES: readonly OrderStatus[] = ['dispatching', 'assigned', 'picked_up'];
 export const DELETABLE_STATUSES: readonly OrderStatus[] = ['completed', 'cancelled', 'failed'];
 
 export type OfferStatus = 'open' | 'accepted' | 'rejected' | 'expired' | 'withdrawn';

@@ -6,8 +6,6 @@ import { deflateSync } from 'node:zlib';
 
 import { NOT_FOUND_TEXT, sendError } from './errors';
 
-export const TILE_ROUTE_TEMPLATE = '/tiles/{z}/{x}/{y}.png';
-
 const TILE_PX = 256;
 const MAX_TILE_ZOOM = 22;
 /** Rendered tiles kept in memory; the oldest are dropped beyond this. */
