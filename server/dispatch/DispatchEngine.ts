@@ -48,16 +48,12 @@ export interface DispatchSettings {
   freshPositionMs?: number;
 }
 
-/** A refusal with the text the app shows; the HTTP layer answers it as it stands. */
-export class DispatchError extends HttpError {}
-
 export const TEXT = {
   premiumExpired: '高級會員已到期，請向管理員續約',
   noPosition: '請先開啟定位',
   busyCannotGoOffline: '執行訂單中，完成後才能下線',
   offerGone: '此派單已失效',
   offerLapsed: '未在時限內回應，已自動下線',
-  noPermission: '沒有權限',
   orderNotFound: '找不到訂單',
   orderStateChanged: '訂單狀態已變更，請重新整理',
   orderEnded: '訂單已結束，無法取消',
@@ -233,11 +229,11 @@ export class DispatchEngine {
     const driverId = account.id;
     const now = this.clock.now();
     if (online) {
-      if (!this.mayDrive(account, now)) throw new DispatchError(403, TEXT.premiumExpired);
+      if (!this.mayDrive(account, now)) throw new HttpError(403, TEXT.premiumExpired);
       const position = this.index.get(driverId);
       const freshMs = this.settings.freshPositionMs ?? DEFAULT_FRESH_POSITION_MS;
       if (!position || now - position.at > freshMs) {
-        throw new DispatchError(409, TEXT.noPosition);
+        throw new HttpError(409, TEXT.noPosition);
       }
       if (this.online.has(driverId)) return;
       this.store.setDriverOnline(driverId, true, now);
@@ -247,7 +243,7 @@ export class DispatchEngine {
       this.offerToFreeDriver(driverId);
       return;
     }
-    if (this.busy.has(driverId)) throw new DispatchError(409, TEXT.busyCannotGoOffline);
+    if (this.busy.has(driverId)) throw new HttpError(409, TEXT.busyCannotGoOffline);
     if (!this.online.has(driverId)) return;
     this.takeOffline(driverId);
   }
@@ -277,11 +273,11 @@ export class DispatchEngine {
     this.noteAccount(account);
     const driverId = account.id;
     const open = this.offers.get(offerId);
-    if (!open || open.row.driverId !== driverId) throw new DispatchError(409, TEXT.offerGone);
+    if (!open || open.row.driverId !== driverId) throw new HttpError(409, TEXT.offerGone);
     if (this.clock.now() >= open.row.expiresAt) {
       // The lapse timer is due in this very tick; the offer has run out either way.
       this.lapseOffer(offerId);
-      throw new DispatchError(409, TEXT.offerGone);
+      throw new HttpError(409, TEXT.offerGone);
     }
     const now = this.clock.now();
     const orderId = open.row.orderId;
@@ -290,7 +286,7 @@ export class DispatchEngine {
       if (!this.store.assignOrder(orderId, account, now)) throw new Error('order left dispatching');
       return true;
     });
-    if (!assigned) throw new DispatchError(409, TEXT.offerGone);
+    if (!assigned) throw new HttpError(409, TEXT.offerGone);
     this.untrackOffer(offerId);
     this.removeSearching(orderId);
     this.busy.set(driverId, orderId);
@@ -302,10 +298,10 @@ export class DispatchEngine {
   rejectOffer(account: DriverAccount, offerId: number): void {
     this.noteAccount(account);
     const open = this.offers.get(offerId);
-    if (!open || open.row.driverId !== account.id) throw new DispatchError(409, TEXT.offerGone);
+    if (!open || open.row.driverId !== account.id) throw new HttpError(409, TEXT.offerGone);
     const now = this.clock.now();
     if (!this.store.closeOffer(offerId, 'rejected', now)) {
-      throw new DispatchError(409, TEXT.offerGone);
+      throw new HttpError(409, TEXT.offerGone);
     }
     this.untrackOffer(offerId);
     this.searching.get(open.row.orderId)?.decliners.add(account.id);
@@ -321,14 +317,14 @@ export class DispatchEngine {
   ): DriverOrderJson | null {
     this.noteAccount(account);
     const order = this.store.getOrder(orderId);
-    if (!order) throw new DispatchError(404, TEXT.orderNotFound);
-    if (order.driverId !== account.id) throw new DispatchError(403, TEXT.notYourOrder);
+    if (!order) throw new HttpError(404, TEXT.orderNotFound);
+    if (order.driverId !== account.id) throw new HttpError(403, TEXT.notYourOrder);
     const [from, to] =
       step === 'pickup'
         ? (['assigned', 'picked_up'] as const)
         : (['picked_up', 'completed'] as const);
     if (!this.store.setOrderStatus(orderId, from, to, this.clock.now())) {
-      throw new DispatchError(409, TEXT.orderStateChanged);
+      throw new HttpError(409, TEXT.orderStateChanged);
     }
     const updated = this.requireOrder(orderId);
     this.emitOrderUpdate(updated);
@@ -357,9 +353,9 @@ export class DispatchEngine {
 
   cancelOrder(orderId: number, reason: string | null): void {
     const order = this.store.getOrder(orderId);
-    if (!order) throw new DispatchError(404, TEXT.orderNotFound);
+    if (!order) throw new HttpError(404, TEXT.orderNotFound);
     if (order.status === 'completed' || order.status === 'cancelled') {
-      throw new DispatchError(409, TEXT.orderEnded);
+      throw new HttpError(409, TEXT.orderEnded);
     }
     const now = this.clock.now();
     const offerId = this.offerByOrder.get(orderId);
@@ -368,7 +364,7 @@ export class DispatchEngine {
       if (offerId !== undefined) this.store.closeOffer(offerId, 'withdrawn', now);
       return this.store.cancelOrder(orderId, reason, now);
     });
-    if (!cancelled) throw new DispatchError(409, TEXT.orderEnded);
+    if (!cancelled) throw new HttpError(409, TEXT.orderEnded);
     if (offerId !== undefined) this.untrackOffer(offerId);
     this.removeSearching(orderId);
     const notice = { orderId, reason };
@@ -385,10 +381,10 @@ export class DispatchEngine {
 
   redispatchOrder(orderId: number): { dispatch: 'offered' | 'searching' } {
     const order = this.store.getOrder(orderId);
-    if (!order) throw new DispatchError(404, TEXT.orderNotFound);
-    if (order.status !== 'failed') throw new DispatchError(409, TEXT.onlyFailedRedispatch);
+    if (!order) throw new HttpError(404, TEXT.orderNotFound);
+    if (order.status !== 'failed') throw new HttpError(409, TEXT.onlyFailedRedispatch);
     if (!this.store.restartDispatch(orderId, this.clock.now())) {
-      throw new DispatchError(409, TEXT.onlyFailedRedispatch);
+      throw new HttpError(409, TEXT.onlyFailedRedispatch);
     }
     const restarted = this.requireOrder(orderId);
     this.addSearching(restarted);
