@@ -246,9 +246,11 @@ export async function startSystem(
     log,
     async stop() {
       if (!exited) {
+        let grace: NodeJS.Timeout | undefined;
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+        await Promise.race([gone, new Promise((r) => (grace = setTimeout(r, 5000)))]);
+        clearTimeout(grace);
         if (!exited) child.kill('SIGKILL');
       }
       child.stdout?.destroy();

@@ -227,10 +227,14 @@ export async function startTestServer(
 /** Resolves with the payload of the next `event` on `socket` (rejects after `ms`). */
 export function nextEvent<T = unknown>(socket: ClientSocket, event: string, ms = 3000): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
-    socket.once(event, (payload: T) => {
+    const onEvent = (payload: T) => {
       clearTimeout(timer);
       resolve(payload);
-    });
+    };
+    const timer = setTimeout(() => {
+      socket.off(event, onEvent);
+      reject(new Error(`no "${event}" within ${ms} ms`));
+    }, ms);
+    socket.once(event, onEvent);
   });
 }
