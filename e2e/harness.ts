@@ -17,8 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import selfsigned from 'selfsigned';
 
+import { loadTls, type TlsMaterial } from '../server/auth/secrets';
+import { loadConfig } from '../server/config';
 import { exchangeJson } from '../server/sim/JsonClient';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -63,25 +64,17 @@ export interface NewMember {
   premiumMonths?: number;
 }
 
-let certPromise: Promise<{ cert: string; key: string }> | undefined;
+let certPromise: Promise<TlsMaterial> | undefined;
 
-/** One self-signed certificate for 127.0.0.1/localhost per test process. */
-function testCertificate(): Promise<{ cert: string; key: string }> {
+/** One certificate for 127.0.0.1/localhost per test process, made as the server makes its own. */
+function testCertificate(): Promise<TlsMaterial> {
   certPromise ??= (async () => {
-    const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      extensions: [
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-          ],
-        },
-      ],
-    });
-    return { cert: pems.cert as string, key: pems.private as string };
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavora-e2e-tls-'));
+    try {
+      return await loadTls({ ...loadConfig({}), dataDir: dir });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   })();
   return certPromise;
 }
