@@ -1,4 +1,6 @@
-// Links handed to other apps: Google Maps directions and the dialler.
+// Google Maps directions links handed to the maps app.
+
+import { wellFormed } from '../../core/links';
 
 const DIRECTIONS_BASE = 'https://www.google.com/maps/dir/';
 
@@ -35,16 +37,6 @@ function expandExponent(text: string): string {
 }
 
 /**
- * A lone surrogate (possible in JSON text) has no UTF-8 form and makes encodeURI* throw; a browser
- * form sends U+FFFD in its place, and so do these links.
- */
-function wellFormed(value: string): string {
-  return value.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>
-    unit.length === 2 ? unit : '\uFFFD',
-  );
-}
-
-/**
  * application/x-www-form-urlencoded as browsers send it: UTF-8 percent-encoding, "+" for a space,
  * "*" kept and "~" encoded. Not ApiClient's query encoding, which keeps "~" and encodes "*".
  */
@@ -70,9 +62,4 @@ export function directionsToAddressUrl(address: string): string {
     .map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`)
     .join('&');
   return `${DIRECTIONS_BASE}?${query}`;
-}
-
-/** "tel:" with the phone text as the path; characters a path cannot hold are percent-encoded. */
-export function telUrl(phone: string): string {
-  return 'tel:' + encodeURI(wellFormed(phone)).replace(/[#?]/g, (c) => (c === '#' ? '%23' : '%3F'));
 }

@@ -3,10 +3,11 @@ import type { Clock } from '../../core/clock';
 import { EventStream } from '../../core/EventStream';
 import { failureText } from '../../core/failureText';
 import { isJsonObject } from '../../core/json';
+import { telUrl } from '../../core/links';
 import type { RealtimeEvent } from '../../core/session/RealtimeEvent';
 import { readDispatchOffer, type DispatchOffer } from './DispatchOffer';
 import { readOptionalOrderMember, readRequiredOrderMember, type DriverOrder } from './DriverOrder';
-import { directionsToAddressUrl, directionsToPointUrl, telUrl } from './directionsLinks';
+import { directionsToAddressUrl, directionsToPointUrl } from './directionsLinks';
 import { readDriverStatus } from './driverStatus';
 import { offerCountdown, type OfferCountdown } from './offerCountdown';
 
