@@ -173,6 +173,32 @@ describe('member list and counts', () => {
     },
   );
 
+  test('without a limit every match is listed, however many there are', async () => {
+    const extra = 260;
+    const before = await list('');
+    const made: number[] = [];
+    for (let i = 0; i < extra; i++) {
+      made.push(
+        s.server.store.users.create({
+          phone: `0977${String(i).padStart(6, '0')}`,
+          name: `大量會員${i}`,
+          role: 'basic',
+          passwordHash: 'unused',
+          createdAt: 1,
+        }).id,
+      );
+    }
+    try {
+      const res = await s.request('GET', '/admin/users', { token });
+      expect(res.body.total).toBe(before.length + extra);
+      expect(res.body.users).toHaveLength(before.length + extra);
+      expect(await list('?search=%E5%A4%A7%E9%87%8F')).toHaveLength(extra);
+      expect(await list('?offset=250')).toHaveLength(before.length + extra - 250);
+    } finally {
+      for (const id of made) s.server.store.users.markDeleted(id, 2);
+    }
+  });
+
   test('the counts', async () => {
     const res = await s.request('GET', '/admin/users/stats', { token });
     expect(res.body).toEqual({

@@ -9,7 +9,7 @@ import { newPasswordField } from './fields';
 import { requireUser } from './guards';
 import { userJson } from './userJson';
 
-export const LIST_DEFAULT_LIMIT = 200;
+/** The largest page a caller may ask for; without "limit" the answer holds every match. */
 export const LIST_MAX_LIMIT = 500;
 
 const TEXTS = {
@@ -78,13 +78,15 @@ export const adminRoutes: FeaturePlugin = async (app) => {
 
   app.get('/admin/users', guard, async (request) => {
     const query = parseInput(listQuery, request.query);
+    // The whole filtered list by default: the member screen shows every match and a fleet's few
+    // thousand members answer in milliseconds. "limit" and "offset" page it for callers that ask.
     const { users, total } = store.users.list({
       role: query.role,
       filter: query.filter,
       search: query.search || undefined,
       now: clock.now(),
-      limit: query.limit ?? LIST_DEFAULT_LIMIT,
-      offset: query.offset ?? 0,
+      limit: query.limit,
+      offset: query.offset,
     });
     return { users: users.map(userJson), total };
   });

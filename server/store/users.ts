@@ -56,8 +56,9 @@ export interface MemberQuery {
   filter?: MemberFilter;
   search?: string;
   now: number;
-  limit: number;
-  offset: number;
+  /** At most this many; every match when absent. */
+  limit?: number;
+  offset?: number;
 }
 
 export interface MemberStats {
@@ -166,7 +167,8 @@ export class UserRepo {
         `SELECT ${COLUMNS} FROM users WHERE ${clause}
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(...params, query.limit, query.offset) as UserRow[];
+      // SQLite reads a negative LIMIT as no limit.
+      .all(...params, query.limit ?? -1, query.offset ?? 0) as UserRow[];
     const { total } = this.store
       .prepare(`SELECT count(*) AS total FROM users WHERE ${clause}`)
       .get(...params) as { total: number };
