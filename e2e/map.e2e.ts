@@ -90,13 +90,27 @@ test('draws offline tiles from the reference server and never leaves its origin'
   await settle();
   const ok = tileAnswers.filter((t) => t.status === 200 && t.type === 'image/png');
   expect(ok.length).toBeGreaterThan(3);
-  // 256-pixel tiles: at zoom 12 the map asks for zoom-13 tiles.
-  expect(ok.every((t) => /\/tiles\/13\/\d+\/\d+\.png$/.test(t.url))).toBe(true);
+  // The app's zoom is the tile level: at zoom 12 the map asks for level-12 tiles.
+  expect(ok.every((t) => /\/tiles\/12\/\d+\/\d+\.png$/.test(t.url))).toBe(true);
   const outside = requested.filter(
     (u) => !u.startsWith(system.origin) && !u.startsWith('data:') && !u.startsWith('blob:'),
   );
   expect(outside).toEqual([]);
   expect(await page.getByText('© OpenStreetMap contributors').count()).toBe(1);
+});
+
+test('a map set to zoom 15 requests level-15 tiles at their natural size', async () => {
+  await settle();
+  tileAnswers.length = 0;
+  await probe('window.mapLab.controller.move({ latitude: 25.0478, longitude: 121.517 }, 15)');
+  await settle();
+  const levels = new Set(tileAnswers.map((t) => /\/tiles\/(\d+)\//.exec(t.url)?.[1]));
+  expect([...levels]).toEqual(['15']);
+  // 256-pixel tiles drawn 256 pixels wide: a phone-wide view needs two or three tiles across.
+  const columns = new Set(tileAnswers.map((t) => /\/tiles\/\d+\/(\d+)\//.exec(t.url)?.[1]));
+  expect(columns.size).toBeGreaterThanOrEqual(2);
+  expect(columns.size).toBeLessThanOrEqual(3);
+  expect((await camera()).zoom).toBe(15);
 });
 
 test.each([

@@ -12,13 +12,14 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, StyleSheet, View } from 'react-native';
 
 import { type CameraPosition, clampCamera } from './cameraMath';
-import { CENTER_BOUNDS, MIN_ZOOM, tileUserAgent } from './mapConfig';
+import { CENTER_BOUNDS, tileUserAgent } from './mapConfig';
 import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
 import { MarkerBody } from './MarkerBody';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
+import { LIBRARY_MIN_ZOOM, toLibraryCamera } from './zoomLevels';
 
 /**
  * Android reports some programmatic moves as gestures, so region events that arrive this soon
@@ -51,8 +52,9 @@ export function MapView(props: MapViewProps) {
     latest.current = props;
   });
   const cameraRef = useRef<CameraRef>(null);
+  // Cameras here are in the library's zoom; the controller converts (zoomLevels.ts).
   const [initial] = useState(() =>
-    clampCamera({ center: props.initialCenter, zoom: props.initialZoom }),
+    toLibraryCamera(clampCamera({ center: props.initialCenter, zoom: props.initialZoom })),
   );
   const camera = useRef<CameraPosition>(initial);
   const size = useRef({ width: 0, height: 0 });
@@ -142,7 +144,7 @@ export function MapView(props: MapViewProps) {
             center: [initial.center.longitude, initial.center.latitude],
             zoom: initial.zoom,
           }}
-          minZoom={MIN_ZOOM}
+          minZoom={LIBRARY_MIN_ZOOM}
           maxBounds={MAX_BOUNDS}
         />
         {ordered.map((m, index) => {

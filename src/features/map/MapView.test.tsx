@@ -66,10 +66,11 @@ describe('MapView on phones', () => {
       attribution: true,
       attributionPosition: { bottom: 8, right: 8 },
     });
+    // The library counts 512-pixel tiles: the app's zoom 12 (and limit 6) is its 11 (and 5).
     expect(screen.getByTestId('maplibre-camera').props).toMatchObject({
-      minZoom: 6,
+      minZoom: 5,
       maxBounds: [113.3, 21.3, 122.6, 26.8],
-      initialViewState: { center: [121.517, 25.0478], zoom: 12 },
+      initialViewState: { center: [121.517, 25.0478], zoom: 11 },
     });
     expect(maplibre.TransformRequestManager.addHeader).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -85,7 +86,7 @@ describe('MapView on phones', () => {
     );
     expect(screen.getByTestId('maplibre-camera').props.initialViewState).toEqual({
       center: [121, 26.8],
-      zoom: 6,
+      zoom: 5,
     });
   });
 
@@ -164,7 +165,7 @@ describe('MapView on phones', () => {
     );
     expect(onMapReady).toHaveBeenCalledTimes(1);
     controller.move({ latitude: 30, longitude: 121.5 }, 14);
-    expect(cameraStops).toEqual([{ center: [121.5, 26.8], zoom: 14, duration: 0 }]);
+    expect(cameraStops).toEqual([{ center: [121.5, 26.8], zoom: 13, duration: 0 }]);
     expect(controller.center).toEqual({ latitude: 26.8, longitude: 121.5 });
     expect(controller.zoom).toBe(14);
   });
@@ -197,7 +198,7 @@ describe('MapView on phones', () => {
     fireEvent(
       screen.getByTestId('maplibre-map'),
       'regionDidChange',
-      region(24.9, 121.4, 13.5, true),
+      region(24.9, 121.4, 12.5, true),
     );
     expect(controller.zoom).toBe(13.5);
     expect(controller.center).toEqual({ latitude: 24.9, longitude: 121.4 });

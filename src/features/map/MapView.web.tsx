@@ -8,7 +8,6 @@ import { StyleSheet, View } from 'react-native';
 import type { GeoPoint } from '../../core/GeoPoint';
 import type { MapMarker } from './MapMarker';
 import { type CameraPosition, clampCamera, clampCenter } from './cameraMath';
-import { MIN_ZOOM } from './mapConfig';
 import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
 import { DriverCanvas } from './driverCanvas.web';
@@ -17,8 +16,9 @@ import { MarkerBody } from './MarkerBody';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
+import { LIBRARY_MIN_ZOOM, toLibraryCamera } from './zoomLevels';
 
-/** maplibre-gl's own highest zoom: the map itself sets no maximum. */
+/** maplibre-gl's own highest zoom (its own scale): the map itself sets no maximum. */
 const LIBRARY_MAX_ZOOM = 24;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
@@ -32,9 +32,13 @@ function absoluteTileUrl(template: string): string {
   return template.startsWith('/') ? window.location.origin + template : template;
 }
 
+/** maplibre-gl's own camera constraint; the zoom here is the library's. */
 function constrain(lngLat: maplibregl.LngLat, zoom: number) {
   const c = clampCenter({ latitude: lngLat.lat, longitude: lngLat.lng });
-  return { center: new maplibregl.LngLat(c.longitude, c.latitude), zoom: Math.max(MIN_ZOOM, zoom) };
+  return {
+    center: new maplibregl.LngLat(c.longitude, c.latitude),
+    zoom: Math.max(LIBRARY_MIN_ZOOM, zoom),
+  };
 }
 
 function cameraBinding(instance: maplibregl.Map): MapCameraBinding {
@@ -115,16 +119,15 @@ export function MapView(props: MapViewProps) {
       maplibregl.setWorkerUrl(WORKER_URL);
       workerUrlSet = true;
     }
-    const initial = clampCamera({
-      center: latest.current.initialCenter,
-      zoom: latest.current.initialZoom,
-    });
+    const initial = toLibraryCamera(
+      clampCamera({ center: latest.current.initialCenter, zoom: latest.current.initialZoom }),
+    );
     const instance = new maplibregl.Map({
       container,
       style: buildMapStyle(absoluteTileUrl(configuredTileUrl())),
       center: [initial.center.longitude, initial.center.latitude],
       zoom: initial.zoom,
-      minZoom: MIN_ZOOM,
+      minZoom: LIBRARY_MIN_ZOOM,
       maxZoom: LIBRARY_MAX_ZOOM,
       maxPitch: 0,
       dragRotate: false,

@@ -1,8 +1,9 @@
 import type { CameraPosition } from './cameraMath';
 import { MapNotReadyError, MapViewController } from './MapViewController';
 
+/** A map binding as both MapViews lend it: cameras in MapLibre's zoom (512-pixel tiles). */
 function fakeMap(width = 400, height = 800) {
-  let camera: CameraPosition = { center: { latitude: 25, longitude: 121.5 }, zoom: 12 };
+  let camera: CameraPosition = { center: { latitude: 25, longitude: 121.5 }, zoom: 11 };
   const moves: CameraPosition[] = [];
   return {
     moves,
@@ -42,7 +43,7 @@ describe('MapViewController', () => {
     controller.attach(map.binding);
     controller.move({ latitude: lat, longitude: lng }, zoom);
     expect(map.moves).toEqual([
-      { center: { latitude: wantLat, longitude: wantLng }, zoom: wantZoom },
+      { center: { latitude: wantLat, longitude: wantLng }, zoom: wantZoom - 1 },
     ]);
     expect(controller.center).toEqual({ latitude: wantLat, longitude: wantLng });
     expect(controller.zoom).toBe(wantZoom);

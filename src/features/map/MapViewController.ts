@@ -6,6 +6,7 @@ import {
   type MapInsets,
   type ViewportSize,
 } from './cameraMath';
+import { fromLibraryZoom, toLibraryCamera } from './zoomLevels';
 
 /** Thrown by every controller operation until its map has been laid out. */
 export class MapNotReadyError extends Error {
@@ -15,7 +16,10 @@ export class MapNotReadyError extends Error {
   }
 }
 
-/** What a map implementation lends its controller once it is laid out. */
+/**
+ * What a map implementation lends its controller once it is laid out. Its cameras are in the map
+ * library's own zoom; the controller converts from and to the app's zoom.
+ */
 export interface MapCameraBinding {
   /** Puts the camera there at once; the position is already clamped. */
   jumpTo(camera: CameraPosition): void;
@@ -24,9 +28,10 @@ export interface MapCameraBinding {
 }
 
 /**
- * The camera handle a screen owns and passes to one `MapView`. Moves are immediate and clamped
- * into the service region before they reach the map (the phone library refuses, rather than
- * clamps, a move outside its bounds), and they never count as the user's gesture.
+ * The camera handle a screen owns and passes to one `MapView`, in the app's zoom (levels of
+ * 256-pixel tiles). Moves are immediate and clamped into the service region before they reach
+ * the map (the phone library refuses, rather than clamps, a move outside its bounds), and they
+ * never count as the user's gesture.
  */
 export class MapViewController {
   private binding: MapCameraBinding | undefined;
@@ -36,16 +41,16 @@ export class MapViewController {
   }
 
   move(center: GeoPoint, zoom: number): void {
-    this.ready().jumpTo(clampCamera({ center, zoom }));
+    this.ready().jumpTo(toLibraryCamera(clampCamera({ center, zoom })));
   }
 
   fit(points: readonly GeoPoint[], insets: MapInsets, maxZoom: number): void {
     const binding = this.ready();
-    binding.jumpTo(computeFit(points, insets, maxZoom, binding.viewport()));
+    binding.jumpTo(toLibraryCamera(computeFit(points, insets, maxZoom, binding.viewport())));
   }
 
   get zoom(): number {
-    return this.ready().camera().zoom;
+    return fromLibraryZoom(this.ready().camera().zoom);
   }
 
   get center(): GeoPoint {

@@ -1,10 +1,10 @@
 import {
+  APP_WORLD_SIZE_AT_ZOOM_0,
   clampCamera,
   clampCenter,
   computeFit,
   projectMercator,
   unprojectMercator,
-  WORLD_SIZE_AT_ZOOM_0,
 } from './cameraMath';
 
 const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -62,7 +62,7 @@ function onScreen(
   camera: ReturnType<typeof computeFit>,
   view = VIEW,
 ) {
-  const scale = WORLD_SIZE_AT_ZOOM_0 * 2 ** camera.zoom;
+  const scale = APP_WORLD_SIZE_AT_ZOOM_0 * 2 ** camera.zoom;
   const p = projectMercator(point);
   const c = projectMercator(camera.center);
   return { x: (p.x - c.x) * scale + view.width / 2, y: (p.y - c.y) * scale + view.height / 2 };

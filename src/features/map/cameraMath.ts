@@ -1,9 +1,15 @@
 // Camera rules shared by both map implementations, so phones and browsers end at the same camera.
 import type { GeoPoint } from '../../core/GeoPoint';
-import { CENTER_BOUNDS, MIN_ZOOM } from './mapConfig';
+import { CENTER_BOUNDS, MIN_ZOOM, TILE_SIZE } from './mapConfig';
+import { LIBRARY_WORLD_SIZE } from './zoomLevels';
 
-/** Width of the whole world in map units at zoom 0 (MapLibre's convention on every platform). */
-export const WORLD_SIZE_AT_ZOOM_0 = 512;
+/** Width of the whole world in pixels at MapLibre's zoom 0 (its convention on every platform). */
+export const WORLD_SIZE_AT_ZOOM_0 = LIBRARY_WORLD_SIZE;
+/**
+ * Width of the whole world in pixels at the app's zoom 0: the app's zooms are levels of
+ * 256-pixel tiles (see zoomLevels.ts), and every camera in this module is in the app's zoom.
+ */
+export const APP_WORLD_SIZE_AT_ZOOM_0 = TILE_SIZE;
 const MAX_MERCATOR_LATITUDE = 85.051128779807;
 
 export interface MapInsets {
@@ -85,11 +91,11 @@ export function computeFit(
   const width = Math.max(1, viewport.width - insets.left - insets.right);
   const height = Math.max(1, viewport.height - insets.top - insets.bottom);
   const zoomFor = (span: number, pixels: number) =>
-    span > 0 ? Math.log2(pixels / (span * WORLD_SIZE_AT_ZOOM_0)) : Infinity;
+    span > 0 ? Math.log2(pixels / (span * APP_WORLD_SIZE_AT_ZOOM_0)) : Infinity;
   const zoom = clampZoom(
     Math.min(zoomFor(maxX - minX, width), zoomFor(maxY - minY, height), maxZoom),
   );
-  const scale = WORLD_SIZE_AT_ZOOM_0 * 2 ** zoom;
+  const scale = APP_WORLD_SIZE_AT_ZOOM_0 * 2 ** zoom;
   // The points' box is centred in the inset area, which is shifted from the view's centre.
   const centerX = (minX + maxX) / 2 + (insets.right - insets.left) / 2 / scale;
   const centerY = (minY + maxY) / 2 + (insets.bottom - insets.top) / 2 / scale;
