@@ -326,7 +326,15 @@ function newestSourceMtime(): number {
       newest = Math.max(newest, st.mtimeMs);
     }
   };
-  for (const p of ['src', 'public', 'assets', 'app.json', 'index.ts', 'package.json']) {
+  for (const p of [
+    'src',
+    'public',
+    'assets',
+    'app.json',
+    'index.ts',
+    'package.json',
+    'metro.config.js',
+  ]) {
     const full = path.join(ROOT, p);
     if (existsSync(full)) visit(full);
   }

@@ -11,7 +11,15 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const distDir = path.join(root, 'dist');
-const SOURCES = ['src', 'public', 'assets', 'app.json', 'package.json', 'index.ts'];
+const SOURCES = [
+  'src',
+  'public',
+  'assets',
+  'app.json',
+  'package.json',
+  'index.ts',
+  'metro.config.js',
+];
 const SKIP_DIRS = new Set(['node_modules', '.git', '__tests__']);
 
 /** Newest modification time under `p` (0 when it does not exist). */
