@@ -22,7 +22,7 @@ const nodeProject = (displayName, roots, testMatch) => ({
   testMatch,
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [
-    '/node_modules/(?!(' + ['socket.io-client', 'engine.io-client'].join('|') + ')/)',
+    '/node_modules/(?!(' + ['socket.io-client', 'engine.io-client', 'geodesy'].join('|') + ')/)',
   ],
 });
 

@@ -531,7 +531,7 @@ export class DispatchEngine {
     const radius = this.settings.searchRadiusM;
     for (const s of this.searching.values()) {
       if (this.offerByOrder.has(s.orderId) || s.decliners.has(position.driverId)) continue;
-      if (geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) > radius) continue;
+      if (!(geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= radius)) continue;
       this.tryDispatch(s.orderId);
       if (!this.isIdle(position.driverId)) return;
     }

@@ -157,7 +157,8 @@ export class DriverIndex {
         if (dLat > latSpan || dLng > lngSpan) continue;
         if (bound.metres(dLat, dLng) > bestM) continue;
         const distanceM = geodesicDistanceM(position.lat, position.lng, lat, lng);
-        if (distanceM > bestM || (distanceM === bestM && bestId >= 0 && driverId > bestId)) {
+        // NaN (the formula did not settle: nearly antipodal points) is never within the radius.
+        if (!(distanceM <= bestM) || (distanceM === bestM && bestId >= 0 && driverId > bestId)) {
           continue;
         }
         if (!accept(driverId, position)) continue;
