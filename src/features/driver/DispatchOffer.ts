@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { optionalText, readStrictly, wholeNumber } from './jsonReading';
+import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
 
 /** An offer of one order to this driver, with its deadline on the local clock. */
 export interface DispatchOffer {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { optionalText, readStrictly } from './jsonReading';
+import { optionalText, readStrictly } from '../../core/jsonReading';
 
 /** The order this driver is carrying out. */
 export interface DriverOrder {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { readDispatchOffer, type DispatchOffer } from './DispatchOffer';
 import { readDriverOrder, type DriverOrder } from './DriverOrder';
-import { readStrictly } from './jsonReading';
+import { readStrictly } from '../../core/jsonReading';
 
 /** The server's view of this driver (GET /driver/status). */
 export interface DriverStatus {

@@ -11,7 +11,7 @@ export const wholeNumber = z.number().transform((v) => Math.trunc(v) + 0);
 
 /**
  * Reads a server answer strictly; the failure names the record and the member so that the text a
- * driver might see still tells support what was wrong.
+ * person might see still tells support what was wrong.
  */
 export function readStrictly<S extends z.ZodType>(
   schema: S,
