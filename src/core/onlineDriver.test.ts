@@ -1,0 +1,48 @@
+import { readOnlineDrivers } from './onlineDriver';
+
+describe('online drivers answer', () => {
+  it('reads every member, cuts the id to a whole number and takes only JSON true as busy', () => {
+    const drivers = readOnlineDrivers({
+      drivers: [
+        {
+          id: 7.9,
+          lat: 25.04,
+          lng: 121.5,
+          name: '陳大文',
+          plateNo: 'ABC-1234',
+          phone: '0911000001',
+          busy: true,
+          heading: 90,
+          updatedAt: '2026-12-20T06:00:00.000Z',
+          extra: 1,
+        },
+        { id: 8, lat: 25, lng: 121, name: null, busy: 'yes', heading: null },
+        { id: 9, lat: 25, lng: 121 },
+      ],
+    });
+    expect(drivers).toEqual([
+      {
+        id: 7,
+        lat: 25.04,
+        lng: 121.5,
+        name: '陳大文',
+        plateNo: 'ABC-1234',
+        phone: '0911000001',
+        busy: true,
+        heading: 90,
+        updatedAt: '2026-12-20T06:00:00.000Z',
+      },
+      { id: 8, lat: 25, lng: 121, busy: false },
+      { id: 9, lat: 25, lng: 121, busy: false },
+    ]);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a driver without a position', { drivers: [{ id: 1, lat: 25 }] }],
+    ['a coordinate as text', { drivers: [{ id: 1, lat: '25', lng: 121 }] }],
+    ['a name that is a number', { drivers: [{ id: 1, lat: 25, lng: 121, name: 5 }] }],
+  ])('refuses an answer with %s', (_name, answer) => {
+    expect(() => readOnlineDrivers(answer)).toThrow('伺服器回應格式不正確');
+  });
+});
