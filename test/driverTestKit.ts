@@ -1,4 +1,4 @@
-// Scripted stand-ins for what the driver screen talks to: the dispatch server (at the level of the
+// Scripted stand-ins for what the screens talk to: the dispatch server (at the level of the
 // API client's calls), the realtime stream and the device services at the platform edge.
 import { ApiException } from '../src/core/api/ApiException';
 import type { DriverApi, DriverDevicePorts } from '../src/features/driver/driverHomeModel';
@@ -6,6 +6,7 @@ import type { DriverApi, DriverDevicePorts } from '../src/features/driver/driver
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   path: string;
+  query?: Record<string, string>;
   body?: unknown;
 }
 
@@ -66,16 +67,24 @@ export class ScriptedServer implements DriverApi {
     return this.requests.filter((r) => !method || r.method === method).map((r) => r.path);
   }
 
-  get(path: string): Promise<unknown> {
-    return this.handle('GET', path, undefined);
+  get(path: string, query?: Record<string, string>): Promise<unknown> {
+    return this.handle('GET', path, undefined, query);
   }
 
   post(path: string, body?: unknown): Promise<unknown> {
     return this.handle('POST', path, body);
   }
 
-  private handle(method: 'GET' | 'POST', path: string, body: unknown): Promise<unknown> {
-    this.requests.push(body === undefined ? { method, path } : { method, path, body });
+  private handle(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    query?: Record<string, string>,
+  ): Promise<unknown> {
+    const request: RecordedRequest = { method, path };
+    if (query !== undefined) request.query = query;
+    if (body !== undefined) request.body = body;
+    this.requests.push(request);
     const key = `${method} ${path}`;
     if (this.holding.has(key)) {
       return new Promise((resolve, reject) => {

@@ -1,0 +1,309 @@
+import { EventStream } from '../../../core/EventStream';
+import { failureText } from '../../../core/failureText';
+import type { GeoPoint } from '../../../core/GeoPoint';
+import { readOnlineDrivers, type OnlineDriver } from '../../../core/onlineDriver';
+import { MapViewController } from '../../map/MapViewController';
+import { nearestIdleCars } from './nearbyCars';
+import {
+  autocompleteQuery,
+  isSearchable,
+  orderBody,
+  orderCreatedMessage,
+  pickupLabel,
+  reverseQuery,
+  type OrderDetails,
+  type PickupPlace,
+} from './orderForm';
+import {
+  readOrderCreated,
+  readPlace,
+  readReverseAddress,
+  readSuggestions,
+  type Place,
+  type PlaceSuggestion,
+} from './placeAnswers';
+
+/** Quiet time after the last keystroke before the place search is asked. */
+export const SEARCH_DEBOUNCE_MS = 700;
+/** How often the online cars are read again. */
+export const DRIVER_POLL_MS = 10_000;
+export const NO_PICKUP_TEXT = '請先搜尋並選擇上車地點';
+
+const SUGGESTION_ZOOM = 15;
+const SUGGESTIONS_INSET = 36;
+const PICKUP_ZOOM = 16;
+const PICKUP_INSET = 48;
+const FIT_MAX_ZOOM = 16;
+
+const allSides = (inset: number) => ({ left: inset, top: inset, right: inset, bottom: inset });
+
+/** The parts of the API client this screen uses. */
+export interface CreateOrderApi {
+  get(path: string, query?: Record<string, string>): Promise<unknown>;
+  post(path: string, body?: unknown): Promise<unknown>;
+}
+
+export interface CreateOrderDeps {
+  api: CreateOrderApi;
+  /** Takes the keyboard focus away from the search field. */
+  dismissKeyboard(): void;
+  /**
+   * The order exists: show the message (a 4-second snack bar that outlives the screen) and
+   * close the screen. Called at most once; the model has already disposed itself then.
+   */
+  onCreated(message: string): void;
+}
+
+export type DetailField = keyof OrderDetails;
+
+export interface CreateOrderSnapshot extends OrderDetails {
+  searchText: string;
+  pickup?: PickupPlace;
+  suggestions: readonly PlaceSuggestion[];
+  drivers: readonly OnlineDriver[];
+  busy: boolean;
+  error?: string;
+}
+
+const INITIAL: CreateOrderSnapshot = {
+  searchText: '',
+  dropoff: '',
+  customerName: '',
+  customerPhone: '',
+  note: '',
+  suggestions: [],
+  drivers: [],
+  busy: false,
+};
+
+/**
+ * The new-order form: place search, the pickup, the online cars and the submit. It owns the
+ * search debounce, the driver poll and the map's camera handle; `dispose()` ends both timers and
+ * every answer that arrives afterwards changes nothing.
+ *
+ * Requests are neither cancelled nor numbered: answers take effect in the order they arrive. The
+ * one busy flag is shared by geocoding, the place lookup, reverse geocoding and the submit, so
+ * it drops when the first of overlapping requests ends.
+ */
+export class CreateOrderModel {
+  /** The camera of this screen's map; the view hands it to its `MapView`. */
+  readonly controller = new MapViewController();
+  private snapshot: CreateOrderSnapshot = INITIAL;
+  private readonly changes = new EventStream<void>();
+  private disposed = false;
+  private opened = false;
+  private debounce?: ReturnType<typeof setTimeout>;
+  private poll?: ReturnType<typeof setInterval>;
+
+  constructor(private readonly deps: CreateOrderDeps) {}
+
+  /** The screen has opened: read the cars now and every 10 seconds. */
+  open(): void {
+    if (this.opened || this.disposed) return;
+    this.opened = true;
+    this.poll = setInterval(() => void this.loadOnlineDrivers(), DRIVER_POLL_MS);
+    void this.loadOnlineDrivers();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelDebounce();
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+
+  getSnapshot = (): CreateOrderSnapshot => this.snapshot;
+
+  /** The user edited the search field (text the screen sets itself never comes here). */
+  editSearchText(text: string): void {
+    if (this.disposed) return;
+    this.cancelDebounce();
+    if (!isSearchable(text)) {
+      this.apply({ searchText: text, suggestions: [] });
+      return;
+    }
+    this.apply({ searchText: text });
+    this.debounce = setTimeout(() => {
+      this.debounce = undefined;
+      void this.searchSuggestions(text);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  editDetail(field: DetailField, text: string): void {
+    if (this.disposed) return;
+    this.apply({ [field]: text });
+  }
+
+  async searchSuggestions(text: string): Promise<void> {
+    let centre: GeoPoint | undefined;
+    try {
+      centre = this.controller.center;
+    } catch {
+      // The map has never been displayed: search without a centre.
+    }
+    try {
+      const answer = await this.deps.api.get('/geo/autocomplete', autocompleteQuery(text, centre));
+      if (this.disposed) return;
+      this.apply({ suggestions: readSuggestions(answer) });
+      this.fitCameraToSuggestions();
+    } catch (error) {
+      if (!this.disposed) this.apply({ error: failureText(error) });
+    }
+  }
+
+  fitCameraToSuggestions(): void {
+    const points: GeoPoint[] = [];
+    for (const s of this.snapshot.suggestions) {
+      if (s.lat !== undefined && s.lng !== undefined) {
+        points.push({ latitude: s.lat, longitude: s.lng });
+      }
+    }
+    try {
+      if (points.length === 1) this.controller.move(points[0], SUGGESTION_ZOOM);
+      else if (points.length > 1) {
+        this.controller.fit(points, allSides(SUGGESTIONS_INSET), FIT_MAX_ZOOM);
+      }
+    } catch {
+      // A camera that cannot move yet keeps its place.
+    }
+  }
+
+  /** "轉換成座標" and the search field's submit: the text (else the field's) as an address. */
+  async geocodeText(text?: string): Promise<void> {
+    if (this.disposed) return;
+    const address = (text ?? this.snapshot.searchText).trim();
+    if (!isSearchable(address)) return;
+    this.cancelDebounce();
+    this.deps.dismissKeyboard();
+    this.apply({ busy: true, error: undefined });
+    try {
+      const answer = await this.deps.api.get('/geo/geocode', { address });
+      if (this.disposed) return;
+      this.applyPlace(readPlace(answer), address);
+    } catch (error) {
+      if (!this.disposed) this.apply({ error: failureText(error) });
+    } finally {
+      if (!this.disposed) this.apply({ busy: false });
+    }
+  }
+
+  async selectSuggestion(suggestion: PlaceSuggestion): Promise<void> {
+    if (this.disposed) return;
+    const { lat, lng, placeId, text } = suggestion;
+    if (lat !== undefined && lng !== undefined) {
+      this.deps.dismissKeyboard();
+      this.applyPlace({ address: text, lat, lng }, undefined);
+      return;
+    }
+    if (placeId === undefined) {
+      await this.geocodeText(text);
+      return;
+    }
+    this.apply({ busy: true });
+    try {
+      const answer = await this.deps.api.get(`/geo/place/${encodeURIComponent(placeId)}`);
+      if (this.disposed) return;
+      this.deps.dismissKeyboard();
+      this.applyPlace(readPlace(answer), text);
+    } catch (error) {
+      if (!this.disposed) this.apply({ error: failureText(error) });
+    } finally {
+      if (!this.disposed) this.apply({ busy: false });
+    }
+  }
+
+  /** The place becomes the pickup, labelled, and the camera frames it with the nearest cars. */
+  applyPlace(place: Place, fallbackAddress: string | undefined): void {
+    const address = place.address ?? fallbackAddress ?? '';
+    const label = pickupLabel(place.name, address);
+    this.apply({
+      pickup: { address: label, lat: place.lat, lng: place.lng, placeId: place.placeId ?? null },
+      suggestions: [],
+      searchText: label,
+    });
+    this.focusCameraOnPickup({ latitude: place.lat, longitude: place.lng });
+  }
+
+  focusCameraOnPickup(p: GeoPoint): void {
+    const cars = nearestIdleCars(this.snapshot.drivers, p);
+    try {
+      if (cars.length > 0) {
+        this.controller.fit([p, ...cars], allSides(PICKUP_INSET), FIT_MAX_ZOOM);
+      } else {
+        this.controller.move(p, PICKUP_ZOOM);
+      }
+    } catch {
+      // A camera that cannot move yet keeps its place.
+    }
+  }
+
+  /** A long press on the map: the pressed point becomes the pickup, named by the server. */
+  async pickOnMap(point: GeoPoint): Promise<void> {
+    if (this.disposed) return;
+    this.apply({ busy: true });
+    try {
+      const answer = await this.deps.api.get('/geo/reverse', reverseQuery(point));
+      if (this.disposed) return;
+      const address = readReverseAddress(answer);
+      // The suggestions stay listed and the camera stays where the operator pressed.
+      this.apply({
+        pickup: { address, lat: point.latitude, lng: point.longitude, placeId: null },
+        searchText: address,
+      });
+    } catch (error) {
+      if (!this.disposed) this.apply({ error: failureText(error) });
+    } finally {
+      if (!this.disposed) this.apply({ busy: false });
+    }
+  }
+
+  /** A failed poll keeps the cars it had and says nothing. */
+  async loadOnlineDrivers(): Promise<void> {
+    try {
+      const answer = await this.deps.api.get('/orders/drivers/online');
+      if (this.disposed) return;
+      this.apply({ drivers: readOnlineDrivers(answer) });
+    } catch {
+      // Background refresh: the previous list stays.
+    }
+  }
+
+  async submitOrder(): Promise<void> {
+    if (this.disposed) return;
+    // The button is disabled while busy; a second press landing before the redraw must not
+    // send the order twice.
+    if (this.snapshot.busy) return;
+    const { pickup } = this.snapshot;
+    if (!pickup) {
+      this.apply({ error: NO_PICKUP_TEXT });
+      return;
+    }
+    this.apply({ busy: true, error: undefined });
+    try {
+      const answer = await this.deps.api.post('/orders', orderBody(pickup, this.snapshot));
+      if (this.disposed) return;
+      const created = readOrderCreated(answer);
+      // Closed before the screen goes: nothing may send again while it is leaving.
+      this.dispose();
+      this.deps.onCreated(orderCreatedMessage(created.orderId, created.offered));
+    } catch (error) {
+      if (!this.disposed) this.apply({ error: failureText(error) });
+    } finally {
+      if (!this.disposed) this.apply({ busy: false });
+    }
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== undefined) clearTimeout(this.debounce);
+    this.debounce = undefined;
+  }
+
+  private apply(change: Partial<CreateOrderSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changes.emit();
+  }
+}
