@@ -99,8 +99,20 @@ export async function buildServer(
   const secret = loadTokenSecret(config.dataDir);
   const store = new Store(path.join(config.dataDir, 'tavora.db'));
 
+  // Node answers a request without Host with an empty 400 of its own; the check moves to an
+  // onRequest hook below so that refusal is JSON like every other one. Headers and the whole
+  // request (body included) must arrive within their limits, else the 408 of clientErrorHandler.
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      requireHostHeader: false,
+      headersTimeout,
+      // How often Node looks for requests over their limit (its default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    requestTimeout: config.requestTimeoutMs,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -148,6 +160,11 @@ export async function buildServer(
   });
 
   installErrorHandling(app);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw new HttpError(400, BAD_BODY_TEXT);
+    }
+  });
   app.setNotFoundHandler(notFoundHandler(config.webDir));
 
   for (const plugin of FEATURE_PLUGINS) await app.register(plugin);

@@ -16,6 +16,10 @@ export interface ServerConfig {
   webDir?: string;
   /** TAVORA_LOG_LEVEL, default info ("silent" turns request logs off). */
   logLevel: string;
+  /** TAVORA_HEADERS_TIMEOUT_S, default 15: a request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** TAVORA_REQUEST_TIMEOUT_S, default 30: the whole request, body included, within this. */
+  requestTimeoutMs: number;
   /** TAVORA_ACCESS_TOKEN_TTL_S, default 900 (15 minutes). */
   accessTokenTtlMs: number;
   /** TAVORA_REFRESH_TOKEN_TTL_DAYS, default 30: a session unused this long ends. */
@@ -83,6 +87,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tlsKeyPath: textSetting(env, 'TAVORA_TLS_KEY'),
     webDir: webDir ? path.resolve(webDir) : undefined,
     logLevel: textSetting(env, 'TAVORA_LOG_LEVEL') ?? 'info',
+    headersTimeoutMs: intSetting(env, 'TAVORA_HEADERS_TIMEOUT_S', 15, 1) * 1000,
+    requestTimeoutMs: intSetting(env, 'TAVORA_REQUEST_TIMEOUT_S', 30, 1) * 1000,
     accessTokenTtlMs: intSetting(env, 'TAVORA_ACCESS_TOKEN_TTL_S', 900, 1) * 1000,
     refreshTokenTtlMs: intSetting(env, 'TAVORA_REFRESH_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,
     scryptCost,
