@@ -140,6 +140,8 @@ export async function startSystem(
     TAVORA_TLS_KEY: path.join(dataDir, 'test-key.pem'),
     TAVORA_WEB_DIR: WEB_DIR,
     TAVORA_ADMIN_PASSWORD: adminPassword,
+    // Every test member registers from the loopback address.
+    TAVORA_REGISTER_MAX_PER_ADDRESS: '1000',
     ...opts.env,
   };
 

@@ -26,12 +26,27 @@ export interface ServerConfig {
   refreshTokenTtlMs: number;
   /** TAVORA_SCRYPT_COST, default 16384 (scrypt N, a power of two). */
   scryptCost: number;
-  /** TAVORA_LOGIN_MAX_FAILURES, default 5 failed logins per account within the window. */
-  loginMaxFailuresPerAccount: number;
+  /**
+   * TAVORA_LOGIN_MAX_FAILURES, default 5 failed logins per account from one client address within
+   * the window: a stranger guessing elsewhere does not lock the owner out.
+   */
+  loginMaxFailures: number;
   /** TAVORA_LOGIN_MAX_FAILURES_PER_ADDRESS, default 20 failed logins per client address. */
   loginMaxFailuresPerAddress: number;
-  /** TAVORA_LOGIN_WINDOW_S, default 900: how long failed logins are remembered. */
+  /** TAVORA_LOGIN_WINDOW_S, default 900: how long those two count failed logins. */
   loginWindowMs: number;
+  /** TAVORA_LOGIN_ACCOUNT_CEILING, default 100 failed logins per account over all addresses. */
+  loginAccountCeiling: number;
+  /** TAVORA_LOGIN_ACCOUNT_WINDOW_S, default 86400: how long the ceiling counts. */
+  loginAccountWindowMs: number;
+  /** TAVORA_REGISTER_MAX_PER_ADDRESS, default 10 registrations per client address... */
+  registerMaxPerAddress: number;
+  /** ...within TAVORA_REGISTER_WINDOW_S, default 3600. */
+  registerWindowMs: number;
+  /** TAVORA_HASH_CONCURRENCY, default 2 password checks of logins and registrations at a time. */
+  hashConcurrency: number;
+  /** TAVORA_HASH_QUEUE, default 64 more may wait; past that the answer is 503. */
+  hashQueueLimit: number;
   /** TAVORA_SEARCH_RADIUS_M, default 10000: how far from a pickup drivers are looked for. */
   searchRadiusM: number;
   /** TAVORA_OFFER_MS, default 180000: how long one driver has to answer an offer. */
@@ -92,9 +107,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     accessTokenTtlMs: intSetting(env, 'TAVORA_ACCESS_TOKEN_TTL_S', 900, 1) * 1000,
     refreshTokenTtlMs: intSetting(env, 'TAVORA_REFRESH_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,
     scryptCost,
-    loginMaxFailuresPerAccount: intSetting(env, 'TAVORA_LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailures: intSetting(env, 'TAVORA_LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: intSetting(env, 'TAVORA_LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     loginWindowMs: intSetting(env, 'TAVORA_LOGIN_WINDOW_S', 900, 1) * 1000,
+    loginAccountCeiling: intSetting(env, 'TAVORA_LOGIN_ACCOUNT_CEILING', 100, 1),
+    loginAccountWindowMs: intSetting(env, 'TAVORA_LOGIN_ACCOUNT_WINDOW_S', 86400, 1) * 1000,
+    registerMaxPerAddress: intSetting(env, 'TAVORA_REGISTER_MAX_PER_ADDRESS', 10, 1),
+    registerWindowMs: intSetting(env, 'TAVORA_REGISTER_WINDOW_S', 3600, 1) * 1000,
+    hashConcurrency: intSetting(env, 'TAVORA_HASH_CONCURRENCY', 2, 1),
+    hashQueueLimit: intSetting(env, 'TAVORA_HASH_QUEUE', 64, 0),
     searchRadiusM: intSetting(env, 'TAVORA_SEARCH_RADIUS_M', 10000, 1),
     offerMs: intSetting(env, 'TAVORA_OFFER_MS', 180000, 1),
     giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),

@@ -3,9 +3,10 @@ import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
 import type { Realtime, SocketIdentity } from '../realtime/realtime';
 import type { Account, AccountRole, SessionRecord, Store } from '../store';
-import { LoginThrottle } from './LoginThrottle';
+import { AttemptCounter, giveBackAttempt, takeAttempt, type CountedKey } from './AttemptCounter';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccessTokens, hashRefreshToken, newRefreshToken, newSessionId } from './tokens';
+import { GateFullError, WorkGate } from './WorkGate';
 
 export const TOKEN_INVALID = 'TOKEN_INVALID';
 export const SESSION_REPLACED = 'SESSION_REPLACED';
@@ -21,6 +22,7 @@ export const TEXTS = {
   tooManyAttempts: '嘗試次數過多，請稍後再試',
   phoneTaken: '此手機號碼已註冊',
   tokenReused: '登入已失效，請重新登入',
+  busy: '伺服器忙碌，請稍後再試',
 } as const;
 
 export interface TokenPair {
@@ -39,7 +41,14 @@ const PRUNE_AFTER_MS = 7 * 86_400_000;
 /** Accounts, passwords, sessions and tokens. */
 export class AuthService {
   readonly tokens: AccessTokens;
-  private readonly throttle: LoginThrottle;
+  /** Failed logins per account from one address: the short lockout. */
+  private readonly pairFailures: AttemptCounter;
+  /** Failed logins per account over every address: the ceiling against spread-out guessing. */
+  private readonly accountFailures: AttemptCounter;
+  private readonly addressFailures: AttemptCounter;
+  private readonly registrations: AttemptCounter;
+  /** Password hashing for callers not yet authenticated. */
+  private readonly hashGate: WorkGate;
   private dummyHash?: Promise<string>;
 
   constructor(
@@ -50,7 +59,23 @@ export class AuthService {
     secret: Buffer,
   ) {
     this.tokens = new AccessTokens(secret, config.accessTokenTtlMs, () => clock.now());
-    this.throttle = new LoginThrottle(clock, config.loginWindowMs);
+    this.pairFailures = new AttemptCounter(clock, config.loginMaxFailures, config.loginWindowMs);
+    this.accountFailures = new AttemptCounter(
+      clock,
+      config.loginAccountCeiling,
+      config.loginAccountWindowMs,
+    );
+    this.addressFailures = new AttemptCounter(
+      clock,
+      config.loginMaxFailuresPerAddress,
+      config.loginWindowMs,
+    );
+    this.registrations = new AttemptCounter(
+      clock,
+      config.registerMaxPerAddress,
+      config.registerWindowMs,
+    );
+    this.hashGate = new WorkGate(config.hashConcurrency, config.hashQueueLimit);
     realtime.setHandshakeCheck((token) => this.handshake(token));
     // Hashes of long-dead sessions serve no check any more (reuse detection needs only live ones).
     store.sessions.prune(clock.now() - PRUNE_AFTER_MS);
@@ -66,8 +91,12 @@ export class AuthService {
     name: string;
     plateNo?: string;
     deviceId: string;
+    address: string;
   }): Promise<TokenPair & { account: Account }> {
-    const passwordHash = await this.hashPassword(input.password);
+    // Every registration costs a password hash before anyone is known, taken or not.
+    const counted: CountedKey[] = [[this.registrations, input.address]];
+    if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
+    const passwordHash = await this.gated(counted, () => this.hashPassword(input.password));
     const account = this.store.transaction(() => {
       if (this.store.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
       return this.store.users.create({
@@ -88,30 +117,36 @@ export class AuthService {
     deviceId: string;
     address: string;
   }): Promise<TokenPair & { account: Account }> {
-    const accountKey = 'account:' + input.account.toLowerCase();
-    const addressKey = 'address:' + input.address;
-    if (
-      this.throttle.count(accountKey) >= this.config.loginMaxFailuresPerAccount ||
-      this.throttle.count(addressKey) >= this.config.loginMaxFailuresPerAddress
-    ) {
-      throw new HttpError(429, TEXTS.tooManyAttempts);
-    }
+    const accountKey = input.account.toLowerCase();
+    const pairKey = `${accountKey}\n${input.address}`;
+    // The attempt counts as failed from here on and is taken back only when the password is
+    // right: checks still running hold their place, so a burst sent at once gets no more
+    // password checks than the limits allow.
+    const counted: CountedKey[] = [
+      [this.pairFailures, pairKey],
+      [this.accountFailures, accountKey],
+      [this.addressFailures, input.address],
+    ];
+    if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
     const account = PHONE_PATTERN.test(input.account)
       ? this.store.users.findByPhone(input.account)
       : this.store.users.findByUsername(input.account);
+    const dummy = account ? undefined : await this.dummy();
     // An unknown account costs the same work as a wrong password, so timing tells nothing.
-    const ok = account
-      ? await verifyPassword(input.password, account.passwordHash)
-      : await verifyPassword(input.password, await this.dummy()).then(() => false);
+    const ok = await this.gated(counted, () =>
+      account
+        ? verifyPassword(input.password, account.passwordHash)
+        : verifyPassword(input.password, dummy!).then(() => false),
+    );
     // While the hash was being computed an administrator may have reset the password, disabled
     // or deleted the account and ended its sessions; only the account as it is now may sign in.
     const current = account && ok ? this.store.users.findById(account.id) : undefined;
     if (!current || current.passwordHash !== account?.passwordHash) {
-      this.throttle.fail(accountKey);
-      this.throttle.fail(addressKey);
       throw new HttpError(401, TEXTS.badCredentials);
     }
-    this.throttle.clear(accountKey);
+    this.pairFailures.clear(pairKey);
+    this.accountFailures.clear(accountKey);
+    this.addressFailures.remove(input.address);
     if (current.status !== 'active') throw new HttpError(403, TEXTS.accountDisabled);
     return { account: current, ...(await this.startSession(current, input.deviceId)) };
   }
@@ -238,6 +273,19 @@ export class AuthService {
 
   private expiry(): number {
     return this.clock.now() + this.config.refreshTokenTtlMs;
+  }
+
+  /** Runs password work through the gate; a full queue takes the attempt back and answers 503. */
+  private async gated<T>(counted: readonly CountedKey[], job: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashGate.run(job);
+    } catch (err) {
+      if (err instanceof GateFullError) {
+        giveBackAttempt(counted);
+        throw new HttpError(503, TEXTS.busy);
+      }
+      throw err;
+    }
   }
 
   private dummy(): Promise<string> {

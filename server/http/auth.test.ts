@@ -187,17 +187,26 @@ describe('login throttling', () => {
   beforeAll(async () => {
     s = await startTestServer({
       clock: throttleClock,
-      loginMaxFailuresPerAccount: 3,
+      loginMaxFailures: 3,
       loginMaxFailuresPerAddress: 5,
       loginWindowMs: 60_000,
+      loginAccountCeiling: 8,
+      loginAccountWindowMs: 600_000,
     });
   });
   afterAll(() => s.close());
+  // Each test starts with every count forgotten.
+  beforeEach(() => throttleClock.advance(600_000));
 
-  const attempt = (phone: string, password: string) =>
-    s.request('POST', '/auth/login', { body: { phone, password, deviceId: 'd' } });
+  const attempt = (phone: string, password: string, from = '127.0.0.1') =>
+    s.request('POST', '/auth/login', { body: { phone, password, deviceId: 'd' }, from });
+  const statuses = (answers: { status: number }[]) => {
+    const counts: Record<number, number> = {};
+    for (const a of answers) counts[a.status] = (counts[a.status] ?? 0) + 1;
+    return counts;
+  };
 
-  test('repeated failures lock the account, even for the right password, until the window ends', async () => {
+  test('repeated failures lock the account from that address, even for the right password, until the window ends', async () => {
     const { account } = await s.createAccount();
     for (let i = 0; i < 3; i++)
       expect((await attempt(account.phone!, 'Bad12345')).status).toBe(401);
@@ -207,11 +216,149 @@ describe('login throttling', () => {
     expect((await attempt(account.phone!, TEST_PASSWORD)).status).toBe(200);
   });
 
+  test('a stranger guessing from elsewhere does not lock the owner out', async () => {
+    const { account } = await s.createAccount();
+    for (let i = 0; i < 3; i++)
+      expect((await attempt(account.phone!, 'Bad12345', '127.0.0.2')).status).toBe(401);
+    expect((await attempt(account.phone!, TEST_PASSWORD, '127.0.0.2')).status).toBe(429);
+    expect((await attempt(account.phone!, TEST_PASSWORD, '127.0.0.1')).status).toBe(200);
+  });
+
+  test('guesses spread over many addresses meet the ceiling of the account', async () => {
+    const { account } = await s.createAccount();
+    for (let i = 0; i < 8; i++) {
+      const from = `127.0.1.${i + 1}`;
+      expect((await attempt(account.phone!, 'Bad12345', from)).status).toBe(401);
+    }
+    expect((await attempt(account.phone!, TEST_PASSWORD, '127.0.0.1')).status).toBe(429);
+    throttleClock.advance(600_000);
+    expect((await attempt(account.phone!, TEST_PASSWORD, '127.0.0.1')).status).toBe(200);
+  });
+
+  test('a success forgets the failures before it', async () => {
+    const { account } = await s.createAccount();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++)
+        expect((await attempt(account.phone!, 'Bad12345')).status).toBe(401);
+      expect((await attempt(account.phone!, TEST_PASSWORD)).status).toBe(200);
+    }
+  });
+
   test('repeated failures from one address lock that address for every account', async () => {
-    throttleClock.advance(60_000);
     const { account } = await s.createAccount();
     for (let i = 0; i < 5; i++) expect((await attempt(nextPhone(), 'Bad12345')).status).toBe(401);
     expect((await attempt(account.phone!, TEST_PASSWORD)).status).toBe(429);
+    expect((await attempt(account.phone!, TEST_PASSWORD, '127.0.0.3')).status).toBe(200);
+  });
+
+  test('a burst sent at once for one account gets no more password checks than the limit', async () => {
+    const { account } = await s.createAccount();
+    const passwords = Array.from({ length: 40 }, (_, i) =>
+      i === 20 ? TEST_PASSWORD : `Wrong${i}abc`,
+    );
+    const answers = await Promise.all(passwords.map((p) => attempt(account.phone!, p)));
+    expect(statuses(answers)).toEqual({ 401: 3, 429: 37 });
+  });
+
+  test('a burst sent at once over many accounts gets no more password checks than the address limit', async () => {
+    const phones = Array.from({ length: 60 }, () => nextPhone());
+    const answers = await Promise.all(phones.map((phone) => attempt(phone, 'Bad12345')));
+    expect(statuses(answers)).toEqual({ 401: 5, 429: 55 });
+  });
+
+  test('parallel right passwords from one address all sign in', async () => {
+    const accounts = await Promise.all(Array.from({ length: 5 }, () => s.createAccount()));
+    const answers = await Promise.all(
+      accounts.map(({ account }) => attempt(account.phone!, TEST_PASSWORD)),
+    );
+    expect(statuses(answers)).toEqual({ 200: 5 });
+    const after = await s.createAccount();
+    expect((await attempt(after.account.phone!, TEST_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('password work for callers not signed in', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      clock: new VirtualClock(),
+      loginMaxFailuresPerAddress: 1000,
+      // A real hash cost, so that the burst arrives while the first checks still run.
+      scryptCost: 16384,
+      hashConcurrency: 1,
+      hashQueueLimit: 3,
+    });
+  });
+  afterAll(() => s.close());
+
+  test('past the queue limit a login is refused at once with 503 and counts as no attempt', async () => {
+    const { account } = await s.createAccount();
+    const phones = Array.from({ length: 10 }, () => nextPhone());
+    const answers = await Promise.all(
+      phones.map((phone) =>
+        s.request('POST', '/auth/login', { body: { phone, password: 'Bad12345', deviceId: 'd' } }),
+      ),
+    );
+    // One check runs and three wait; what arrives meanwhile is refused (exact counts depend on
+    // arrival times, which the WorkGate tests pin down).
+    const byStatus = answers.map((a) => a.status);
+    expect(byStatus.every((status) => status === 401 || status === 503)).toBe(true);
+    expect(byStatus.filter((status) => status === 503).length).toBeGreaterThan(0);
+    expect(answers.find((a) => a.status === 503)!.body).toEqual({
+      error: '伺服器忙碌，請稍後再試',
+    });
+    // The refused ones counted nothing: the owner still signs in.
+    expect((await s.signIn(account.phone!, TEST_PASSWORD)).accessToken).toEqual(expect.any(String));
+  });
+});
+
+describe('registration throttling', () => {
+  let s: TestServer;
+  const regClock = new VirtualClock();
+  beforeAll(async () => {
+    s = await startTestServer({
+      clock: regClock,
+      registerMaxPerAddress: 3,
+      registerWindowMs: 3_600_000,
+    });
+  });
+  afterAll(() => s.close());
+
+  const registerFrom = (from: string, phone = nextPhone()) =>
+    s.request('POST', '/auth/register', {
+      body: { phone, password: 'abc12345', name: '新會員', deviceId: 'r' },
+      from,
+    });
+
+  test('registrations per address are limited over the window, taken numbers included', async () => {
+    const taken = nextPhone();
+    expect((await registerFrom('127.0.0.1', taken)).status).toBe(200);
+    expect((await registerFrom('127.0.0.1', taken)).status).toBe(409);
+    expect((await registerFrom('127.0.0.1')).status).toBe(200);
+    const refused = await registerFrom('127.0.0.1');
+    expect([refused.status, refused.body]).toEqual([429, { error: '嘗試次數過多，請稍後再試' }]);
+    expect((await registerFrom('127.0.0.2')).status).toBe(200);
+    regClock.advance(3_600_000);
+    expect((await registerFrom('127.0.0.1')).status).toBe(200);
+  });
+
+  test('a parallel burst of registrations hashes no more passwords than the limit', async () => {
+    regClock.advance(3_600_000);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => registerFrom('127.0.0.4')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(17);
+  });
+
+  test('a body that fails validation counts nothing', async () => {
+    regClock.advance(3_600_000);
+    for (let i = 0; i < 5; i++) {
+      const bad = await s.request('POST', '/auth/register', {
+        body: { phone: '123', password: 'abc12345', name: '新會員', deviceId: 'r' },
+        from: '127.0.0.5',
+      });
+      expect(bad.status).toBe(400);
+    }
+    expect((await registerFrom('127.0.0.5')).status).toBe(200);
   });
 });
 

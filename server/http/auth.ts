@@ -37,7 +37,10 @@ export const authRoutes: FeaturePlugin = async (app) => {
 
   app.post('/auth/register', async (request) => {
     const body = parseInput(registerBody, request.body);
-    const { account, accessToken, refreshToken } = await auth.register(body);
+    const { account, accessToken, refreshToken } = await auth.register({
+      ...body,
+      address: request.ip,
+    });
     return { accessToken, refreshToken, user: userJson(account) };
   });
 

@@ -27,6 +27,8 @@ export interface RequestOptions {
   rawBody?: string;
   token?: string;
   headers?: Record<string, string>;
+  /** Client address to send from (any of 127.0.0.0/8), for rules kept per address. */
+  from?: string;
 }
 
 export interface TestAccountInput {
@@ -106,6 +108,8 @@ export async function startTestServer(
     dataDir,
     logLevel: 'silent',
     scryptCost: 1024,
+    // Every test member registers from the same loopback address.
+    registerMaxPerAddress: 100_000,
     ...configOverrides,
   };
   const tls = await sharedTls();
@@ -130,6 +134,7 @@ export async function startTestServer(
         method,
         ca: tls.cert,
         agent: false,
+        ...(opts.from ? { localAddress: opts.from } : {}),
         headers: {
           'Content-Type': 'application/json',
           'X-Device-Id': 'test-device',
