@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
+import { InstallationPrefsProvider } from '../core/prefs/PrefsContext';
 import { SessionProvider } from '../core/session/SessionContext';
 import { ERROR_RED } from '../ui/common/theme';
 import { AppRoot } from './AppRoot';
@@ -39,9 +40,11 @@ export default function App({ deps }: AppProps) {
   if (result === undefined) return null;
   if (result.kind === 'blocked') return <BlockedDevice />;
   return (
-    <SessionProvider session={result.session}>
-      <AppRoot />
-    </SessionProvider>
+    <InstallationPrefsProvider prefs={result.prefs}>
+      <SessionProvider session={result.session}>
+        <AppRoot />
+      </SessionProvider>
+    </InstallationPrefsProvider>
   );
 }
 

@@ -6,6 +6,7 @@ import {
   DEVICE_ID_KEY,
   REFRESH_TOKEN_KEY,
 } from '../core/api/storeKeys';
+import { InstallationPrefs } from '../core/prefs/InstallationPrefs';
 import { AppSession, type SocketFactory } from '../core/session/AppSession';
 import { makeDeviceId } from './deviceId';
 import { isDeviceTrusted } from './deviceIntegrity';
@@ -20,7 +21,8 @@ export interface StartUpDeps {
   timeoutMs?: number;
 }
 
-export type StartUpResult = { kind: 'blocked' } | { kind: 'ready'; session: AppSession };
+export type StartUpResult =
+  { kind: 'blocked' } | { kind: 'ready'; session: AppSession; prefs: InstallationPrefs };
 
 /** A key that cannot be read (for instance no longer decryptable) counts as absent. */
 async function readOrAbsent(store: SecureStore, key: string): Promise<string | undefined> {
@@ -64,5 +66,5 @@ export async function startUp(deps: StartUpDeps = {}): Promise<StartUpResult> {
       await api.clearTokens().catch(() => undefined);
     }
   }
-  return { kind: 'ready', session };
+  return { kind: 'ready', session, prefs: new InstallationPrefs(store) };
 }

@@ -3,3 +3,12 @@ export const DEVICE_ID_KEY = 'device_id';
 export const API_BASE_KEY = 'api_base';
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
+
+// Choices made once on this installation. They are no secrets, but the store is the app's only
+// persisted place, and they must survive sign-outs and restarts like the device id.
+/** "1" once the driver has been asked to allow offer notifications. */
+export const OFFER_ALERTS_ASKED_KEY = 'offer_alerts_asked';
+/** "1" once the driver answered the battery-optimisation explanation with "later". */
+export const BATTERY_NOTICE_LATER_KEY = 'battery_notice_later';
+/** "1" while the dispatcher has turned the order list's alert sound off. */
+export const ORDER_ALERT_SOUND_OFF_KEY = 'order_alert_sound_off';
