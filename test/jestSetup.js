@@ -28,3 +28,20 @@ jest.mock('expo-font', () => ({
 }));
 // The native map has no TurboModules under Jest; screens with a MapView render the stand-in.
 jest.mock('@maplibre/maplibre-react-native', () => require('./mocks/maplibre-react-native'));
+// expo-notifications takes Jest for Expo Go and warns at import (on Android it throws); screens
+// under test get their notifier injected, so only the import has to succeed.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 6, MAX: 7 },
+  AndroidNotificationVisibility: { PUBLIC: 1 },
+  AndroidNotificationPriority: { MAX: 'max' },
+  IosAuthorizationStatus: { PROVISIONAL: 3 },
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  getPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false })),
+  scheduleNotificationAsync: jest.fn(async () => ''),
+  dismissNotificationAsync: jest.fn(async () => undefined),
+  cancelScheduledNotificationAsync: jest.fn(async () => undefined),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
