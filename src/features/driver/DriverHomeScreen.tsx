@@ -2,13 +2,19 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { systemClock, type Clock } from '../../core/clock';
+import { createSystemNotifier, type SystemNotifier } from '../../core/notify/SystemNotifier';
+import { useInstallationPrefs } from '../../core/prefs/PrefsContext';
 import { useAppSession, useSessionState } from '../../core/session/SessionContext';
+import { useDialog } from '../../ui/common/dialogs';
 import { HomeAppBar } from '../../ui/common/HomeAppBar';
 import { NoticeBox } from '../../ui/common/NoticeBox';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { CAUTION_AMBER, PAGE_BACKGROUND } from '../../ui/common/theme';
 import { UserTitle } from '../../ui/common/UserTitle';
 import { RefreshableScroll } from '../../ui/common/RefreshableScroll';
+import { askAboutBattery, askForNotifications } from './alerts/AlertDialogs';
+import { OfferAlerts } from './alerts/OfferAlerts';
+import { createBatteryOptimisation, type BatteryOptimisation } from './device/batteryOptimisation';
 import { createDriverDevice } from './device/driverDevice';
 import {
   DriverHomeModel,
@@ -30,6 +36,9 @@ export interface DriverHomeScreenProps {
   /** The location reporter; the process's one unless a test supplies its own. */
   reporter?: DriverReporter & { readonly lastPosition?: LocationFix };
   clock?: Clock;
+  /** Offer notifications; the platform's unless a test supplies its own. */
+  notifier?: SystemNotifier;
+  battery?: BatteryOptimisation;
 }
 
 const BEFORE_OPEN: DriverHomeSnapshot = { online: false, busy: false, now: 0 };
@@ -37,15 +46,31 @@ const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
 
 /** The paid driver's one screen: online switch, offers, the current order and notices. */
-export function DriverHomeScreen({ device, reporter, clock = systemClock }: DriverHomeScreenProps) {
+export function DriverHomeScreen({
+  device,
+  reporter,
+  clock = systemClock,
+  notifier,
+  battery,
+}: DriverHomeScreenProps) {
   const session = useAppSession();
   const { user } = useSessionState();
   const showMessage = useShowMessage();
+  const showDialog = useDialog();
+  const prefs = useInstallationPrefs();
   const usedReporter = reporter ?? getLocationReporter(session.api);
   const [model, setModel] = useState<DriverHomeModel>();
 
   useEffect(() => {
     const ownDevice = device ? undefined : createDriverDevice();
+    const offerAlerts = new OfferAlerts({
+      notifier: notifier ?? createSystemNotifier(),
+      battery: battery ?? createBatteryOptimisation(),
+      prefs,
+      clock,
+      explainNotifications: () => askForNotifications(showDialog),
+      explainBattery: () => askAboutBattery(showDialog),
+    });
     const created = new DriverHomeModel({
       ...(device ?? ownDevice!),
       api: session.api,
@@ -53,6 +78,7 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
       reporter: usedReporter,
       clock,
       showMessage,
+      offerAlerts,
     });
     // The model owns timers and subscriptions, so it is born in the effect that disposes it
     // (a second mount, as in React's strict mode, gets a fresh one).
@@ -61,9 +87,10 @@ export function DriverHomeScreen({ device, reporter, clock = systemClock }: Driv
     created.open();
     return () => {
       created.dispose();
+      offerAlerts.dispose();
       ownDevice?.release();
     };
-  }, [session, device, usedReporter, clock, showMessage]);
+  }, [session, device, usedReporter, clock, showMessage, showDialog, prefs, notifier, battery]);
 
   const snapshot = useSyncExternalStore(
     model?.subscribe ?? noSubscription,

@@ -43,6 +43,18 @@ export interface DriverDevicePorts {
   foreground: { subscribe(onForeground: () => void): () => void };
 }
 
+/** Offers announced outside the app, and the questions asked on going online. */
+export interface DriverOfferAlerts {
+  /** The held offer changed; `arrived` when an "offer" event brought the new one. */
+  offerChanged(
+    before: DispatchOffer | undefined,
+    after: DispatchOffer | undefined,
+    arrived: boolean,
+  ): void;
+  /** Going online has succeeded. */
+  wentOnline(): void;
+}
+
 export interface DriverHomeDeps extends DriverDevicePorts {
   api: DriverApi;
   events: DriverEventSource;
@@ -50,6 +62,7 @@ export interface DriverHomeDeps extends DriverDevicePorts {
   clock: Clock;
   /** A 4-second snack bar; it must itself drop texts once the screen is gone. */
   showMessage(text: string): void;
+  offerAlerts?: DriverOfferAlerts;
 }
 
 export type OrderStep = 'pickup' | 'complete';
@@ -126,6 +139,8 @@ export class DriverHomeModel {
     this.releaseForeground?.();
     if (this.tick !== undefined) clearInterval(this.tick);
     this.releaseEvents = this.releaseForeground = this.tick = undefined;
+    // The screen's offer ends with it, and so does its notification.
+    if (this.state.offer) this.deps.offerAlerts?.offerChanged(this.state.offer, undefined, false);
     this.setKeepAwake(false);
     this.deps.reporter.stop();
   }
@@ -166,6 +181,7 @@ export class DriverHomeModel {
       if (this.disposed) return;
       reporter.start(this.showMessage);
       this.apply({ online: true, noticeText: undefined });
+      this.deps.offerAlerts?.wentOnline();
     } else {
       await api.post('/driver/online', { online: false });
       if (this.disposed) return;
@@ -275,7 +291,7 @@ export class DriverHomeModel {
     } catch {
       return;
     }
-    this.apply({ offer });
+    this.apply({ offer }, true);
   }
 
   private openLink(url: string): void {
@@ -286,11 +302,17 @@ export class DriverHomeModel {
     }
   }
 
-  private apply(change: Partial<DriverHomeState>): void {
+  /** One state change; `arrived` when an "offer" event brought the offer it holds. */
+  private apply(change: Partial<DriverHomeState>, arrived = false): void {
     if (this.disposed) return;
+    const before = this.state.offer;
     this.state = { ...this.state, ...change };
     this.snapshot = this.makeSnapshot();
     this.setKeepAwake(this.state.offer !== undefined || this.state.order !== undefined);
+    // Every path that ends or replaces an offer passes here.
+    if (before !== this.state.offer) {
+      this.deps.offerAlerts?.offerChanged(before, this.state.offer, arrived);
+    }
     this.changes.emit();
   }
 
