@@ -195,6 +195,21 @@ export class AuthService {
     return this.check(bearer(authorization));
   }
 
+  /**
+   * For GET /auth/me only: also takes an access token whose only fault is its age, when its
+   * session is still live and belongs to the device asking. The app never refreshes a 401 on its
+   * own account paths, so without this a login restored after the token's lifetime, or a reload
+   * after a role change on an idle phone, would end a session that is still good.
+   */
+  async authenticateSelf(
+    authorization: string | undefined,
+    deviceId: string | undefined,
+  ): Promise<Authenticated> {
+    const token = bearer(authorization);
+    if (await this.tokens.verify(token)) return this.check(token);
+    return this.check(token, deviceId ?? '');
+  }
+
   /** Ends all sessions of a member and tells its apps why. */
   endUserSessions(userId: number, reason: string): void {
     this.realtime.endUserSessions(userId, reason, 'admin');
@@ -204,12 +219,14 @@ export class AuthService {
     this.realtime.roleChanged(userId, role);
   }
 
-  private async check(token: unknown): Promise<Authenticated> {
+  /** `expiredFromDevice`: an expired token is taken when its session is on that device. */
+  private async check(token: unknown, expiredFromDevice?: string): Promise<Authenticated> {
     const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
-    const claims = await this.tokens.verify(token);
+    const claims = await this.tokens.verify(token, expiredFromDevice !== undefined);
     if (!claims) throw invalid();
     const session = this.store.sessions.findById(claims.sessionId);
     if (!session || session.userId !== claims.userId) throw invalid();
+    if (expiredFromDevice !== undefined && session.deviceId !== expiredFromDevice) throw invalid();
     const account = this.store.users.findById(claims.userId);
     if (account && account.status !== 'active') {
       throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);

@@ -406,15 +406,51 @@ describe('token life cycle', () => {
   test('an expired access token gives TOKEN_INVALID on requests and handshakes, a refresh cures it', async () => {
     const m = await t.member();
     clock.advance(t.server.config.accessTokenTtlMs + 1000);
-    const me = await t.request('GET', '/auth/me', { token: m.accessToken });
-    expect(me.status).toBe(401);
-    expect(me.body).toEqual({ error: '登入已過期，請重新登入', code: 'TOKEN_INVALID' });
+    const stats = await t.request('GET', '/admin/users/stats', { token: m.accessToken });
+    expect(stats.status).toBe(401);
+    expect(stats.body).toEqual({ error: '登入已過期，請重新登入', code: 'TOKEN_INVALID' });
     await expectRefusal(t.connect(m.accessToken), 'TOKEN_INVALID');
     const renewed = await refresh(m.refreshToken, m.deviceId);
     expect(renewed.status).toBe(200);
     expect((await t.request('GET', '/auth/me', { token: renewed.body.accessToken })).status).toBe(
       200,
     );
+  });
+
+  test('GET /auth/me takes a token whose only fault is its age, from the device of its live session', async () => {
+    const m = await t.member({ role: 'premium' }, 'phone-1');
+    clock.advance(t.server.config.accessTokenTtlMs + 16 * 60_000);
+    const me = await t.request('GET', '/auth/me', {
+      token: m.accessToken,
+      headers: { 'X-Device-Id': 'phone-1' },
+    });
+    expect([me.status, me.body.user?.id]).toEqual([200, m.account.id]);
+  });
+
+  it.each([
+    ['another device', { 'X-Device-Id': 'phone-2' }, undefined, 'TOKEN_INVALID'],
+    ['no device id', { 'X-Device-Id': '' }, undefined, 'TOKEN_INVALID'],
+    ['a session signed out', { 'X-Device-Id': 'phone-1' }, 'logout', 'TOKEN_INVALID'],
+    ['a session replaced', { 'X-Device-Id': 'phone-1' }, 'replaced', 'SESSION_REPLACED'],
+    ['a session unused too long', { 'X-Device-Id': 'phone-1' }, 'unused', 'TOKEN_INVALID'],
+    ['a disabled account', { 'X-Device-Id': 'phone-1' }, 'disabled', 'ACCOUNT_DISABLED'],
+  ])('GET /auth/me refuses an expired token from %s', async (_case, headers, change, code) => {
+    const { account, password } = await t.createAccount();
+    const m = await t.signIn(account.phone!, password, 'phone-1');
+    if (change === 'logout') {
+      await t.request('POST', '/auth/logout', { token: m.accessToken });
+    } else if (change === 'replaced') {
+      await t.signIn(account.phone!, password, 'phone-3');
+    } else if (change === 'disabled') {
+      t.server.store.users.setStatus(account.id, 'disabled');
+    }
+    clock.advance(
+      change === 'unused'
+        ? t.server.config.refreshTokenTtlMs + 1000
+        : t.server.config.accessTokenTtlMs + 1000,
+    );
+    const me = await t.request('GET', '/auth/me', { token: m.accessToken, headers });
+    expect([me.status, me.body.code]).toEqual([401, code]);
   });
 
   it.each([

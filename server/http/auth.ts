@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { FeaturePlugin } from '../context';
 import { parseInput } from './errors';
 import { deviceIdField, nameField, newPasswordField, phoneField, plateField } from './fields';
-import { requireUser } from './guards';
 import { userJson } from './userJson';
 
 const registerBody = z.object({
@@ -60,9 +59,14 @@ export const authRoutes: FeaturePlugin = async (app) => {
     return auth.refresh(body.refreshToken, body.deviceId);
   });
 
-  app.get('/auth/me', { preHandler: requireUser() }, async (request) => ({
-    user: userJson(request.user),
-  }));
+  app.get('/auth/me', async (request) => {
+    const deviceId = request.headers['x-device-id'];
+    const { account } = await auth.authenticateSelf(
+      request.headers.authorization,
+      typeof deviceId === 'string' ? deviceId : undefined,
+    );
+    return { user: userJson(account) };
+  });
 
   app.post('/auth/logout', async (request, reply) => {
     await auth.logout(request.headers.authorization);
