@@ -3,7 +3,6 @@
 
 const LOGIN_ACCOUNT = /^(09\d{8}|[A-Za-z][A-Za-z0-9_]{3,31})$/;
 const MOBILE_PHONE = /^09\d{8}$/;
-const MIN_PASSWORD_LENGTH = 8;
 
 /** A phone number or a user name, surrounding white space ignored. */
 export function checkLoginAccount(text: string): string | undefined {
@@ -23,12 +22,8 @@ export function checkRegisterName(text: string): string | undefined {
   return text.trim().length > 0 ? undefined : '請輸入姓名';
 }
 
-/** Taken as typed; spaces count toward the length. */
-export function checkNewPassword(text: string): string | undefined {
-  if (text.length < MIN_PASSWORD_LENGTH) return '密碼至少 8 碼';
-  if (!/[A-Za-z]/.test(text) || !/\d/.test(text)) return '需包含英文字母與數字';
-  return undefined;
-}
+// Registration and the administrator's password reset ask for passwords of the same kind.
+export { checkNewPassword } from '../../core/passwordRule';
 
 export function checkRepeatPassword(repeat: string, password: string): string | undefined {
   return repeat === password ? undefined : '兩次密碼不一致';
