@@ -7,6 +7,8 @@ import { MemoryStore } from './MemoryStore';
 export interface ScriptedRequest {
   method: string;
   path: string;
+  /** The query string's parameters, decoded. */
+  query: Record<string, string>;
   body: unknown;
   headers: Record<string, string>;
 }
@@ -43,6 +45,7 @@ export class ScriptedServer {
     const req: ScriptedRequest = {
       method,
       path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
       body,
       headers: (init?.headers ?? {}) as Record<string, string>,
     };
