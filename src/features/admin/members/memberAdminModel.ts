@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../../core/clock';
 import { EventStream } from '../../../core/EventStream';
 import { failureText } from '../../../core/failureText';
 import { isJsonObject } from '../../../core/json';
@@ -37,6 +38,7 @@ export interface MemberAdminDeps {
   dialogs: MemberAdminDialogs;
   /** A 4-second snack bar; it must itself drop texts once the screen is gone. */
   showMessage(text: string): void;
+  clock?: Clock;
 }
 
 export interface MemberAdminSnapshot {
@@ -44,6 +46,8 @@ export interface MemberAdminSnapshot {
   role: Role | undefined;
   filter: MemberFilter | undefined;
   members: readonly User[];
+  /** The clock reading when the members arrived; the paid-until colours are judged by it. */
+  loadedAt: number;
   /** Undefined until the first load succeeds. */
   stats: MemberStats | undefined;
   loading: boolean;
@@ -61,6 +65,7 @@ const INITIAL: MemberAdminSnapshot = {
   role: undefined,
   filter: undefined,
   members: [],
+  loadedAt: 0,
   stats: undefined,
   loading: false,
   busy: false,
@@ -139,7 +144,8 @@ export class MemberAdminModel {
       ]);
       if (load !== this.loadsStarted) return;
       const { members, matchCount } = readMemberList(list);
-      this.apply({ members, matchCount, stats: readMemberStats(stats) });
+      const loadedAt = (this.deps.clock ?? systemClock).now();
+      this.apply({ members, matchCount, loadedAt, stats: readMemberStats(stats) });
     } catch (error) {
       if (load === this.loadsStarted) this.showMessage(failureText(error));
     } finally {

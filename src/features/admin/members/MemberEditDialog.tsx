@@ -1,0 +1,380 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Divider,
+  HelperText,
+  Icon,
+  Menu,
+  RadioButton,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { roleLabel, type Role } from '../../../core/session/Role';
+import type { User } from '../../../core/session/User';
+import { taipeiDateText } from '../../../core/time';
+import {
+  CAUTION_AMBER,
+  ERROR_RED,
+  POSITIVE_GREEN,
+  PRIMARY,
+  SECONDARY_GREY,
+  withOpacity,
+} from '../../../ui/common/theme';
+import type { MemberEditAnswer } from './memberAdminModel';
+import {
+  monthEntries,
+  PREMIUM_NEEDS_PHONE,
+  startEdit,
+  withAccountEnabled,
+  withMonths,
+  withPhoneVerified,
+  withRole,
+} from './memberEdit';
+
+interface RoleChoice {
+  role: Role;
+  description: (phoneVerified: boolean) => string;
+}
+
+/** The super administrator role is never offered. */
+const ROLE_CHOICES: readonly RoleChoice[] = [
+  { role: 'dispatcher', description: () => '建立派車單、查看司機' },
+  { role: 'basic', description: () => '僅瀏覽介面，不會被派車' },
+  {
+    role: 'premium',
+    description: (verified) => (verified ? '已付費司機，會被派車' : PREMIUM_NEEDS_PHONE),
+  },
+];
+
+export interface MemberEditDialogProps {
+  member: User;
+  /** The clock reading the previews count from. */
+  now: number;
+  /** Dials the member; the dialog stays open. */
+  onCall: (phone: string) => void;
+  close: (answer?: MemberEditAnswer) => void;
+}
+
+/** The inside of the edit dialog; its state lives only while it is open. */
+export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialogProps) {
+  const [edit, setEdit] = useState(() => startEdit(member));
+  const { height } = useWindowDimensions();
+  const verified = edit.phoneVerified;
+  const tint = verified ? POSITIVE_GREEN : CAUTION_AMBER;
+
+  return (
+    <>
+      <Dialog.Title numberOfLines={1} style={styles.title}>
+        {member.name}
+      </Dialog.Title>
+      <Dialog.ScrollArea style={[styles.scrollArea, { maxHeight: Math.max(240, height - 260) }]}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View
+            style={[
+              styles.phoneBox,
+              { backgroundColor: withOpacity(tint, 0.08), borderColor: withOpacity(tint, 0.35) },
+            ]}
+            testID="phone-box"
+          >
+            <View style={styles.phoneRow}>
+              <Icon source={verified ? 'check-decagram' : 'phone'} size={22} color={tint} />
+              <Text style={styles.phone} selectable numberOfLines={1}>
+                {member.phone}
+              </Text>
+              <Button
+                mode="contained"
+                icon="phone"
+                onPress={() => onCall(member.phone)}
+                contentStyle={styles.callContent}
+                accessibilityLabel="撥打"
+              >
+                撥打
+              </Button>
+            </View>
+            <SwitchRow
+              title="手機已確認"
+              subtitle="已打電話確認是本人"
+              value={verified}
+              onChange={(value) => setEdit((e) => withPhoneVerified(e, value))}
+            />
+          </View>
+
+          <View accessibilityRole="radiogroup" style={styles.roles}>
+            {ROLE_CHOICES.map((choice) => (
+              <RoleRow
+                key={choice.role}
+                title={roleLabel(choice.role)}
+                subtitle={choice.description(verified)}
+                checked={edit.role === choice.role}
+                disabled={choice.role === 'premium' && !verified}
+                onPress={() => setEdit((e) => withRole(e, choice.role))}
+              />
+            ))}
+          </View>
+
+          {edit.role === 'premium' ? (
+            <PaidPeriodField
+              member={member}
+              now={now}
+              months={edit.months}
+              onChange={(months) => setEdit((e) => withMonths(e, months))}
+            />
+          ) : null}
+
+          <SwitchRow
+            title="帳號啟用"
+            value={edit.accountEnabled}
+            onChange={(value) => setEdit((e) => withAccountEnabled(e, value))}
+          />
+
+          <Divider style={styles.divider} />
+          <ActionRow
+            icon="key"
+            iconColor={CAUTION_AMBER}
+            title="重設密碼"
+            subtitle="會員忘記密碼時使用"
+            onPress={() => close({ action: 'resetPassword' })}
+          />
+          {member.role !== 'superAdmin' ? (
+            <ActionRow
+              icon="account-remove"
+              iconColor={ERROR_RED}
+              title="刪除帳號"
+              titleColor={ERROR_RED}
+              subtitle="永久刪除，無法復原"
+              onPress={() => close({ action: 'delete' })}
+            />
+          ) : null}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)} accessibilityLabel="取消">
+          取消
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => close({ action: 'save', edit })}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          accessibilityLabel="儲存"
+        >
+          儲存
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <Pressable
+      style={styles.switchRow}
+      onPress={() => onChange(!value)}
+      accessible={false}
+      importantForAccessibility="no"
+    >
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        {subtitle ? <Text style={styles.rowSubtitle}>{subtitle}</Text> : null}
+      </View>
+      <Switch value={value} onValueChange={onChange} color={PRIMARY} accessibilityLabel={title} />
+    </Pressable>
+  );
+}
+
+function RoleRow({
+  title,
+  subtitle,
+  checked,
+  disabled,
+  onPress,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="radio"
+      accessibilityState={{ checked, disabled }}
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      style={styles.roleRow}
+      testID={`role-choice-${title}`}
+    >
+      <View style={styles.roleInner}>
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <RadioButton.Android
+            value={title}
+            status={checked ? 'checked' : 'unchecked'}
+            disabled={disabled}
+            color={PRIMARY}
+          />
+        </View>
+        <View style={[styles.rowText, disabled && styles.faded]}>
+          <Text style={styles.rowTitle}>{title}</Text>
+          <Text style={styles.rowSubtitle}>{subtitle}</Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function PaidPeriodField({
+  member,
+  now,
+  months,
+  onChange,
+}: {
+  member: User;
+  now: number;
+  months: number | undefined;
+  onChange: (months: number | undefined) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number>();
+  const entries = monthEntries(member, now);
+  const current = entries.find((e) => e.months === months) ?? entries[0];
+  return (
+    <View style={styles.period} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        style={width ? { width } : undefined}
+        anchor={
+          <TouchableRipple
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`高級會員到期日：${current.text}`}
+            style={styles.periodField}
+            borderless
+            testID="premium-months"
+          >
+            <View style={styles.periodInner}>
+              <Icon source="calendar" size={22} color={SECONDARY_GREY} />
+              <View style={styles.rowText}>
+                <Text style={styles.periodLabel}>高級會員到期日</Text>
+                <Text style={styles.periodValue}>{current.text}</Text>
+              </View>
+              <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={SECONDARY_GREY} />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {entries.map((entry) => (
+          <Menu.Item
+            key={entry.months ?? 'keep'}
+            title={entry.text}
+            trailingIcon={entry.months === months ? 'check' : undefined}
+            titleStyle={entry.months === months ? styles.chosen : undefined}
+            style={width ? { maxWidth: width, width } : undefined}
+            contentStyle={width ? { maxWidth: width - 64 } : undefined}
+            accessibilityLabel={entry.text}
+            accessibilityState={{ selected: entry.months === months }}
+            onPress={() => {
+              onChange(entry.months);
+              setOpen(false);
+            }}
+          />
+        ))}
+      </Menu>
+      <HelperText type="info" visible style={styles.periodHelp}>
+        {`今天 ${taipeiDateText(new Date(now))}（台北時間），每月 5 號 00:00 到期`}
+      </HelperText>
+    </View>
+  );
+}
+
+function ActionRow({
+  icon,
+  iconColor,
+  title,
+  titleColor,
+  subtitle,
+  onPress,
+}: {
+  icon: string;
+  iconColor: string;
+  title: string;
+  titleColor?: string;
+  subtitle: string;
+  onPress: () => void;
+}): ReactNode {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      style={styles.actionRow}
+    >
+      <View style={styles.roleInner}>
+        <Icon source={icon} size={24} color={iconColor} />
+        <View style={[styles.rowText, styles.actionText]}>
+          <Text
+            style={[styles.rowTitle, titleColor ? { color: titleColor, fontWeight: '700' } : null]}
+          >
+            {title}
+          </Text>
+          <Text style={styles.rowSubtitle}>{subtitle}</Text>
+        </View>
+        <Icon source="chevron-right" size={22} color={SECONDARY_GREY} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: '700' },
+  scrollArea: { paddingHorizontal: 0 },
+  scroll: { paddingHorizontal: 20, paddingVertical: 12 },
+  phoneBox: { borderRadius: 14, borderWidth: 1, padding: 12 },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  phone: { flex: 1, fontSize: 18, fontWeight: '700', letterSpacing: 1.5 },
+  callContent: { minHeight: 40 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 10, gap: 8 },
+  rowText: { flex: 1, minWidth: 0 },
+  rowTitle: { fontSize: 15, fontWeight: '600' },
+  rowSubtitle: { fontSize: 12.5, color: SECONDARY_GREY, marginTop: 1 },
+  roles: { marginTop: 8 },
+  roleRow: { borderRadius: 10 },
+  roleInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  faded: { opacity: 0.55 },
+  period: { marginTop: 4 },
+  periodField: {
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#79747E',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  periodInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  periodLabel: { fontSize: 12, color: SECONDARY_GREY },
+  periodValue: { fontSize: 15, fontWeight: '600', marginTop: 1 },
+  chosen: { color: PRIMARY, fontWeight: '700' },
+  periodHelp: { paddingHorizontal: 4 },
+  divider: { marginVertical: 8 },
+  actionRow: { borderRadius: 10 },
+  actionText: { marginLeft: 14 },
+  save: { minWidth: 88, marginLeft: 8 },
+  saveContent: { minHeight: 40 },
+});
