@@ -16,6 +16,7 @@ import { CENTER_BOUNDS, tileUserAgent } from './mapConfig';
 import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
 import { MarkerBody } from './MarkerBody';
+import { fleetMarkers } from './fleetMarkers';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
@@ -109,7 +110,9 @@ export function MapView(props: MapViewProps) {
     if (!ours && state.userInteraction) latest.current.onUserMove?.();
   };
 
-  const ordered = orderMarkers(markers);
+  const ordered = orderMarkers(
+    props.fleet ? [...fleetMarkers(props.fleet, props.onFleetTap), ...markers] : markers,
+  );
   return (
     <View
       style={[styles.map, style]}

@@ -13,6 +13,7 @@ import { configuredTileUrl } from './tileUrl';
 import { DriverCanvas } from './driverCanvas.web';
 import { splitMarkers } from './driverLayer';
 import { MarkerBody } from './MarkerBody';
+import { fleetMarkers } from './fleetMarkers';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
@@ -106,7 +107,9 @@ export function MapView(props: MapViewProps) {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const painterRef = useRef<DriverCanvas | null>(null);
 
-  const ordered = orderMarkers(markers);
+  const ordered = orderMarkers(
+    props.fleet ? [...fleetMarkers(props.fleet, props.onFleetTap), ...markers] : markers,
+  );
   const split = splitMarkers(ordered);
   const views = split.views.map((v) => v.marker);
   const [pool] = useState(() => new MarkerElementPool());

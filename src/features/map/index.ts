@@ -4,3 +4,5 @@ export type { MapMarker } from './MapMarker';
 export { MapView } from './MapView';
 export { MapNotReadyError, MapViewController } from './MapViewController';
 export type { MapViewProps } from './types';
+export { DriverFleet, type FleetAppearance, type TargetChange } from './DriverFleet';
+export { easeInOut, GLIDE_MS, glideProgress } from './glide';

@@ -1,6 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { GeoPoint } from '../../core/GeoPoint';
+import type { DriverFleet } from './DriverFleet';
 import type { MapMarker } from './MapMarker';
 import type { MapViewController } from './MapViewController';
 
@@ -12,6 +13,13 @@ export interface MapViewProps {
   initialCenter: GeoPoint;
   initialZoom: number;
   markers: readonly MapMarker[];
+  /**
+   * Driver discs read straight from the fleet's arrays, drawn under `markers`; for maps with many
+   * gliding drivers. The fleet's hidden driver is left out (its owner draws it as a marker).
+   */
+  fleet?: DriverFleet;
+  /** A tap on one of the fleet's discs, with the driver's id. */
+  onFleetTap?: (id: number) => void;
   controller?: MapViewController;
   /** Long press on the map, with the pressed point. */
   onLongPress?: (point: GeoPoint) => void;
