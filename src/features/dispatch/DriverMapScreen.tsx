@@ -1,15 +1,130 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Linking, StyleSheet, type TextInput, View } from 'react-native';
 
-// Placeholder until the screen is built; shows only its title.
-export function DriverMapScreen() {
+import { systemClock, type Clock } from '../../core/clock';
+import { useAppSession } from '../../core/session/SessionContext';
+import { subscribeForeground } from '../../ui/common/foreground';
+import { MapView } from '../map';
+import { DriverSearchCard } from './driverMap/DriverSearchCard';
+import { DriverStatusStrip } from './driverMap/DriverStatusStrip';
+import {
+  DriverMapModel,
+  type DriverMapDeps,
+  type DriverMapSnapshot,
+  INITIAL_CENTER,
+  INITIAL_ZOOM,
+} from './driverMap/driverMapModel';
+import { exposeToPageProbe } from './driverMap/pageProbe';
+import { SelectedDriverCard } from './driverMap/SelectedDriverCard';
+
+export interface DriverMapScreenProps {
+  clock?: Clock;
+  /** Device services; the platform's unless a test supplies its own. */
+  device?: Pick<DriverMapDeps, 'foreground' | 'openUrl'>;
+  /** Lets a test or the benchmark reach the live model. */
+  onModel?: (model: DriverMapModel | undefined) => void;
+}
+
+const PLATFORM_DEVICE: Pick<DriverMapDeps, 'foreground' | 'openUrl'> = {
+  foreground: { subscribe: subscribeForeground },
+  openUrl: (url) => Linking.openURL(url),
+};
+
+const BEFORE_OPEN: DriverMapSnapshot = {
+  now: 0,
+  onlineCount: 0,
+  freeCount: 0,
+  busyCount: 0,
+  follow: true,
+  fieldText: '',
+  query: '',
+  showResults: false,
+  results: [],
+};
+const noSubscription = () => () => undefined;
+const beforeOpen = () => BEFORE_OPEN;
+
+/** The dispatcher's live map of every online driver. */
+export function DriverMapScreen({ clock = systemClock, device, onModel }: DriverMapScreenProps) {
+  const session = useAppSession();
+  const [model, setModel] = useState<DriverMapModel>();
+  const search = useRef<TextInput>(null);
+
+  useEffect(() => {
+    const created = new DriverMapModel({
+      ...(device ?? PLATFORM_DEVICE),
+      api: session.api,
+      events: session.events,
+      clock,
+    });
+    created.setSearchFocus({ blur: () => search.current?.blur() });
+    // The model owns timers and subscriptions, so it is born in the effect that disposes it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setModel(created);
+    onModel?.(created);
+    const unexpose = exposeToPageProbe('tavoraDriverMap', created);
+    created.open();
+    return () => {
+      unexpose();
+      onModel?.(undefined);
+      created.dispose();
+    };
+  }, [session, clock, device, onModel]);
+
+  const snap = useSyncExternalStore(
+    model?.subscribe ?? noSubscription,
+    model?.getSnapshot ?? beforeOpen,
+    model?.getSnapshot ?? beforeOpen,
+  );
+
+  const selecting = snap.selectedId !== undefined;
   return (
-    <View style={styles.page}>
-      <Text variant="titleMedium">司機地圖</Text>
+    <View style={styles.page} testID="driver-map-screen">
+      {model ? (
+        <MapView
+          initialCenter={INITIAL_CENTER}
+          initialZoom={INITIAL_ZOOM}
+          markers={snap.selectedMarker ? [snap.selectedMarker] : []}
+          fleet={model.fleet}
+          onFleetTap={(id) => model.selectDriver(id)}
+          controller={model.controller}
+          onMapReady={model.onMapReady}
+          onUserMove={model.onUserMove}
+          accessibilityLabel="司機地圖"
+          testID="driver-map"
+        />
+      ) : null}
+      <View style={styles.top} pointerEvents="box-none">
+        <DriverSearchCard
+          ref={search}
+          text={snap.fieldText}
+          clearable={snap.fieldText !== '' || selecting}
+          showResults={snap.showResults}
+          results={snap.results}
+          onChangeText={(text) => model?.setQuery(text)}
+          onClear={() => model?.clearSelection()}
+          onPick={(id) => model?.selectDriver(id)}
+        />
+        <DriverStatusStrip online={snap.onlineCount} free={snap.freeCount} busy={snap.busyCount} />
+      </View>
+      {selecting ? (
+        <View style={styles.bottom} pointerEvents="box-none">
+          <SelectedDriverCard
+            driver={snap.selected}
+            now={snap.now}
+            follow={snap.follow}
+            onClose={() => model?.clearSelection()}
+            onCall={() => model?.callSelected()}
+            onToggleFollow={() => model?.toggleFollow()}
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#EEF1F5' },
+  top: { position: 'absolute', top: 12, left: 12, right: 12 },
+  bottom: { position: 'absolute', left: 12, right: 12, bottom: 12 },
 });

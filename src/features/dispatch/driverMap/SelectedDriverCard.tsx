@@ -1,0 +1,123 @@
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Button, Icon, IconButton, Text } from 'react-native-paper';
+
+import type { OnlineDriver } from '../../../core/onlineDriver';
+import { Pill } from '../../../ui/common/Pill';
+import { PRIMARY, SECONDARY_GREY } from '../../../ui/common/theme';
+import { driverColor, driverStateText, driverTitle } from './driverLook';
+import { relativeTimeText } from './relativeTimeText';
+
+export const OFFLINE_TEXT = '這位司機已下線';
+
+export interface SelectedDriverCardProps {
+  /** The selected driver's record; absent once the driver has gone offline. */
+  driver?: OnlineDriver;
+  now: number;
+  follow: boolean;
+  onClose(): void;
+  onCall(): void;
+  onToggleFollow(): void;
+}
+
+/** The bottom card of the live map while a driver is selected. */
+export function SelectedDriverCard(props: SelectedDriverCardProps) {
+  const { driver, now, follow } = props;
+  if (!driver) {
+    return (
+      <View style={[styles.card, styles.offline]} testID="selected-driver-card">
+        <Icon source="signal-off" size={24} color={SECONDARY_GREY} />
+        <Text style={styles.offlineText}>{OFFLINE_TEXT}</Text>
+        <Button
+          mode="text"
+          onPress={props.onClose}
+          accessibilityLabel="關閉"
+          testID="selected-driver-close"
+        >
+          關閉
+        </Button>
+      </View>
+    );
+  }
+  const color = driverColor(driver);
+  const hasPhone = typeof driver.phone === 'string';
+  return (
+    <View style={styles.card} testID="selected-driver-card">
+      <View style={styles.head}>
+        <Avatar.Icon size={44} icon="taxi" color="#FFFFFF" style={{ backgroundColor: color }} />
+        <View style={styles.headText}>
+          <Text style={styles.title} numberOfLines={1} testID="selected-driver-title">
+            {driverTitle(driver)}
+          </Text>
+          <View style={styles.meta}>
+            <Pill text={driverStateText(driver)} color={color} />
+            <Text style={styles.updated} numberOfLines={1}>
+              {`位置更新：${relativeTimeText(driver.updatedAt, now)}`}
+            </Text>
+          </View>
+        </View>
+        <IconButton
+          icon="close"
+          size={20}
+          onPress={props.onClose}
+          accessibilityLabel="關閉"
+          style={styles.close}
+          testID="selected-driver-close"
+        />
+      </View>
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon="phone"
+          disabled={!hasPhone}
+          onPress={props.onCall}
+          style={styles.action}
+          contentStyle={styles.actionContent}
+          accessibilityLabel="撥打"
+          testID="selected-driver-call"
+        >
+          撥打
+        </Button>
+        <View style={styles.gap} />
+        <Button
+          mode="contained"
+          icon={follow ? 'crosshairs-gps' : 'crosshairs'}
+          buttonColor={follow ? PRIMARY : SECONDARY_GREY}
+          textColor="#FFFFFF"
+          onPress={props.onToggleFollow}
+          style={styles.action}
+          contentStyle={styles.actionContent}
+          accessibilityLabel={follow ? '跟隨中' : '跟隨'}
+          accessibilityState={{ selected: follow }}
+          testID="selected-driver-follow"
+        >
+          {follow ? '跟隨中' : '跟隨'}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    padding: 14,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  offline: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  offlineText: { flex: 1, marginLeft: 12, fontWeight: '700', fontSize: 15, color: '#111827' },
+  head: { flexDirection: 'row', alignItems: 'center' },
+  headText: { flex: 1, marginLeft: 12, minWidth: 0 },
+  title: { fontWeight: '700', fontSize: 16, color: '#111827' },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  updated: { marginLeft: 8, color: SECONDARY_GREY, fontSize: 12.5, flexShrink: 1 },
+  close: { margin: 0, alignSelf: 'flex-start' },
+  actions: { flexDirection: 'row', marginTop: 14 },
+  action: { flex: 1, borderRadius: 12 },
+  actionContent: { minHeight: 48 },
+  gap: { width: 10 },
+});
