@@ -1,5 +1,11 @@
 // The order status vocabulary shared by the dispatcher's order list and the driver's order card.
 
+/** Statuses of an order still being dispatched or driven. */
+const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['dispatching', 'assigned', 'picked_up']);
+
+/** Statuses of a finished order, the only ones that may be deleted. */
+const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled', 'failed']);
+
 interface StatusLook {
   label: string;
   color: string;
@@ -30,4 +36,14 @@ export function orderStatusLabel(status: string): string {
 /** The colour that marks a server status; unknown statuses are grey. */
 export function orderStatusColor(status: string): string {
   return lookOf(status)?.color ?? UNKNOWN_STATUS_COLOR;
+}
+
+/** Whether the order is still being dispatched or driven (unknown statuses are not). */
+export function isActiveOrderStatus(status: string): boolean {
+  return ACTIVE_STATUSES.has(status);
+}
+
+/** Whether a dispatcher may delete the order: completed, cancelled or failed. */
+export function isDeletableOrder(order: { readonly status: string }): boolean {
+  return FINISHED_STATUSES.has(order.status);
 }
