@@ -1,0 +1,112 @@
+import { mergeOrderLists, readOrderList, type OrderSummary } from './OrderSummary';
+
+const FULL = {
+  id: 12,
+  status: 'assigned',
+  pickupAddress: '台北車站',
+  pickupLat: 25.04,
+  pickupLng: 121.51,
+  dropoffAddress: '松山機場',
+  customerName: '王先生',
+  customerPhone: '0912345678',
+  driver: { id: 5, name: '陳大文', plateNo: 'ABC-1234', phone: '0911000001' },
+  offering: null,
+  attempts: 2.7,
+  cancelReason: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+};
+
+describe('reading the order list', () => {
+  it('reads every member the list shows and cuts counts to integers', () => {
+    expect(readOrderList({ orders: [FULL] })).toEqual([
+      {
+        id: 12,
+        status: 'assigned',
+        pickupAddress: '台北車站',
+        dropoffAddress: '松山機場',
+        customerName: '王先生',
+        customerPhone: '0912345678',
+        driver: { name: '陳大文', plateNo: 'ABC-1234', phone: '0911000001' },
+        attempts: 2,
+      },
+    ]);
+  });
+
+  it('takes 180000 ms as the length of an offer that does not give one', () => {
+    const [order] = readOrderList({
+      orders: [
+        {
+          id: 3,
+          status: 'dispatching',
+          pickupAddress: 'A',
+          attempts: 1,
+          offering: { driverName: '林', distanceM: 840, remainingMs: 9000.6 },
+        },
+      ],
+    });
+    expect(order.offering).toEqual({
+      driverName: '林',
+      distanceM: 840,
+      remainingMs: 9000,
+      totalMs: 180_000,
+    });
+  });
+
+  it('keeps an unknown status and accepts absent optional members', () => {
+    expect(readOrderList({ orders: [{ id: 1, status: 'on_hold', pickupAddress: 'B' }] })).toEqual([
+      { id: 1, status: 'on_hold', pickupAddress: 'B' },
+    ]);
+  });
+
+  it.each([
+    ['not an object', [], 'answer'],
+    ['no orders', {}, 'answer.orders'],
+    ['an order that is not an object', { orders: [1] }, 'answer.orders.0'],
+    ['a fractional id', { orders: [{ ...FULL, id: 1.5 }] }, 'answer.orders.0.id'],
+    [
+      'no pickup',
+      { orders: [{ ...FULL, pickupAddress: undefined }] },
+      'answer.orders.0.pickupAddress',
+    ],
+    [
+      'a driver without a phone',
+      { orders: [{ ...FULL, driver: { name: 'x' } }] },
+      'answer.orders.0.driver.phone',
+    ],
+    [
+      'a searching order without attempts',
+      { orders: [{ ...FULL, status: 'dispatching', driver: null, attempts: undefined }] },
+      'answer.orders.0.attempts',
+    ],
+    [
+      'an offer whose time is text',
+      { orders: [{ ...FULL, offering: { driverName: 'x', distanceM: 1, remainingMs: '9' } }] },
+      'answer.orders.0.offering.remainingMs',
+    ],
+  ])('refuses %s', (_what, answer, where) => {
+    expect(() => readOrderList(answer)).toThrow(`伺服器回應格式不正確（${where}）`);
+  });
+});
+
+describe('merging a new list into the one shown', () => {
+  const a: OrderSummary = { id: 1, status: 'completed', pickupAddress: 'A' };
+  const b: OrderSummary = { id: 2, status: 'assigned', pickupAddress: 'B' };
+
+  it('keeps the shown object of every unchanged order and takes changed ones', () => {
+    const changed = { ...b, status: 'picked_up' };
+    const merged = mergeOrderLists([a, b], [{ ...a }, changed]);
+    expect(merged[0]).toBe(a);
+    expect(merged[1]).toBe(changed);
+  });
+
+  it('gives back the list shown when nothing changed', () => {
+    const shown = [a, b];
+    expect(mergeOrderLists(shown, [{ ...a }, { ...b }])).toBe(shown);
+  });
+
+  it('follows the new order of the list', () => {
+    const merged = mergeOrderLists([a, b], [{ ...b }, { ...a }]);
+    expect(merged).toEqual([b, a]);
+    expect(merged[0]).toBe(b);
+  });
+});
