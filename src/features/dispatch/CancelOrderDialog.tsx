@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { NoticeBox } from '../../ui/common/NoticeBox';
+import { CAUTION_AMBER, ERROR_RED } from '../../ui/common/theme';
+import {
+  CANCEL_REASONS,
+  cancelReasonText,
+  DEFAULT_CANCEL_REASON,
+  OTHER_REASON,
+  OTHER_REASON_MAX_LENGTH,
+} from './orderActions';
+
+export interface CancelOrderDialogProps {
+  id: number;
+  hasDriver: boolean;
+  /** Answers the reason to send, or nothing for "返回". */
+  close(reason?: string): void;
+}
+
+/** The inside of the cancel dialog: a reason chosen from chips, or typed under "其他". */
+export function CancelOrderDialog({ id, hasDriver, close }: CancelOrderDialogProps) {
+  const [reason, setReason] = useState<string>(DEFAULT_CANCEL_REASON);
+  // Kept while another chip is chosen, so switching back to "其他" shows it again.
+  const [otherText, setOtherText] = useState('');
+
+  return (
+    <>
+      <Dialog.Title>取消訂單 #{id}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.label}>取消原因</Text>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="取消原因">
+          {CANCEL_REASONS.map((text) => (
+            <Chip
+              key={text}
+              mode="outlined"
+              selected={reason === text}
+              showSelectedCheck
+              onPress={() => setReason(text)}
+              style={[styles.chip, reason === text ? styles.chipSelected : null]}
+              selectedColor={reason === text ? ERROR_RED : undefined}
+              accessibilityRole="radio"
+              accessibilityState={{ selected: reason === text, checked: reason === text }}
+              accessibilityLabel={text}
+              testID={`cancel-reason-${text}`}
+            >
+              {text}
+            </Chip>
+          ))}
+        </View>
+        {reason === OTHER_REASON ? (
+          <View style={styles.other}>
+            <TextInput
+              mode="outlined"
+              dense
+              autoFocus
+              value={otherText}
+              onChangeText={setOtherText}
+              maxLength={OTHER_REASON_MAX_LENGTH}
+              placeholder="請輸入原因"
+              accessibilityLabel="請輸入原因"
+              returnKeyType="done"
+              testID="cancel-reason-other"
+            />
+            <HelperText type="info" style={styles.counter}>
+              {otherText.length}/{OTHER_REASON_MAX_LENGTH}
+            </HelperText>
+          </View>
+        ) : null}
+        {hasDriver ? (
+          <NoticeBox
+            text="司機已接單，取消後會立即通知司機。"
+            color={CAUTION_AMBER}
+            icon="information"
+            style={styles.notice}
+            testID="cancel-driver-notice"
+          />
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)} accessibilityLabel="返回">
+          返回
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={ERROR_RED}
+          textColor="#FFFFFF"
+          onPress={() => close(cancelReasonText(reason, otherText))}
+          style={styles.confirm}
+          accessibilityLabel="確定取消"
+          testID="cancel-confirm"
+        >
+          確定取消
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontWeight: '700', fontSize: 14.5, marginBottom: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 10 },
+  chipSelected: { borderColor: ERROR_RED, backgroundColor: 'rgba(220, 38, 38, 0.08)' },
+  other: { marginTop: 12 },
+  counter: { textAlign: 'right', paddingHorizontal: 0 },
+  notice: { marginTop: 12 },
+  confirm: { marginLeft: 8, minWidth: 88 },
+});
