@@ -1,0 +1,70 @@
+import { memo, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { withOpacity } from '../../ui/common/theme';
+import { COUNTDOWN_BLUE, kilometresText, offeringCountdown } from './offeringCountdown';
+import type { PendingOffer } from './OrderSummary';
+
+/** The list's one-second clock, read by the countdowns alone. */
+export interface ListClock {
+  subscribeClock(listener: () => void): () => void;
+  getNow(): number;
+}
+
+export interface OfferingBoxProps {
+  offer: PendingOffer;
+  /** When the list answer carrying this offer was applied. */
+  loadedAt: number;
+  clock: ListClock;
+}
+
+/** A pending offer: to whom, how far, and its countdown with a bar. */
+export const OfferingBox = memo(function OfferingBox({ offer, loadedAt, clock }: OfferingBoxProps) {
+  const now = useSyncExternalStore(clock.subscribeClock, clock.getNow, clock.getNow);
+  const { seconds, fraction, color } = offeringCountdown(offer, loadedAt, now);
+  return (
+    <View style={styles.box} testID="order-offering">
+      <View style={styles.row}>
+        <Icon source="timer-sand" size={18} color={COUNTDOWN_BLUE} />
+        <Text style={styles.text} numberOfLines={2}>
+          派給 {offer.driverName}（{kilometresText(offer.distanceM)} 公里）
+        </Text>
+        <Text style={[styles.seconds, { color }]} testID="order-offering-seconds">
+          {seconds} 秒
+        </Text>
+      </View>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityLabel="派單剩餘時間"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      >
+        <View
+          style={[styles.bar, { width: `${fraction * 100}%`, backgroundColor: color }]}
+          testID="order-offering-bar"
+        />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    marginTop: 8,
+    borderRadius: 12,
+    padding: 10,
+    backgroundColor: withOpacity(COUNTDOWN_BLUE, 0.06),
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  text: { flex: 1, marginLeft: 6, fontSize: 14, lineHeight: 19, color: '#1E3A8A' },
+  seconds: { marginLeft: 8, fontSize: 16, fontWeight: '800' },
+  track: {
+    marginTop: 8,
+    height: 6,
+    borderRadius: 3,
+    overflow: 'hidden',
+    backgroundColor: withOpacity(COUNTDOWN_BLUE, 0.12),
+  },
+  bar: { height: 6, borderRadius: 3 },
+});

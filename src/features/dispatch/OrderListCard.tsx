@@ -1,0 +1,251 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Icon, Text } from 'react-native-paper';
+
+import {
+  isActiveOrderStatus,
+  isDeletableOrder,
+  orderStatusColor,
+  orderStatusLabel,
+} from '../../core/orderStatus';
+import { InfoRow } from '../../ui/common/InfoRow';
+import { Pill } from '../../ui/common/Pill';
+import {
+  BORDER_GREY,
+  CAUTION_AMBER,
+  ERROR_RED,
+  POSITIVE_GREEN,
+  PRIMARY,
+  SECONDARY_GREY,
+  withOpacity,
+} from '../../ui/common/theme';
+import { OfferingBox, type ListClock } from './OfferingBox';
+import type { OrderSummary } from './OrderSummary';
+
+const NEAR_BLACK = '#111827';
+const BODY_TEXT = '#374151';
+const DRIVER_BOX = '#F3F6FB';
+
+/** What a card can start; the same object for every card, so memoised cards stay put. */
+export interface OrderCardActions {
+  cancelOrder(id: number, hasDriver: boolean): void;
+  redispatchOrder(id: number): void;
+  toggleSelected(id: number): void;
+}
+
+export interface OrderListCardProps {
+  order: OrderSummary;
+  /** When the list was loaded; given only to a card with an offer, which counts down from it. */
+  loadedAt?: number;
+  selectionMode: boolean;
+  selected: boolean;
+  actions: OrderCardActions;
+  clock: ListClock;
+}
+
+function AssignmentBox({
+  order,
+  loadedAt,
+  clock,
+}: Pick<OrderListCardProps, 'order' | 'loadedAt' | 'clock'>) {
+  const { offering, driver, status } = order;
+  if (offering) {
+    return <OfferingBox offer={offering} loadedAt={loadedAt ?? 0} clock={clock} />;
+  }
+  if (driver) {
+    const color = orderStatusColor(status);
+    return (
+      <View style={styles.driverBox} testID="order-driver">
+        <View style={[styles.avatar, { backgroundColor: withOpacity(color, 0.15) }]}>
+          <Icon source="account" size={20} color={color} />
+        </View>
+        <View style={styles.driverLines}>
+          <Text style={styles.driverName} numberOfLines={1}>
+            {driver.name}　{driver.plateNo ?? ''}
+          </Text>
+          <Text style={styles.driverPhone} numberOfLines={1}>
+            {driver.phone}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  if (status === 'dispatching') {
+    return (
+      <InfoRow
+        icon="magnify"
+        color={CAUTION_AMBER}
+        text={`附近暫無可派司機，持續尋找中…（已派 ${order.attempts ?? 0} 次）`}
+        testID="order-searching"
+      />
+    );
+  }
+  return null;
+}
+
+/** One order of the dispatcher's list, with its status stripe; re-renders only when it changed. */
+export const OrderListCard = memo(function OrderListCard({
+  order,
+  loadedAt,
+  selectionMode,
+  selected,
+  actions,
+  clock,
+}: OrderListCardProps) {
+  const { id, status } = order;
+  const color = orderStatusColor(status);
+  const deletable = isDeletableOrder(order);
+  const tappable = selectionMode && deletable;
+  const hasDriver = order.driver !== undefined;
+  const withButtons = !selectionMode && (isActiveOrderStatus(status) || status === 'failed');
+
+  const cardStyle = [styles.card, selected ? styles.cardSelected : null];
+  const content = (
+    <>
+      <View style={[styles.stripe, { backgroundColor: color }]} />
+      <View style={styles.body}>
+        <View style={styles.header}>
+          <Text style={styles.id}>#{id}</Text>
+          <Pill text={orderStatusLabel(status)} color={color} style={styles.pill} />
+          <View style={styles.headerEnd}>
+            {selectionMode && deletable ? (
+              <Checkbox.Android
+                status={selected ? 'checked' : 'unchecked'}
+                color={ERROR_RED}
+                onPress={() => actions.toggleSelected(id)}
+                accessibilityLabel={`選取訂單 #${id}`}
+                testID={`order-check-${id}`}
+              />
+            ) : selectionMode ? (
+              <Text style={styles.inProgress}>進行中</Text>
+            ) : null}
+          </View>
+        </View>
+        <InfoRow
+          icon="record-circle-outline"
+          color={POSITIVE_GREEN}
+          text={order.pickupAddress}
+          textStyle={styles.pickup}
+        />
+        {order.dropoffAddress !== undefined ? (
+          <InfoRow
+            icon="map-marker"
+            color={ERROR_RED}
+            text={order.dropoffAddress}
+            textStyle={styles.bodyText}
+          />
+        ) : null}
+        {order.customerName !== undefined ? (
+          <InfoRow
+            icon="account"
+            text={`${order.customerName}　${order.customerPhone ?? ''}`}
+            textStyle={styles.bodyText}
+          />
+        ) : null}
+        <AssignmentBox order={order} loadedAt={loadedAt} clock={clock} />
+        {status === 'cancelled' && order.cancelReason !== undefined ? (
+          <InfoRow
+            icon="cancel"
+            color={ERROR_RED}
+            text={`取消原因：${order.cancelReason}`}
+            testID="order-cancel-reason"
+          />
+        ) : null}
+        {withButtons ? (
+          <View style={styles.buttons}>
+            {status === 'failed' ? (
+              <Button
+                mode="contained"
+                icon="replay"
+                buttonColor={PRIMARY}
+                onPress={() => actions.redispatchOrder(id)}
+                style={styles.button}
+                contentStyle={styles.buttonContent}
+                accessibilityLabel={`重新派車 #${id}`}
+              >
+                重新派車
+              </Button>
+            ) : null}
+            {status === 'failed' ? <View style={styles.buttonGap} /> : null}
+            <Button
+              mode="outlined"
+              icon="close-circle-outline"
+              textColor={ERROR_RED}
+              onPress={() => actions.cancelOrder(id, hasDriver)}
+              style={[styles.button, styles.cancelButton]}
+              contentStyle={styles.buttonContent}
+              accessibilityLabel={`取消訂單 #${id}`}
+            >
+              取消訂單
+            </Button>
+          </View>
+        ) : null}
+      </View>
+    </>
+  );
+
+  // Only a card that can be ticked is a control; a disabled one would also disable, for
+  // assistive technology, the buttons inside it.
+  return tappable ? (
+    <Pressable
+      onPress={() => actions.toggleSelected(id)}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={`訂單 #${id}`}
+      style={cardStyle}
+      testID={`order-card-${id}`}
+    >
+      {content}
+    </Pressable>
+  ) : (
+    <View style={cardStyle} testID={`order-card-${id}`}>
+      {content}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: BORDER_GREY,
+    // The selected border is 2 wide; the margin keeps the card's outer size the same.
+    margin: 1,
+    overflow: 'hidden',
+  },
+  cardSelected: { borderWidth: 2, borderColor: ERROR_RED, margin: 0 },
+  stripe: { width: 5 },
+  body: { flex: 1, paddingHorizontal: 12, paddingTop: 6, paddingBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 36, marginBottom: 2 },
+  id: { fontSize: 15, fontWeight: '800', color: SECONDARY_GREY },
+  pill: { marginLeft: 8, alignSelf: 'center' },
+  headerEnd: { flex: 1, alignItems: 'flex-end', justifyContent: 'center' },
+  inProgress: { fontSize: 12, color: SECONDARY_GREY, marginRight: 4 },
+  pickup: { fontWeight: '700', fontSize: 15.5, lineHeight: 21, color: NEAR_BLACK },
+  bodyText: { color: BODY_TEXT },
+  driverBox: {
+    marginTop: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    padding: 10,
+    backgroundColor: DRIVER_BOX,
+  },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  driverLines: { flex: 1, marginLeft: 10 },
+  driverName: { fontSize: 14.5, fontWeight: '700', color: NEAR_BLACK },
+  driverPhone: { marginTop: 2, fontSize: 13, color: SECONDARY_GREY },
+  buttons: { flexDirection: 'row', marginTop: 10 },
+  button: { flex: 1, borderRadius: 12 },
+  buttonGap: { width: 10 },
+  cancelButton: { borderColor: ERROR_RED },
+  buttonContent: { minHeight: 44 },
+});

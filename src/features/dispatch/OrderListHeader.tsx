@@ -1,0 +1,153 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+
+import { StatCard } from '../../ui/common/StatCard';
+import {
+  BORDER_GREY,
+  ERROR_RED,
+  PRIMARY,
+  SECONDARY_GREY,
+  withOpacity,
+} from '../../ui/common/theme';
+import type { StatusCounts } from './orderListModel';
+
+export interface OrderListHeaderProps {
+  counts: StatusCounts;
+  showAll: boolean;
+  total: number;
+  selectionMode: boolean;
+  selectedCount: number;
+  deletableCount: number;
+  /** The select-all button reads "全不選". */
+  allSelected: boolean;
+  deleting: boolean;
+  onShowAll(value: boolean): void;
+  onEnterSelection(): void;
+  onLeaveSelection(): void;
+  onToggleSelectAll(): void;
+  onDelete(): void;
+}
+
+/** The figures, the title with the filter switch and the selection bar above the cards. */
+export const OrderListHeader = memo(function OrderListHeader(props: OrderListHeaderProps) {
+  const { counts, showAll, total, selectionMode } = props;
+  return (
+    <View>
+      <View style={styles.stats}>
+        <StatCard label="派車中" number={counts.dispatching} color="#2563EB" icon="radar" />
+        <View style={styles.statGap} />
+        <StatCard label="前往中" number={counts.assigned} color="#0D9488" icon="car" />
+        <View style={styles.statGap} />
+        <StatCard label="載客中" number={counts.pickedUp} color="#4F46E5" icon="seat-passenger" />
+      </View>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} accessibilityRole="header">
+          {showAll ? '全部訂單' : '進行中訂單'}
+        </Text>
+        <Text style={styles.count} testID="order-count">
+          {total} 筆
+        </Text>
+        <View style={styles.fill} />
+        <Text style={styles.switchLabel}>顯示全部</Text>
+        <Switch
+          value={showAll}
+          onValueChange={props.onShowAll}
+          color={PRIMARY}
+          accessibilityLabel="顯示全部"
+          testID="show-all-switch"
+        />
+      </View>
+      {showAll && total > 0 ? (
+        selectionMode ? (
+          <SelectionBar {...props} />
+        ) : (
+          <View style={[styles.bar, styles.plainBar]} testID="selection-hint">
+            <Icon source="information-outline" size={18} color={SECONDARY_GREY} />
+            <Text style={styles.hint}>已完成、已取消、無車可派的訂單可以刪除</Text>
+            <Button
+              mode="outlined"
+              icon="format-list-checks"
+              compact
+              disabled={props.deletableCount === 0}
+              onPress={props.onEnterSelection}
+              accessibilityLabel="選取"
+            >
+              選取
+            </Button>
+          </View>
+        )
+      ) : null}
+    </View>
+  );
+});
+
+function SelectionBar(props: OrderListHeaderProps) {
+  return (
+    <View style={[styles.bar, styles.selectingBar]} testID="selection-bar">
+      <Text style={styles.selectedText} testID="selected-count">
+        已選 {props.selectedCount} 筆
+      </Text>
+      <Button
+        compact
+        disabled={props.deletableCount === 0}
+        onPress={props.onToggleSelectAll}
+        textColor={ERROR_RED}
+        accessibilityLabel={props.allSelected ? '全不選' : '全選'}
+      >
+        {props.allSelected ? '全不選' : '全選'}
+      </Button>
+      <Button
+        mode="contained"
+        icon="delete"
+        compact
+        buttonColor={ERROR_RED}
+        textColor="#FFFFFF"
+        disabled={props.selectedCount === 0 || props.deleting}
+        onPress={props.onDelete}
+        style={styles.deleteButton}
+        accessibilityLabel="刪除"
+      >
+        刪除
+      </Button>
+      <Tooltip title="取消選取">
+        <IconButton
+          icon="close"
+          size={20}
+          onPress={props.onLeaveSelection}
+          accessibilityLabel="取消選取"
+          style={styles.close}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stats: { flexDirection: 'row' },
+  statGap: { width: 10 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
+  title: { fontSize: 17, fontWeight: '800', color: '#111827' },
+  count: { marginLeft: 8, fontSize: 13.5, color: SECONDARY_GREY },
+  fill: { flex: 1 },
+  switchLabel: { marginRight: 6, fontSize: 13.5, color: '#374151' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    borderWidth: 1,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    marginBottom: 10,
+    minHeight: 52,
+  },
+  plainBar: { backgroundColor: '#FFFFFF', borderColor: BORDER_GREY },
+  selectingBar: {
+    backgroundColor: withOpacity(ERROR_RED, 0.06),
+    borderColor: withOpacity(ERROR_RED, 0.5),
+  },
+  hint: { flex: 1, marginHorizontal: 8, fontSize: 12.5, lineHeight: 17, color: SECONDARY_GREY },
+  selectedText: { flex: 1, fontSize: 14.5, fontWeight: '800', color: '#111827' },
+  deleteButton: { marginLeft: 4, borderRadius: 10 },
+  close: { margin: 0, marginLeft: 2 },
+});
