@@ -1,0 +1,197 @@
+import { isJsonObject } from '../../../core/json';
+
+/**
+ * An offer seen to end within this much of its deadline counts as lapsed: the list learns of the
+ * end only at its next load, and the server's clock and the trip of the answer blur the moment.
+ */
+export const LAPSE_TOLERANCE_MS = 3000;
+
+/** Statuses of the orders that a list of active orders holds. */
+const ACTIVE_STATUSES = new Set(['dispatching', 'assigned', 'picked_up']);
+
+/** Consecutive lapses on one order that make the dispatcher look. */
+export const LAPSES_TO_ALERT = 2;
+
+/** What the alert rules read of one element of the order list. */
+export interface WatchedOrder {
+  id: number;
+  status: string;
+  pickupAddress: string;
+  /** Milliseconds the pending offer had left when the list was answered. */
+  offerRemainingMs?: number;
+}
+
+/** Reads an order list element leniently: what lacks an id or a status is not watched. */
+export function watchedOrder(json: unknown): WatchedOrder | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const { id, status, pickupAddress, offering } = json;
+  if (typeof id !== 'number' || !Number.isInteger(id) || typeof status !== 'string')
+    return undefined;
+  const remaining = isJsonObject(offering) ? offering.remainingMs : undefined;
+  return {
+    id,
+    status,
+    pickupAddress: typeof pickupAddress === 'string' ? pickupAddress : '',
+    offerRemainingMs: typeof remaining === 'number' ? Math.trunc(remaining) : undefined,
+  };
+}
+
+/** What the rules remember of one order between two loads. */
+export interface TrackedOrder {
+  status: string;
+  pickupAddress: string;
+  /** Local deadline of the pending offer, as of the load that showed it. */
+  offerDeadline?: number;
+  /** Offers on this order that ran out one after the other, without an answer between. */
+  lapses: number;
+}
+
+export type OrderAlertKind = 'failed' | 'lapsedTwice';
+
+export interface OrderAlert {
+  kind: OrderAlertKind;
+  orderId: number;
+  pickupAddress: string;
+}
+
+export interface OrderStep {
+  tracked: TrackedOrder;
+  alert?: OrderAlertKind;
+}
+
+/**
+ * One order between the load that showed it before (`before`, none for an order seen for the
+ * first time) and the load applied at `now`. Only a change seen while watching alerts: an order
+ * that was already "failed" when first seen (an earlier failure, or the list switched to all
+ * orders) does not. An offer that ends near its deadline has lapsed; one that ends earlier was
+ * answered (a refusal, the driver going offline) and breaks the run of lapses, and so does any
+ * status other than "dispatching".
+ */
+export function orderStep(
+  before: TrackedOrder | undefined,
+  order: WatchedOrder,
+  now: number,
+): OrderStep {
+  const offerDeadline =
+    order.offerRemainingMs !== undefined ? now + order.offerRemainingMs : undefined;
+  let lapses = before?.lapses ?? 0;
+  if (before?.offerDeadline !== undefined) {
+    const sameOffer =
+      offerDeadline !== undefined &&
+      Math.abs(offerDeadline - before.offerDeadline) <= LAPSE_TOLERANCE_MS;
+    if (!sameOffer) {
+      lapses = now >= before.offerDeadline - LAPSE_TOLERANCE_MS ? lapses + 1 : 0;
+    }
+  }
+  if (order.status !== 'dispatching') lapses = 0;
+  const tracked: TrackedOrder = {
+    status: order.status,
+    pickupAddress: order.pickupAddress,
+    offerDeadline,
+    lapses,
+  };
+  if (before && before.status !== 'failed' && order.status === 'failed') {
+    return { tracked, alert: 'failed' };
+  }
+  if (lapses === LAPSES_TO_ALERT && (before?.lapses ?? 0) < LAPSES_TO_ALERT) {
+    return { tracked, alert: 'lapsedTwice' };
+  }
+  return { tracked };
+}
+
+/** "訂單 #12 無車可派" over "上車：台北車站". */
+export function orderAlertText(alert: OrderAlert): { title: string; body: string } {
+  const title =
+    alert.kind === 'failed'
+      ? `訂單 #${alert.orderId} 無車可派`
+      : `訂單 #${alert.orderId} 派單連續 ${LAPSES_TO_ALERT} 次逾時`;
+  return { title, body: `上車：${alert.pickupAddress}` };
+}
+
+export function orderAlertTag(orderId: number): string {
+  return `order-${orderId}`;
+}
+
+/** The order an alert's tag names, if it is one of these alerts. */
+export function orderIdOfTag(tag: string): number | undefined {
+  const match = /^order-(\d+)$/.exec(tag);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * Follows the order list from load to load and tells which orders alert. An order that leaves a
+ * list of active orders may have failed: it is remembered as it was until its fate is read from
+ * the list of all orders (`settle`).
+ */
+export class OrderAlertWatcher {
+  private readonly tracked = new Map<number, TrackedOrder>();
+  /** Orders that left the active list and wait for `settle`. */
+  private readonly leftActive = new Set<number>();
+
+  /**
+   * Applies one loaded list. `complete` when it holds every order ("顯示全部"); `unsettled` names
+   * the orders that have left an active list and not been settled yet.
+   */
+  observe(
+    list: readonly unknown[],
+    now: number,
+    complete: boolean,
+  ): { alerts: OrderAlert[]; unsettled: number[] } {
+    const alerts: OrderAlert[] = [];
+    const seen = new Set<number>();
+    for (const element of list) {
+      const order = watchedOrder(element);
+      if (!order || seen.has(order.id)) continue;
+      seen.add(order.id);
+      this.leftActive.delete(order.id);
+      const step = orderStep(this.tracked.get(order.id), order, now);
+      this.tracked.set(order.id, step.tracked);
+      if (step.alert) alerts.push(alertOf(step.alert, order));
+    }
+    for (const [id, order] of this.tracked) {
+      if (seen.has(id)) continue;
+      // Gone from the full list: deleted. An order that has ended cannot fail any more.
+      if (complete || !ACTIVE_STATUSES.has(order.status)) {
+        this.tracked.delete(id);
+        this.leftActive.delete(id);
+      } else {
+        this.leftActive.add(id);
+      }
+    }
+    return { alerts, unsettled: [...this.leftActive] };
+  }
+
+  /**
+   * The full list, read for the orders `ids` that had left the active list when it was asked
+   * for; a failed one alerts. One that has come back since (seen again) is left as it is.
+   */
+  settle(ids: readonly number[], fullList: readonly unknown[], now: number): OrderAlert[] {
+    const alerts: OrderAlert[] = [];
+    const byId = new Map<number, WatchedOrder>();
+    for (const element of fullList) {
+      const order = watchedOrder(element);
+      if (order) byId.set(order.id, order);
+    }
+    for (const id of ids) {
+      const before = this.tracked.get(id);
+      if (!before || !this.leftActive.has(id)) continue;
+      this.leftActive.delete(id);
+      const order = byId.get(id);
+      if (!order) {
+        // Absent from the full list too: the order was deleted.
+        this.tracked.delete(id);
+        continue;
+      }
+      const step = orderStep(before, order, now);
+      // Kept while it may still change (for instance dispatched again after failing).
+      if (ACTIVE_STATUSES.has(order.status)) this.tracked.set(id, step.tracked);
+      else this.tracked.delete(id);
+      if (step.alert === 'failed') alerts.push(alertOf('failed', order));
+    }
+    return alerts;
+  }
+}
+
+function alertOf(kind: OrderAlertKind, order: WatchedOrder): OrderAlert {
+  return { kind, orderId: order.id, pickupAddress: order.pickupAddress };
+}
