@@ -11,7 +11,7 @@ import { AuthPageLayout } from './AuthPageLayout';
 import { BusyButton } from './BusyButton';
 import { checkLoginAccount, checkLoginPassword } from './credentialRules';
 import { FieldError, FormError } from './FieldError';
-import { fieldIcon } from './fieldIcon';
+import { fieldIcon } from '../../ui/common/fieldIcon';
 import { askServerAddress } from './ServerAddressDialog';
 
 export interface LoginScreenProps {

@@ -18,7 +18,7 @@ import {
   checkRepeatPassword,
 } from './credentialRules';
 import { FieldError, FormError } from './FieldError';
-import { fieldIcon } from './fieldIcon';
+import { fieldIcon } from '../../ui/common/fieldIcon';
 
 type FieldName = 'phone' | 'name' | 'password' | 'repeat';
 type FieldErrors = Partial<Record<FieldName, string>>;

@@ -9,6 +9,8 @@ export function fieldIcon(name: string) {
     <TextInput.Icon
       icon={name}
       focusable={false}
+      // The web's pressable ignores focusable and takes a Tab stop unless told its tabIndex.
+      tabIndex={-1}
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
