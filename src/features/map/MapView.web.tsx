@@ -23,6 +23,8 @@ import { LIBRARY_MIN_ZOOM, toLibraryCamera } from './zoomLevels';
 const LIBRARY_MAX_ZOOM = 24;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
+/** A "contextmenu" this soon after a long press fired is that same held touch. */
+const MENU_AFTER_PRESS_MS = 1000;
 /** Copied into the web build's public folder by the postinstall step. */
 const WORKER_URL = '/maplibre-gl-worker.mjs';
 
@@ -176,6 +178,7 @@ export function MapView(props: MapViewProps) {
 
     let pressTimer: ReturnType<typeof setTimeout> | undefined;
     let pressStart: maplibregl.Point | undefined;
+    let lastPressAt = Number.NEGATIVE_INFINITY;
     const cancelPress = () => {
       if (pressTimer !== undefined) clearTimeout(pressTimer);
       pressTimer = undefined;
@@ -189,6 +192,7 @@ export function MapView(props: MapViewProps) {
         pressTimer = undefined;
         const at = instance.unproject(point);
         pressStart = undefined;
+        lastPressAt = Date.now();
         const pressed: GeoPoint = { latitude: at.lat, longitude: at.lng };
         latest.current.onLongPress?.(pressed);
       }, LONG_PRESS_MS);
@@ -208,6 +212,15 @@ export function MapView(props: MapViewProps) {
     for (const type of ['mouseup', 'touchend', 'touchcancel', 'dragstart', 'zoomstart'] as const) {
       instance.on(type, cancelPress);
     }
+    // At a desk the right-click is the long press. A held touch makes the browser send
+    // "contextmenu" too; the touch's own timer answers that one.
+    instance.on('contextmenu', (e) => {
+      const pointerType = (e.originalEvent as Partial<PointerEvent>).pointerType;
+      if (pointerType === 'touch' || pointerType === 'pen') return;
+      if (Date.now() - lastPressAt < MENU_AFTER_PRESS_MS) return;
+      cancelPress();
+      latest.current.onLongPress?.({ latitude: e.lngLat.lat, longitude: e.lngLat.lng });
+    });
     // A held touch must not open the browser's context menu over the map.
     const stopMenu = (e: Event) => e.preventDefault();
     container.addEventListener('contextmenu', stopMenu);
