@@ -1,18 +1,299 @@
 import { useNavigation } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Fragment, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  List,
+  ProgressBar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
-// Placeholder until the form is built; shows only its title.
-export function CreateOrderScreen() {
+import { useAppSession } from '../../core/session/SessionContext';
+import { fieldIcon } from '../../ui/common/fieldIcon';
+import { NoticeBox } from '../../ui/common/NoticeBox';
+import { SectionTitle } from '../../ui/common/SectionTitle';
+import { useShowMessage } from '../../ui/common/SnackbarHost';
+import { TooltipIconButton } from '../../ui/common/TooltipIconButton';
+import {
+  BORDER_GREY,
+  ERROR_RED,
+  PAGE_BACKGROUND,
+  PRIMARY,
+  SECONDARY_GREY,
+} from '../../ui/common/theme';
+import { MapView } from '../map';
+import {
+  CreateOrderModel,
+  type CreateOrderApi,
+  type DetailField,
+} from './createOrder/createOrderModel';
+import { createOrderMarkers, nearbyCarsSummary } from './createOrder/nearbyCars';
+import { NearbyCarsSummaryView } from './createOrder/NearbyCarsSummaryView';
+import { pickupHint } from './createOrder/orderForm';
+import type { PlaceSuggestion } from './createOrder/placeAnswers';
+
+/** Where the map opens when no pickup is chosen yet: Taipei Main Station. */
+const DEFAULT_CENTER = { latitude: 25.0478, longitude: 121.517 };
+const DEFAULT_ZOOM = 12;
+const PICKUP_ZOOM = 16;
+
+const DETAIL_FIELDS: {
+  field: DetailField;
+  label: string;
+  icon: string;
+  phone?: boolean;
+}[] = [
+  { field: 'dropoff', label: '下車地點', icon: 'map-marker-outline' },
+  { field: 'customerName', label: '乘客稱呼', icon: 'account-outline' },
+  { field: 'customerPhone', label: '乘客電話', icon: 'phone-outline', phone: true },
+  { field: 'note', label: '備註', icon: 'note-text-outline' },
+];
+
+export interface CreateOrderScreenProps {
+  /** The server; the session's API client unless a test supplies its own. */
+  api?: CreateOrderApi;
+}
+
+/** The switchboard's form for one new order, opened over the staff home. */
+export function CreateOrderScreen({ api }: CreateOrderScreenProps = {}) {
+  const session = useAppSession();
   const navigation = useNavigation();
+  const showMessage = useShowMessage();
+  const searchRef = useRef<NativeTextInput>(null);
+  const [model, setModel] = useState<CreateOrderModel>();
+
+  useEffect(() => {
+    const created = new CreateOrderModel({
+      api: api ?? session.api,
+      dismissKeyboard: () => {
+        searchRef.current?.blur();
+        Keyboard.dismiss();
+      },
+      onCreated: (message) => {
+        // Shown before the screen goes: the snack bar lives above the stack and stays on the
+        // home, while this screen's own message function stops once it has unmounted.
+        showMessage(message);
+        navigation.goBack();
+      },
+    });
+    // The model owns timers, so it is born in the effect that disposes it.
+
+    setModel(created);
+    created.open();
+    return () => created.dispose();
+  }, [api, session, showMessage, navigation]);
+
   return (
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.BackAction accessibilityLabel="返回" onPress={() => navigation.goBack()} />
         <Appbar.Content title="建立派車單" />
       </Appbar.Header>
+      {model ? <CreateOrderForm model={model} searchRef={searchRef} /> : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function CreateOrderForm({
+  model,
+  searchRef,
+}: {
+  model: CreateOrderModel;
+  searchRef: RefObject<NativeTextInput | null>;
+}) {
+  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const { searchText, pickup, suggestions, drivers, busy, error } = snapshot;
+  const detailRefs = useRef<(NativeTextInput | null)[]>([]);
+  // Read once: the map keeps the camera it was created with.
+  const [initialCamera] = useState(() => ({
+    center: pickup ? { latitude: pickup.lat, longitude: pickup.lng } : DEFAULT_CENTER,
+    zoom: pickup ? PICKUP_ZOOM : DEFAULT_ZOOM,
+  }));
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="create-order-scroll"
+    >
+      <SectionTitle text="上車地點" />
+      <View style={styles.card}>
+        <View style={styles.searchRow}>
+          <TextInput
+            ref={searchRef}
+            mode="outlined"
+            style={styles.searchField}
+            outlineStyle={styles.outline}
+            placeholder="輸入地址或地標"
+            accessibilityLabel="上車地點搜尋"
+            value={searchText}
+            onChangeText={(text) => model.editSearchText(text)}
+            onSubmitEditing={() => void model.geocodeText()}
+            returnKeyType="search"
+            autoCorrect={false}
+            spellCheck={false}
+            left={fieldIcon('magnify')}
+            testID="pickup-search"
+          />
+          <TooltipIconButton
+            icon="crosshairs-gps"
+            title="轉換成座標"
+            iconColor={PRIMARY}
+            disabled={busy}
+            onPress={() => void model.geocodeText()}
+            testID="geocode-button"
+          />
+        </View>
+        {busy ? (
+          <ProgressBar indeterminate color={PRIMARY} style={styles.progress} testID="busy-bar" />
+        ) : null}
+        {suggestions.length > 0 ? (
+          <View style={styles.suggestions} testID="suggestions">
+            {suggestions.map((s, index) => (
+              <Fragment key={index}>
+                {index > 0 ? <Divider /> : null}
+                <SuggestionRow suggestion={s} onPress={() => void model.selectSuggestion(s)} />
+              </Fragment>
+            ))}
+          </View>
+        ) : null}
+        <View style={styles.map}>
+          <MapView
+            initialCenter={initialCamera.center}
+            initialZoom={initialCamera.zoom}
+            markers={createOrderMarkers(drivers, suggestions, pickup)}
+            controller={model.controller}
+            onLongPress={(point) => void model.pickOnMap(point)}
+            accessibilityLabel="上車地點地圖（長按選擇上車點）"
+            testID="pickup-map"
+          />
+        </View>
+        <NearbyCarsSummaryView summary={nearbyCarsSummary(drivers, pickup)} />
+        <View style={styles.hint}>
+          <Icon source="gesture-tap-hold" size={16} color={SECONDARY_GREY} />
+          <Text style={styles.hintText} testID="pickup-hint">
+            {pickupHint(pickup)}
+          </Text>
+        </View>
+      </View>
+
+      <SectionTitle text="行程與乘客（選填）" />
+      <View style={styles.card}>
+        {DETAIL_FIELDS.map(({ field, label, icon, phone }, index) => (
+          <TextInput
+            key={field}
+            ref={(input: NativeTextInput | null) => {
+              detailRefs.current[index] = input;
+            }}
+            mode="outlined"
+            label={label}
+            accessibilityLabel={label}
+            style={styles.field}
+            outlineStyle={styles.outline}
+            value={snapshot[field]}
+            onChangeText={(text) => model.editDetail(field, text)}
+            left={fieldIcon(icon)}
+            keyboardType={phone ? 'phone-pad' : 'default'}
+            returnKeyType={index < DETAIL_FIELDS.length - 1 ? 'next' : 'done'}
+            submitBehavior={index < DETAIL_FIELDS.length - 1 ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={() => detailRefs.current[index + 1]?.focus()}
+            testID={`detail-${field}`}
+          />
+        ))}
+      </View>
+
+      {error !== undefined ? (
+        <NoticeBox
+          text={error}
+          color={ERROR_RED}
+          icon="alert-circle"
+          style={styles.error}
+          testID="create-order-error"
+        />
+      ) : null}
+      <Button
+        mode="contained"
+        icon="send"
+        onPress={() => void model.submitOrder()}
+        disabled={busy}
+        style={styles.submit}
+        contentStyle={styles.submitContent}
+        labelStyle={styles.submitLabel}
+        accessibilityLabel="送出並自動派車"
+        testID="submit-order"
+      >
+        送出並自動派車
+      </Button>
+    </ScrollView>
+  );
+}
+
+function SuggestionRow({
+  suggestion,
+  onPress,
+}: {
+  suggestion: PlaceSuggestion;
+  onPress: () => void;
+}) {
+  const title = suggestion.mainText ?? suggestion.text ?? '';
+  const subtitle = suggestion.secondaryText ? suggestion.secondaryText : undefined;
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      titleStyle={styles.suggestionTitle}
+      descriptionStyle={styles.suggestionSubtitle}
+      style={styles.suggestion}
+      left={(props) => <List.Icon {...props} icon="map-marker" color={PRIMARY} />}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}，${subtitle}` : title}
+      testID="suggestion-row"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  content: { padding: 16, paddingBottom: 32 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: BORDER_GREY,
+    padding: 12,
+    gap: 10,
+    marginBottom: 12,
+  },
+  searchRow: { flexDirection: 'row', alignItems: 'center' },
+  searchField: { flex: 1, backgroundColor: '#FFFFFF' },
+  outline: { borderRadius: 12 },
+  progress: { height: 3, borderRadius: 2 },
+  suggestions: {
+    borderWidth: 1,
+    borderColor: BORDER_GREY,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  suggestion: { paddingVertical: 2, paddingRight: 8 },
+  suggestionTitle: { fontWeight: '600', fontSize: 15 },
+  suggestionSubtitle: { color: SECONDARY_GREY, fontSize: 12.5 },
+  map: { height: 230, borderRadius: 14, overflow: 'hidden' },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  hintText: { flex: 1, color: SECONDARY_GREY, fontSize: 12.5 },
+  field: { backgroundColor: '#FFFFFF' },
+  error: { marginBottom: 12 },
+  submit: { borderRadius: 14 },
+  submitContent: { minHeight: 56 },
+  submitLabel: { fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,157 @@
+// The switchboard takes a caller's order in Chromium against the reference server: place search,
+// the cars near the pickup, the passenger, the send, and the offer to the nearest idle car.
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  ROOT,
+  signInThroughUi,
+  startSystem,
+  type TestSystem,
+} from './harness';
+
+/** Where the screenshots of the form go, for a person to look at. */
+const SHOTS = path.join(ROOT, 'e2e', '.artifacts', 'screenshots');
+// 100 m north-east of Taipei Main Station.
+const CAR_POSITION = { lat: 25.0485, lng: 121.5177 };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A paid driver whose car stands near the station, online and idle (a simulated car). */
+async function idleCarNearStation(system: TestSystem): Promise<void> {
+  const driver = await system.createMember({
+    phone: '0911000101',
+    name: '陳大文',
+    plate: 'ABC-1234',
+    role: 'premium',
+  });
+  const token = await system.token(driver.phone, driver.password, 'e2e-car');
+  const posted = await system.request('POST', '/driver/location', {
+    token,
+    body: { ...CAR_POSITION, accuracy: 5, heading: -1, isMocked: false },
+  });
+  expect(posted.status).toBe(200);
+  const online = await system.request('POST', '/driver/online', { token, body: { online: true } });
+  expect(online.status).toBe(200);
+}
+
+async function openFormAsDispatcher(system: TestSystem): Promise<Page> {
+  const dispatcher = await system.createMember({
+    phone: '0922000101',
+    name: '總機小美',
+    role: 'dispatcher',
+  });
+  const context = await newPhoneContext(browser);
+  const page = await openApp(context, system.origin);
+  await signInThroughUi(page, system.origin, dispatcher.phone, dispatcher.password);
+  await page.getByRole('button', { name: '建立派車單' }).click();
+  await page.getByText('上車地點', { exact: true }).waitFor();
+  return page;
+}
+
+/** The accessible name of the focused element. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+}
+
+test('a dispatcher finds the station, sees the car near it and sends the order to that car', async () => {
+  const system = await startSystem();
+  try {
+    await idleCarNearStation(system);
+    const page = await openFormAsDispatcher(system);
+    await page.getByText(' 空車 1').waitFor();
+
+    const search = page.getByLabel('上車地點搜尋');
+    await search.fill('台北車站');
+    const row = page.getByRole('button', { name: /^臺北車站，/ });
+    await row.waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'create-order-suggestions.png') });
+    await row.click();
+
+    await page.getByText(/^3\.0 公里內空車 1 台・最近一台約 0\.1 公里$/).waitFor();
+    expect(await search.inputValue()).toMatch(/臺北車站/);
+    await page.getByText(/^座標 25\.04\d{4}, 121\.51\d{4}・長按地圖可微調$/).waitFor();
+    await page.getByLabel('乘客稱呼').fill('王先生');
+    await page.getByLabel('乘客電話').fill('0912345678');
+    await page.getByLabel('乘客電話').blur();
+    // The fields' labels float up in a short animation.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'create-order-pickup.png') });
+
+    await page.getByRole('button', { name: '送出並自動派車' }).click();
+    const message = page.getByText(/^已建立訂單 #(\d+)，已派給最近的司機$/);
+    await message.waitFor();
+    const orderId = Number((await message.textContent())!.match(/#(\d+)/)![1]);
+    // Back on the home with the message.
+    await page.getByRole('button', { name: '建立派車單' }).waitFor();
+
+    // Checked as the administrator: a second sign-in of the dispatcher would end the page's session.
+    const admin = await system.token('admin', system.adminPassword, 'e2e-check');
+    const orders = await system.request('GET', '/orders?status=all', { token: admin });
+    const order = (orders.body.orders as any[]).find((o) => o.id === orderId);
+    expect(order).toMatchObject({
+      customerName: '王先生',
+      customerPhone: '0912345678',
+      offering: { driverName: '陳大文' },
+    });
+    expect(order.pickupAddress).toMatch(/臺北車站/);
+  } catch (error) {
+    throw new Error(`${String(error)}\n--- server log ---\n${system.log().slice(-4000)}`);
+  } finally {
+    await system.stop();
+  }
+});
+
+test('a dispatcher presses the map for the pickup and sees a failed send on the error line', async () => {
+  const system = await startSystem();
+  try {
+    const page = await openFormAsDispatcher(system);
+    // Tab walks the form in its order.
+    await page.getByLabel('上車地點搜尋').focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('轉換成座標');
+    await page.getByLabel('下車地點').focus();
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      walked.push(await focusedName(page));
+    }
+    expect(walked).toEqual(['乘客稱呼', '乘客電話', '備註', '送出並自動派車']);
+
+    await page.getByRole('button', { name: '送出並自動派車' }).click();
+    await page.getByText('請先搜尋並選擇上車地點').waitFor();
+
+    // Enter in the search field geocodes the typed text.
+    const search = page.getByLabel('上車地點搜尋');
+    await search.fill('不存在的地方xyz');
+    await search.press('Enter');
+    await page.getByText('找不到這個地址').waitFor();
+
+    // A right-click on the map is the desk's long press.
+    const map = page.getByLabel('上車地點地圖（長按選擇上車點）');
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+    await page.getByText(/^座標 \d+\.\d{6}, \d+\.\d{6}・長按地圖可微調$/).waitFor();
+    expect((await search.inputValue()).length).toBeGreaterThan(0);
+    await page.getByText('目前沒有空車在線上，建單後系統會持續尋找').waitFor();
+    await page.getByRole('button', { name: '送出並自動派車' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'create-order-error.png') });
+  } catch (error) {
+    throw new Error(`${String(error)}\n--- server log ---\n${system.log().slice(-4000)}`);
+  } finally {
+    await system.stop();
+  }
+});
