@@ -72,7 +72,7 @@ test('a dispatcher finds the station, sees the car near it and sends the order t
   try {
     await idleCarNearStation(system);
     const page = await openFormAsDispatcher(system);
-    await page.getByText(' 空車 1').waitFor();
+    await page.getByTestId('nearby-cars').getByText(' 空車 1').waitFor();
 
     const search = page.getByLabel('上車地點搜尋');
     await search.fill('台北車站');
@@ -95,8 +95,11 @@ test('a dispatcher finds the station, sees the car near it and sends the order t
     const message = page.getByText(/^已建立訂單 #(\d+)，已派給最近的司機$/);
     await message.waitFor();
     const orderId = Number((await message.textContent())!.match(/#(\d+)/)![1]);
-    // Back on the home with the message.
+    // Back on the home with the message, and the order list shows the offer to the car.
     await page.getByRole('button', { name: '建立派車單' }).waitFor();
+    await page.getByLabel(`訂單 #${orderId}`).waitFor();
+    await page.getByText('派給 陳大文（0.1 公里）').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'create-order-home.png') });
 
     // Checked as the administrator: a second sign-in of the dispatcher would end the page's session.
     const admin = await system.token('admin', system.adminPassword, 'e2e-check');
