@@ -17,7 +17,7 @@ export function makeFix(overrides: Partial<LocationFix> = {}): LocationFix {
 }
 
 export interface FakeStream {
-  onFix(fix: LocationFix): void;
+  onFix(fix: LocationFix): void | Promise<void>;
   onError(text: string): void;
   closed: boolean;
 }
@@ -81,7 +81,10 @@ export class FakeGeolocation implements Geolocation {
     });
   }
 
-  startStream(onFix: (fix: LocationFix) => void, onError: (text: string) => void): () => void {
+  startStream(
+    onFix: (fix: LocationFix) => void | Promise<void>,
+    onError: (text: string) => void,
+  ): () => void {
     this.calls.push('startStream');
     const stream: FakeStream = { onFix, onError, closed: false };
     this.streams.push(stream);
@@ -92,9 +95,12 @@ export class FakeGeolocation implements Geolocation {
     };
   }
 
-  /** Delivers a fix to every open stream, as the device does when it moves. */
-  pushFix(fix: LocationFix = makeFix()): void {
-    for (const stream of this.openStreams) stream.onFix(fix);
+  /**
+   * Delivers a fix to every open stream, as the device does; the promise settles when the work
+   * the streams started for it is done (what a background task waits for).
+   */
+  pushFix(fix: LocationFix = makeFix()): Promise<void> {
+    return Promise.all(this.openStreams.map((stream) => stream.onFix(fix))).then(() => undefined);
   }
 
   /** Reports a stream error (the platform's own text) to every open stream. */

@@ -58,6 +58,8 @@ async function answered(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
+const NEAR_FIX = makeFix({ latitude: 25.0479 });
+
 function postedBodies(): unknown[] {
   return post.mock.calls.map(([, body]) => body);
 }
@@ -259,10 +261,101 @@ describe('failures during continuous reporting', () => {
     await answered();
     server.handle((_req, res) => sendJson(res, 200, {}));
     jest.advanceTimersByTime(5_000);
-    geo.pushFix(makeFix());
+    geo.pushFix(makeFix({ latitude: 25.0488 }));
     await answered();
     expect(errors).toEqual(['伺服器暫時無法處理']);
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('the stream at a steady pace (a locked Android phone runs no JavaScript timers)', () => {
+  // About 11 m and 111 m north of makeFix()'s point.
+  const NEAR = makeFix({ latitude: 25.0479 });
+  const FAR = makeFix({ latitude: 25.0488 });
+
+  it.each([
+    // Deliveries every 10 s, as the service sends them; which of them are posted.
+    [
+      'a standing car is re-sent once 40 s have passed',
+      [
+        makeFix(),
+        makeFix(),
+        makeFix(),
+        makeFix(),
+        makeFix(),
+        makeFix(),
+        makeFix(),
+        makeFix(),
+        makeFix(),
+      ],
+      [0, 4, 8],
+    ],
+    ['a drift under 20 m is no move', [makeFix(), NEAR, NEAR, NEAR], [0]],
+    ['a move of 20 m or more is posted at once', [makeFix(), FAR], [0, 1]],
+    [
+      'a move is measured from the last move, not the last delivery',
+      [makeFix(), NEAR, makeFix({ latitude: 25.048 })],
+      [0, 2],
+    ],
+  ])('%s', async (_, fixes, postedIndexes) => {
+    reporter.start(onError);
+    const posted: number[] = [];
+    for (const [index, fix] of fixes.entries()) {
+      const before = post.mock.calls.length;
+      await geo.pushFix(fix);
+      if (post.mock.calls.length > before) posted.push(index);
+      jest.advanceTimersByTime(10_000);
+    }
+    expect(posted).toEqual(postedIndexes);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the newest still fix as lastPosition without posting it', async () => {
+    reporter.start(onError);
+    await geo.pushFix(makeFix());
+    jest.advanceTimersByTime(10_000);
+    await geo.pushFix(NEAR);
+    expect(reporter.lastPosition).toEqual(NEAR);
+    expect(postedBodies()).toEqual([bodyOf(makeFix())]);
+  });
+
+  it('a delivery settles only once its post has its answer', async () => {
+    let answer: () => void = () => undefined;
+    server.handle((_req, res) => {
+      answer = () => sendJson(res, 200, {});
+    });
+    reporter.start(onError);
+    let settled = false;
+    const delivery = geo.pushFix(makeFix()).then(() => {
+      settled = true;
+    });
+    while (server.requests.length === 0) await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    answer();
+    await delivery;
+    expect(settled).toBe(true);
+  });
+
+  it('a failed post still settles the delivery and goes to onError', async () => {
+    server.handle((_req, res) => sendJson(res, 500, { error: '伺服器暫時無法處理' }));
+    reporter.start(onError);
+    await geo.pushFix(makeFix());
+    expect(errors).toEqual(['伺服器暫時無法處理']);
+  });
+});
+
+describe('sendLatest (the realtime channel is back)', () => {
+  it('posts the latest position at once, whatever the spacing', async () => {
+    reporter.start(onError);
+    await geo.pushFix(makeFix());
+    await geo.pushFix(NEAR_FIX);
+    await reporter.sendLatest();
+    expect(postedBodies()).toEqual([bodyOf(makeFix()), bodyOf(NEAR_FIX)]);
+  });
+
+  it('sends nothing before any position', async () => {
+    await reporter.sendLatest();
+    expect(post).not.toHaveBeenCalled();
   });
 });
 

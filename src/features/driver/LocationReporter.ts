@@ -1,7 +1,13 @@
 import type { ApiClient } from '../../core/api/ApiClient';
 import { systemClock, type Clock } from '../../core/clock';
 import { failureText } from '../../core/failureText';
-import { withTimeLimit, type Geolocation, type LocationFix } from './geolocation/Geolocation';
+import {
+  metresBetween,
+  POSITION_STREAM,
+  withTimeLimit,
+  type Geolocation,
+  type LocationFix,
+} from './geolocation/Geolocation';
 import { createPlatformGeolocation } from './geolocation/platformGeolocation';
 
 export type { LocationFix } from './geolocation/Geolocation';
@@ -26,6 +32,10 @@ export type LocationApi = Pick<ApiClient, 'post'>;
  * Keeps the server told where an online driver is: posts stream positions at most one per 5 s,
  * and re-sends the last one when the car has stood still for 40 s. One per process
  * (getLocationReporter); it outlives the driver screen, and so does `lastPosition`.
+ *
+ * The 20 m and 40 s rules run here on every stream delivery, not only in the heartbeat timer:
+ * on a locked Android phone JavaScript timers are paused and only the location service's
+ * deliveries wake the app, so that service delivers at a steady pace even when the car stands.
  */
 export class LocationReporter {
   /** The latest position received, also when its post was skipped. */
@@ -33,6 +43,8 @@ export class LocationReporter {
   /** When the last post started, ms since the epoch; the epoch makes the first fix always go. */
   lastPostAt = 0;
 
+  /** The stream fix of the last move (20 m or more from the one before); reset by `start`. */
+  private lastMove?: LocationFix;
   private closeStream?: () => void;
   private heartbeat?: ReturnType<typeof setInterval>;
   /** Changes on every start and stop, so a closed stream's late fixes are dropped. */
@@ -50,10 +62,11 @@ export class LocationReporter {
     this.closeStream = undefined;
     const run = {};
     this.run = run;
+    this.lastMove = undefined;
     this.closeStream = this.geolocation.startStream(
       (fix) => {
-        if (this.run !== run) return;
-        this.postFix(fix).catch((error: unknown) => onError(failureText(error)));
+        if (this.run !== run) return undefined;
+        return this.onStreamFix(fix).catch((error: unknown) => onError(failureText(error)));
       },
       (text) => {
         if (this.run !== run) return;
@@ -77,6 +90,29 @@ export class LocationReporter {
     this.closeStream = undefined;
     if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
     this.heartbeat = undefined;
+  }
+
+  /** Posts the latest position at once (the realtime channel is back), when there is one. */
+  async sendLatest(): Promise<void> {
+    if (this.lastPosition === undefined) return;
+    await this.postFix(this.lastPosition, true);
+  }
+
+  /**
+   * One stream delivery: a move is posted as the stream's update; a fix within 20 m of the last
+   * move only becomes `lastPosition`, and is re-sent like the heartbeat does once 40 s have passed.
+   */
+  private async onStreamFix(fix: LocationFix): Promise<void> {
+    const last = this.lastMove;
+    if (last === undefined || metresBetween(last, fix) >= POSITION_STREAM.distanceFilterM) {
+      this.lastMove = fix;
+      await this.postFix(fix);
+      return;
+    }
+    this.lastPosition = fix;
+    if (this.wholeSecondsSinceLastPost() >= HEARTBEAT_MIN_SILENCE_S) {
+      await this.postFix(fix, true);
+    }
   }
 
   /** Posts `fix` unless unforced and within 5 s of the last post; a failed post rejects. */

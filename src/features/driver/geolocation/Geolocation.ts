@@ -31,13 +31,22 @@ export interface Geolocation {
    * Opens the continuous position stream with POSITION_STREAM settings. Returns at once with the
    * function that closes it; nothing reaches the callbacks after that function has been called.
    * `onError` gets the platform's own description of a failure; the stream stays open.
+   * A promise from `onFix` is the work the fix started (its post): where the platform runs the
+   * stream in a background task, the task lasts until that work is done.
    */
-  startStream(onFix: (fix: LocationFix) => void, onError: (text: string) => void): () => void;
+  startStream(
+    onFix: (fix: LocationFix) => void | Promise<void>,
+    onError: (text: string) => void,
+  ): () => void;
 }
 
 /** Settings of the continuous stream, shared by every platform's implementation. */
 export const POSITION_STREAM = {
-  /** No update until the device has moved this far. */
+  /**
+   * A fix counts as a move once the device is this far from the last move. The reporter applies
+   * it to every delivery; Android's service delivers without a distance filter (see
+   * platformGeolocation.native.ts).
+   */
   distanceFilterM: 20,
   /** Wanted time between updates (Android). */
   intervalMs: 10_000,
@@ -84,4 +93,17 @@ export function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** A platform number JSON can carry: a missing or non-finite heading or accuracy becomes 0. */
 export function finiteOrZero(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance; plenty for a 20 m threshold. */
+export function metresBetween(a: LocationFix, b: LocationFix): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }

@@ -105,9 +105,10 @@ describe('Android stream as a foreground service', () => {
     native.createPlatformGeolocation().startStream(jest.fn(), jest.fn());
     await settle();
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    // No distance filter: a standing car must still get deliveries (the reporter filters).
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledWith(native.LOCATION_TASK_NAME, {
       accuracy: 4,
-      distanceInterval: 20,
+      distanceInterval: 0,
       timeInterval: 10_000,
       foregroundService: { notificationTitle: 'Tavora', notificationBody: '接單中，持續回報位置' },
     });
@@ -129,6 +130,78 @@ describe('Android stream as a foreground service', () => {
       [{ latitude: 25.04, longitude: 121.51, accuracy: 0, heading: 0, mocked: false }],
     ]);
     expect(onError.mock.calls).toEqual([['Location provider is unavailable']]);
+  });
+
+  it('the task lasts until the posts its fixes started are done', async () => {
+    let finishPost: () => void = () => undefined;
+    const onFix = jest.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finishPost = resolve;
+        }),
+    );
+    native.createPlatformGeolocation().startStream(onFix, jest.fn());
+    await settle();
+    let taskDone = false;
+    const task = runTask({ data: { locations: [location()] }, error: null }).then(() => {
+      taskDone = true;
+    });
+    await settle();
+    expect(onFix).toHaveBeenCalledTimes(1);
+    expect(taskDone).toBe(false);
+    finishPost();
+    await task;
+    expect(taskDone).toBe(true);
+  });
+
+  it('a failed post does not fail the task', async () => {
+    native
+      .createPlatformGeolocation()
+      .startStream(() => Promise.reject(new Error('offline')), jest.fn());
+    await settle();
+    await expect(runTask({ data: { locations: [location()] }, error: null })).resolves.toBe(
+      undefined,
+    );
+  });
+
+  describe('back in the foreground', () => {
+    let now = 1_000_000;
+    beforeEach(() => {
+      now = 1_000_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => now);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    const comeBack = async () => {
+      for (const listener of [...mockAppState.listeners]) listener('active');
+      await settle();
+    };
+
+    it.each([
+      ['restarts a service silent for longer than twice its interval', 20_001, 1],
+      ['keeps a service that delivered recently', 20_000, 0],
+    ])('%s', async (_, silentMs, restarts) => {
+      native.createPlatformGeolocation().startStream(jest.fn(), jest.fn());
+      await settle();
+      now += 5_000;
+      await runTask({ data: { locations: [location()] }, error: null });
+      now += silentMs;
+      await comeBack();
+      expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledTimes(restarts);
+      expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1 + restarts);
+      expect(mockService.running).toBe(true);
+    });
+
+    it('restarts nothing once the stream is closed', async () => {
+      const close = native.createPlatformGeolocation().startStream(jest.fn(), jest.fn());
+      await settle();
+      close();
+      await settle();
+      now += 60_000;
+      await comeBack();
+      expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+      expect(mockAppState.listeners.size).toBe(0);
+    });
   });
 
   it('keeps one service when the stream is reopened or already runs', async () => {
@@ -182,7 +255,8 @@ describe('Android stream as a foreground service', () => {
     for (const listener of [...mockAppState.listeners]) listener('active');
     await settle();
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
-    expect(mockAppState.listeners.size).toBe(0);
+    // Only the watch for a stalled service stays.
+    expect(mockAppState.listeners.size).toBe(1);
   });
 
   it('gives up waiting for the foreground when closed', async () => {

@@ -17,9 +17,16 @@ import {
 export const LOCATION_TASK_NAME = 'tavora-location-stream';
 
 interface StreamListener {
-  onFix(fix: LocationFix): void;
+  onFix(fix: LocationFix): void | Promise<void>;
   onError(text: string): void;
 }
+
+/**
+ * A running service that has delivered nothing for this long is taken as stalled when the app
+ * comes back to the foreground, and restarted. Twice the interval: Android's provider keeps the
+ * interval only roughly.
+ */
+export const STALLED_STREAM_MS = 2 * POSITION_STREAM.intervalMs;
 
 /** Callbacks of the one open stream of this runtime; the task hands every update to them. */
 let listener: StreamListener | undefined;
@@ -28,6 +35,10 @@ let wanted = false;
 /** Start and stop requests to the service, run one after another in the order they were made. */
 let serviceQueue: Promise<void> = Promise.resolve();
 let foregroundWait: NativeEventSubscription | undefined;
+/** Watches returns to the foreground while the service is wanted, to restart a stalled one. */
+let resumeWatch: NativeEventSubscription | undefined;
+/** When the service last delivered (or was asked to start), ms since the epoch. */
+let lastDeliveryAt = 0;
 
 export function toLocationFix(location: Location.LocationObject): LocationFix {
   return {
@@ -58,11 +69,18 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
       syncService();
       return;
     }
+    lastDeliveryAt = Date.now();
     if (error) {
       current.onError(error.message);
       return;
     }
-    for (const location of data?.locations ?? []) current.onFix(toLocationFix(location));
+    // The system keeps the headless runtime only until this function has settled: wait for the
+    // posts the fixes started, or a locked phone would lose them half-way.
+    await Promise.all(
+      (data?.locations ?? []).map((location) =>
+        Promise.resolve(current.onFix(toLocationFix(location))).catch(() => undefined),
+      ),
+    );
   },
 );
 
@@ -72,17 +90,40 @@ function syncService(): void {
   });
 }
 
+/** Back in the foreground with a service that went quiet: stop it and start it again. */
+function restartIfStalled(state: string): void {
+  if (state !== 'active' || !wanted) return;
+  if (Date.now() - lastDeliveryAt <= STALLED_STREAM_MS) return;
+  serviceQueue = serviceQueue
+    .then(async () => {
+      if (!wanted || Date.now() - lastDeliveryAt <= STALLED_STREAM_MS) return;
+      if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME)) {
+        await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+      }
+      await applyWanted();
+    })
+    .catch((error: unknown) => {
+      listener?.onError(failureText(error));
+    });
+}
+
 async function applyWanted(): Promise<void> {
   const running = await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME);
   if (!wanted) {
     foregroundWait?.remove();
     foregroundWait = undefined;
+    resumeWatch?.remove();
+    resumeWatch = undefined;
     if (running) await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
     return;
   }
+  resumeWatch ??= AppState.addEventListener('change', restartIfStalled);
   // One service only: a running one (also one kept from an earlier process) just gets the new
   // listener.
-  if (running) return;
+  if (running) {
+    if (lastDeliveryAt === 0) lastDeliveryAt = Date.now();
+    return;
+  }
   // Android refuses to start a foreground service from the background; wait for the app to come
   // back instead of failing.
   if (AppState.currentState !== 'active') {
@@ -94,9 +135,13 @@ async function applyWanted(): Promise<void> {
     });
     return;
   }
+  lastDeliveryAt = Date.now();
+  // No distance filter: with one, a standing car gets no deliveries, and on a locked phone the
+  // deliveries are the only thing that runs the reporter (its timers are paused). The reporter
+  // applies the 20 m rule itself.
   await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
     accuracy: Location.Accuracy.High,
-    distanceInterval: POSITION_STREAM.distanceFilterM,
+    distanceInterval: 0,
     timeInterval: POSITION_STREAM.intervalMs,
     foregroundService: {
       notificationTitle: POSITION_STREAM.notificationTitle,

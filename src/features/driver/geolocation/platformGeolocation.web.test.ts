@@ -120,7 +120,9 @@ it('asks the browser for a fresh high-accuracy position within the limit', async
 it('streams positions 20 m apart or more and stops on close', () => {
   const fixes: LocationFix[] = [];
   const close = createPlatformGeolocation().startStream(
-    (fix) => fixes.push(fix),
+    (fix) => {
+      fixes.push(fix);
+    },
     () => undefined,
   );
   const [watcher] = browser.watchers.values();

@@ -6,12 +6,14 @@ import {
   type Geolocation,
   type LocationFix,
   type LocationPermission,
+  metresBetween,
 } from './Geolocation';
+
+export { metresBetween } from './Geolocation';
 
 // The browser's own geolocation: what Chromium's geolocation override drives in the browser
 // tests. Browsers have no foreground service; the stream runs while the page is open.
 
-const EARTH_RADIUS_M = 6_371_008.8;
 /**
  * Chromium reports "position unavailable" to every watcher whenever its position source is
  * replaced (as the geolocation override does), immediately followed by the new position. Such an
@@ -27,17 +29,6 @@ function toLocationFix(position: GeolocationPosition): LocationFix {
     heading: finiteOrZero(position.coords.heading),
     mocked: false,
   };
-}
-
-/** Great-circle distance; plenty for a 20 m threshold. */
-export function metresBetween(a: LocationFix, b: LocationFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function positionErrorText(error: GeolocationPositionError): string {
