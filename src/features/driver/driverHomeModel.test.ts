@@ -36,7 +36,13 @@ function setup(status: unknown = { online: false }): Setup {
   geo.currentFix = makeFix();
   const reporter = new LocationReporter(server, geo, clock);
   const reporterCalls: string[] = [];
-  for (const name of ['start', 'stop', 'checkLocationReady', 'sendCurrentFix'] as const) {
+  for (const name of [
+    'start',
+    'stop',
+    'checkLocationReady',
+    'sendCurrentFix',
+    'sendLatest',
+  ] as const) {
     const original = reporter[name].bind(reporter) as (...args: unknown[]) => unknown;
     jest.spyOn(reporter, name).mockImplementation((...args: unknown[]) => {
       reporterCalls.push(name);
@@ -150,7 +156,24 @@ describe('opening and closing the screen', () => {
     expect(s.reporterCalls).toEqual(['start', 'start']);
   });
 
-  it.each(['connected', 'order_update', 'driver_update', 'driver_location', 'role_changed'])(
+  it.each([
+    ['online', { online: true }, [LOCATION, STATUS], ['start', 'sendLatest', 'start']],
+    ['offline', { online: false }, [STATUS], []],
+  ])(
+    '"connected" while %s: the latest position at once when reporting, and the status again',
+    async (_, status, paths, calls) => {
+      const s = await opened(status);
+      await s.geo.pushFix(makeFix());
+      s.server.requests.length = 0;
+      s.server.answer('GET', STATUS, status);
+      s.emit('connected');
+      await flush();
+      expect(s.server.paths()).toEqual(paths);
+      expect(s.reporterCalls).toEqual(calls);
+    },
+  );
+
+  it.each(['order_update', 'driver_update', 'driver_location', 'role_changed'])(
     'ignores the event %j',
     async (name) => {
       const s = await opened({ online: true });

@@ -31,6 +31,7 @@ export interface DriverReporter {
   stop(): void;
   checkLocationReady(): Promise<string | undefined>;
   sendCurrentFix(): Promise<void>;
+  sendLatest(): Promise<void>;
 }
 
 /** Device services at the platform edge; none of them may throw or be waited for. */
@@ -263,10 +264,27 @@ export class DriverHomeModel {
         this.apply({ noticeText: cancellationText(event.payload) });
         void this.reloadStatus();
         break;
+      case 'connected':
+        this.onConnected();
+        break;
       default:
-        // "connected", "order_update", "driver_update", "driver_location": not this screen's.
+        // "order_update", "driver_update", "driver_location": not this screen's.
         break;
     }
+  }
+
+  /**
+   * The realtime channel is (again) up: the server may have missed positions while it was down,
+   * and may have changed what it holds for this driver, so the latest position goes at once and
+   * the status is read again.
+   */
+  private onConnected(): void {
+    if (this.state.online || this.state.order) {
+      this.deps.reporter
+        .sendLatest()
+        .catch((error: unknown) => this.showMessage(failureText(error)));
+    }
+    void this.reloadStatus();
   }
 
   /** One step of the 500 ms tick: expire a lapsed offer locally, else move the countdown. */
