@@ -1,15 +1,38 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useSessionState } from '../core/session/SessionContext';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { DriverHomeScreen } from '../features/driver/DriverHomeScreen';
+import { ConnectionBanner } from '../ui/common/ConnectionBanner';
 import { BasicMemberScreen } from './BasicMemberScreen';
 import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from './navigation';
 
+/** Every home, with the banner that says when the realtime channel is down. */
+function Home({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.home}>
+      {children}
+      <ConnectionBanner />
+    </View>
+  );
+}
+
 /** The first screen: the login screen, or the home of the signed-in user's role. */
 export function SessionGate() {
+  const { user } = useSessionState();
+  if (!user) return <RoleScreen />;
+  return (
+    <Home>
+      <RoleScreen />
+    </Home>
+  );
+}
+
+function RoleScreen() {
   const { user, notice } = useSessionState();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
@@ -32,3 +55,5 @@ export function SessionGate() {
       return <BasicMemberScreen />;
   }
 }
+
+const styles = StyleSheet.create({ home: { flex: 1 } });

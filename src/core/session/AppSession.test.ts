@@ -254,6 +254,18 @@ describe('server pushes', () => {
     expect(sockets.handshakes.map((h) => h.token)).toEqual(['access-1', 'access-1']);
   });
 
+  it('tells whether the realtime channel is up: lost, regained, closed at sign-out', async () => {
+    const { session } = await signedIn();
+    const states: boolean[] = [];
+    session.subscribeConnection(() => states.push(session.isRealtimeConnected()));
+    expect(session.isRealtimeConnected()).toBe(true);
+    sockets.connected()[0].conn.close();
+    await waitFor(() => states.length === 2, 8000);
+    expect(session.isRealtimeConnected()).toBe(true);
+    await session.endSession();
+    expect(states).toEqual([false, true, false]);
+  });
+
   it.each([
     ['no payload', undefined, '已被登出'],
     ['a text payload', '管理員登出', '已被登出'],

@@ -45,8 +45,10 @@ export class AppSession {
 
   private readonly socketFactory: SocketFactory;
   private readonly changes = new EventStream<void>();
+  private readonly connectionChanges = new EventStream<void>();
   private snapshot: SessionSnapshot = {};
   private socket: Socket | undefined;
+  private connected = false;
   /** Bumped by every endSession, so a reload answered after a sign-out cannot sign back in. */
   private epoch = 0;
 
@@ -67,6 +69,19 @@ export class AppSession {
   readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   readonly getSnapshot = (): SessionSnapshot => this.snapshot;
+
+  /** Whether the current realtime connection is up (false while signed out or reconnecting). */
+  readonly isRealtimeConnected = (): boolean => this.connected;
+
+  /** Listens to every change of `isRealtimeConnected`; returns the unsubscribe function. */
+  readonly subscribeConnection = (listener: () => void): (() => void) =>
+    this.connectionChanges.subscribe(listener);
+
+  private setConnected(socket: Socket | undefined, connected: boolean): void {
+    if (socket !== this.socket || connected === this.connected) return;
+    this.connected = connected;
+    this.connectionChanges.emit();
+  }
 
   private change(next: SessionSnapshot): void {
     this.snapshot = next;
@@ -130,6 +145,7 @@ export class AppSession {
   private closeConnection(): void {
     const socket = this.socket;
     this.socket = undefined;
+    this.setConnected(undefined, false);
     if (socket === undefined) return;
     socket.off();
     socket.offAny();
@@ -163,7 +179,11 @@ export class AppSession {
     for (const name of RELAYED_EVENTS) {
       socket.on(name, (payload: unknown) => this.events.emit({ name, payload }));
     }
-    socket.on('connect', () => this.events.emit({ name: 'connected', payload: undefined }));
+    socket.on('connect', () => {
+      this.setConnected(socket, true);
+      this.events.emit({ name: 'connected', payload: undefined });
+    });
+    socket.on('disconnect', () => this.setConnected(socket, false));
     socket.on('role_changed', () => {
       this.reloadUser().catch(() => undefined);
     });
