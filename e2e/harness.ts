@@ -52,6 +52,10 @@ export interface TestSystem {
   createMember(member: NewMember): Promise<{ id: number; phone: string; password: string }>;
   /** Server log so far, for failure messages. */
   log(): string;
+  /** Ends the server process at once (SIGKILL), as a crash or a pulled plug would. */
+  kill(): Promise<void>;
+  /** Starts the server again after `kill`, on the same port, data directory and settings. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -156,36 +160,46 @@ export async function startSystem(
 
   const logPath = path.join(dataDir, 'server.log');
   const logStream = createWriteStream(logPath);
-  const child: ChildProcess = spawn(TSX, ['server/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.pipe(logStream);
-  child.stderr?.pipe(logStream);
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
   const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '');
 
   const request = (method: string, urlPath: string, o?: { body?: unknown; token?: string }) =>
     jsonRequest(origin, cert, method, urlPath, o);
 
-  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
-  for (;;) {
-    if (exited) throw new Error(`server exited during start-up:\n${log()}`);
-    try {
-      await request('GET', '/auth/me');
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGTERM');
-        throw new Error(`server did not answer within ${STARTUP_TIMEOUT_MS} ms:\n${log()}`);
+  /** The running server process; replaced by `restart`. */
+  let child: ChildProcess;
+  let exited = false;
+  const launch = async () => {
+    // Node itself with tsx's loader, not the tsx command: that one runs the server in a second
+    // process, which a SIGKILL of the first would leave running.
+    const started: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    exited = false;
+    started.stdout?.pipe(logStream, { end: false });
+    started.stderr?.pipe(logStream, { end: false });
+    started.once('exit', () => {
+      if (child === started) exited = true;
+    });
+
+    const deadline = Date.now() + STARTUP_TIMEOUT_MS;
+    for (;;) {
+      if (exited) throw new Error(`server exited during start-up:\n${log()}`);
+      try {
+        await request('GET', '/auth/me');
+        break;
+      } catch {
+        if (Date.now() > deadline) {
+          started.kill('SIGTERM');
+          throw new Error(`server did not answer within ${STARTUP_TIMEOUT_MS} ms:\n${log()}`);
+        }
+        await new Promise((r) => setTimeout(r, 150));
       }
-      await new Promise((r) => setTimeout(r, 150));
     }
-  }
+  };
+  await launch();
 
   const token = async (account: string, password: string, deviceId = 'e2e-harness') => {
     const res = await request('POST', '/auth/login', {
@@ -239,6 +253,16 @@ export async function startSystem(
     token,
     createMember,
     log,
+    async kill() {
+      if (exited) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    },
+    async restart() {
+      if (!exited) throw new Error('restart needs the server stopped first (kill)');
+      await launch();
+    },
     async stop() {
       if (!exited) {
         let grace: NodeJS.Timeout | undefined;
