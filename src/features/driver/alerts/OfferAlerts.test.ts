@@ -21,6 +21,7 @@ class StubReporter implements DriverReporter {
   stop = jest.fn();
   checkLocationReady = jest.fn(async (): Promise<string | undefined> => undefined);
   sendCurrentFix = jest.fn(async () => undefined);
+  sendLatest = jest.fn(async () => undefined);
 }
 
 interface Answers {
