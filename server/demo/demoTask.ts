@@ -5,14 +5,25 @@ import type { TavoraServer } from '../app';
 import type { CliFlags } from '../main';
 import { Simulator } from '../sim/Simulator';
 import type { Store } from '../store';
-import { DEMO_DRIVERS, demoAccountsText, demoPassword, seedDemo } from './seed';
+import {
+  DEMO_DRIVERS,
+  PEOPLE_DRIVER_PHONES,
+  demoAccountsText,
+  demoPassword,
+  seedDemo,
+} from './seed';
 
 const DAY_MS = 86_400_000;
 /** Cars beyond the twelve demo drivers get phones from here on. */
 const FIRST_EXTRA_PHONE = 911_000_013;
 
+/** The demo drivers the simulator drives: all but those kept free for people. */
+export const SIMULATED_DEMO_PHONES: readonly string[] = DEMO_DRIVERS.map((d) => d.phone).filter(
+  (phone) => !PEOPLE_DRIVER_PHONES.includes(phone),
+);
+
 export function simulatedPhones(count: number): string[] {
-  const phones = DEMO_DRIVERS.slice(0, count).map((d) => d.phone);
+  const phones = SIMULATED_DEMO_PHONES.slice(0, count);
   for (let n = FIRST_EXTRA_PHONE; phones.length < count; n++) phones.push('0' + String(n));
   return phones;
 }
@@ -57,7 +68,7 @@ export async function demoStartup(
   server: TavoraServer,
   flags: CliFlags,
 ): Promise<(() => void) | void> {
-  const count = flags.simulate ?? (flags.demo ? DEMO_DRIVERS.length : 0);
+  const count = flags.simulate ?? (flags.demo ? SIMULATED_DEMO_PHONES.length : 0);
   if (!flags.demo && count === 0) return;
   const password = demoPassword();
   const now = server.clock.now();
@@ -79,7 +90,7 @@ export async function demoStartup(
     return;
   }
   const phones = simulatedPhones(count);
-  if (count > DEMO_DRIVERS.length || !flags.demo) {
+  if (count > SIMULATED_DEMO_PHONES.length || !flags.demo) {
     const hash = await hashPassword(password.password, server.config.scryptCost);
     ensureSimulatedDrivers(server.store, phones, hash, now);
   }

@@ -1,5 +1,6 @@
 import { verifyPassword } from '../auth/passwords';
 import { Store } from '../store';
+import { simulatedPhones } from './demoTask';
 import { DEMO_DRIVERS, demoAccountsText, demoPassword, seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 0, 1);
@@ -81,6 +82,24 @@ describe('demoPassword', () => {
       expect(text.includes('Abc12345xyz9')).toBe(shown);
       expect(text).toContain('admin');
       expect(text).toContain('0911000012');
+      expect(text).toContain('free for you         0911000001, 0911000012');
     },
   );
+});
+
+describe('simulated cars', () => {
+  it.each([[10], [12], [30]])('never drive the demo drivers kept for people (%i cars)', (count) => {
+    const phones = simulatedPhones(count);
+    expect(phones).toHaveLength(count);
+    expect(new Set(phones).size).toBe(count);
+    expect(phones).not.toContain('0911000001');
+    expect(phones).not.toContain('0911000012');
+  });
+
+  it('are first the other ten demo drivers, then extra phones', () => {
+    expect(simulatedPhones(11)).toEqual([
+      ...DEMO_DRIVERS.slice(1, 11).map((d) => d.phone),
+      '0911000013',
+    ]);
+  });
 });

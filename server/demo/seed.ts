@@ -33,6 +33,12 @@ export const DEMO_DRIVERS: readonly DemoDriver[] = [
   { phone: '0911000012', name: '鄭佳玲', plateNo: 'TDA-1012', paidDays: 3 },
 ];
 
+/**
+ * Demo drivers the simulator never drives, so a person signing in as one does not take over a
+ * car mid-order: the first, and the one whose paid period is about to end (its notice shows).
+ */
+export const PEOPLE_DRIVER_PHONES: readonly string[] = ['0911000001', '0911000012'];
+
 export interface DemoPassword {
   password: string;
   /** True when it was made here (nothing was set), so it must be shown once. */
@@ -111,6 +117,7 @@ export function demoAccountsText(password: DemoPassword, seeded: boolean): strin
     `  dispatcher           ${DEMO_DISPATCHER.username}`,
     `  basic member         ${DEMO_BASIC.phone}`,
     `  paid drivers         ${DEMO_DRIVERS[0].phone} … ${DEMO_DRIVERS[DEMO_DRIVERS.length - 1].phone}`,
+    `  free for you         ${PEOPLE_DRIVER_PHONES.join(', ')} (never simulated; the other drivers may be driving)`,
   ];
   if (password.generated && seeded) {
     lines.push(`  password (all)       ${password.password}   (shown once; not stored anywhere)`);
