@@ -54,6 +54,11 @@ export interface ServerConfig {
   /** TAVORA_GIVE_UP_MS, default 600000: how long an order is dispatched before it fails. */
   giveUpMs: number;
   /**
+   * TAVORA_DRIVER_STALE_S, default 120: an idle online driver who has sent no position for this
+   * long is taken offline (the app sends one at least every 45 s).
+   */
+  driverStaleMs: number;
+  /**
    * TAVORA_ALLOW_MOCKED_DRIVERS ("1"/"0"): whether drivers whose position is flagged as mocked
    * may be dispatched. Unset means no, except that `--demo` turns it on.
    */
@@ -119,6 +124,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     searchRadiusM: intSetting(env, 'TAVORA_SEARCH_RADIUS_M', 10000, 1),
     offerMs: intSetting(env, 'TAVORA_OFFER_MS', 180000, 1),
     giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),
+    driverStaleMs: intSetting(env, 'TAVORA_DRIVER_STALE_S', 120, 1) * 1000,
     allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
   };
 }

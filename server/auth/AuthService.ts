@@ -180,14 +180,18 @@ export class AuthService {
     return { accessToken, refreshToken: next };
   }
 
-  /** Ends the session behind an access token, even one that has expired. */
-  async logout(authorization: string | undefined): Promise<void> {
+  /**
+   * Ends the session behind an access token, even one that has expired. Gives the member whose
+   * live session this ended, undefined when there was none.
+   */
+  async logout(authorization: string | undefined): Promise<number | undefined> {
     const claims = await this.tokens.verify(bearer(authorization), true);
-    if (!claims) return;
+    if (!claims) return undefined;
     const session = this.store.sessions.findById(claims.sessionId);
-    if (!session || session.userId !== claims.userId) return;
-    this.store.sessions.end(session.id, 'logout', null, this.clock.now());
+    if (!session || session.userId !== claims.userId) return undefined;
+    const ended = this.store.sessions.end(session.id, 'logout', null, this.clock.now());
     this.realtime.dropSession(session.id);
+    return ended ? session.userId : undefined;
   }
 
   /** Checks the bearer token of a request; throws the 401 the app acts on. */

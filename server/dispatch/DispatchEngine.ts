@@ -46,6 +46,8 @@ export interface DispatchSettings {
   positionFlushMs?: number;
   /** Going online needs a position no older than this. */
   freshPositionMs?: number;
+  /** An idle online driver without a position for this long is taken offline. */
+  staleDriverMs?: number;
 }
 
 export const TEXT = {
@@ -54,6 +56,7 @@ export const TEXT = {
   busyCannotGoOffline: '執行訂單中，完成後才能下線',
   offerGone: '此派單已失效',
   offerLapsed: '未在時限內回應，已自動下線',
+  positionLost: '太久沒有收到定位，已自動下線',
   orderNotFound: '找不到訂單',
   orderStateChanged: '訂單狀態已變更，請重新整理',
   orderEnded: '訂單已結束，無法取消',
@@ -75,6 +78,7 @@ const DELETED_DRIVER: DriverAccount = {
 const DEFAULT_RETRY_MS = 15_000;
 const DEFAULT_FLUSH_MS = 500;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
+const DEFAULT_STALE_DRIVER_MS = 120_000;
 
 export interface LocationInput {
   lat: number;
@@ -113,6 +117,7 @@ export class DispatchEngine {
   private readonly dirtyPositions = new Map<number, DriverPosition>();
   private retryTimer?: TimerHandle;
   private flushTimer?: TimerHandle;
+  private staleTimer?: TimerHandle;
   private started = false;
 
   constructor(
@@ -165,6 +170,13 @@ export class DispatchEngine {
       () => this.flushPositions(),
       this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
     );
+    // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
+    // (and never more than 10 s) late.
+    const staleMs = this.staleDriverMs();
+    this.staleTimer = this.clock.setInterval(
+      () => this.dropSilentDrivers(),
+      Math.max(1000, Math.min(10_000, Math.floor(staleMs / 4))),
+    );
     for (const offerId of overdue) this.lapseOffer(offerId);
     this.retrySearching();
   }
@@ -175,6 +187,7 @@ export class DispatchEngine {
     this.started = false;
     this.clock.clearInterval(this.retryTimer);
     this.clock.clearInterval(this.flushTimer);
+    this.clock.clearInterval(this.staleTimer);
     for (const offer of this.offers.values()) this.clock.clearTimeout(offer.timer);
     for (const s of this.searching.values()) this.clock.clearTimeout(s.giveUpTimer);
     this.flushPositions();
@@ -246,6 +259,14 @@ export class DispatchEngine {
     if (this.busy.has(driverId)) throw new HttpError(409, TEXT.busyCannotGoOffline);
     if (!this.online.has(driverId)) return;
     this.takeOffline(driverId);
+  }
+
+  /**
+   * The member signed out: an idle online driver goes offline (as the switch would), so nobody
+   * is offered orders on a phone nobody is signed in on. A driver carrying an order stays on it.
+   */
+  signedOut(driverId: number): void {
+    if (this.online.has(driverId) && !this.busy.has(driverId)) this.takeOffline(driverId);
   }
 
   reportLocation(account: DriverAccount, input: LocationInput): void {
@@ -502,6 +523,33 @@ export class DispatchEngine {
     }
   }
 
+  /**
+   * Idle online drivers whose phone stopped sending positions (battery, closed tab, no signal)
+   * go offline: otherwise they stay on the map, count as near a pickup and are offered orders
+   * that each wait out the whole offer window. The app sends one at least every 45 s while
+   * online. The driver hears why, should the phone still be listening; a driver carrying an
+   * order stays on it.
+   */
+  private dropSilentDrivers(): void {
+    const now = this.clock.now();
+    const limit = this.staleDriverMs();
+    const silent: number[] = [];
+    for (const driverId of this.online) {
+      if (this.busy.has(driverId)) continue;
+      const position = this.index.get(driverId);
+      if (!position || now - position.at >= limit) silent.push(driverId);
+    }
+    for (const driverId of silent) {
+      if (!this.online.has(driverId) || this.busy.has(driverId)) continue;
+      this.takeOffline(driverId);
+      this.events.toUser(driverId, 'offer_expired', { message: TEXT.positionLost });
+    }
+  }
+
+  private staleDriverMs(): number {
+    return this.settings.staleDriverMs ?? DEFAULT_STALE_DRIVER_MS;
+  }
+
   private failOrder(orderId: number): void {
     if (!this.store.setOrderStatus(orderId, 'dispatching', 'failed', this.clock.now())) return;
     this.removeSearching(orderId);
@@ -697,5 +745,6 @@ export function dispatchSettings(config: ServerConfig): DispatchSettings {
     offerMs: config.offerMs,
     giveUpMs: config.giveUpMs,
     allowMockedDrivers: config.allowMockedDrivers ?? false,
+    staleDriverMs: config.driverStaleMs,
   };
 }

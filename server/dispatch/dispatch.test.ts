@@ -31,6 +31,8 @@ async function start(dataDir?: string): Promise<TestServer> {
     giveUpMs: GIVE_UP_MS,
     searchRadiusM: 10_000,
     allowMockedDrivers: false,
+    // The drivers here send no positions while time moves on; silent drivers have their own tests.
+    driverStaleMs: DAY_MS,
     ...(dataDir ? { dataDir } : {}),
   });
 }
