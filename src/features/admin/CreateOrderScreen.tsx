@@ -1,5 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { Fragment, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Fragment,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Keyboard,
   ScrollView,
@@ -72,26 +80,36 @@ export function CreateOrderScreen({ api }: CreateOrderScreenProps = {}) {
   const searchRef = useRef<NativeTextInput>(null);
   const [model, setModel] = useState<CreateOrderModel>();
 
+  // Read through a ref: a new navigation or message function must not start the form over and
+  // lose what the operator typed.
+  const closeWith = useRef((message: string) => {
+    showMessage(message);
+    navigation.goBack();
+  });
+  useLayoutEffect(() => {
+    closeWith.current = (message) => {
+      // Shown before the screen goes: the snack bar lives above the stack and stays on the
+      // home, while this screen's own message function stops once it has unmounted.
+      showMessage(message);
+      navigation.goBack();
+    };
+  }, [showMessage, navigation]);
+
+  const usedApi = api ?? session.api;
   useEffect(() => {
     const created = new CreateOrderModel({
-      api: api ?? session.api,
+      api: usedApi,
       dismissKeyboard: () => {
         searchRef.current?.blur();
         Keyboard.dismiss();
       },
-      onCreated: (message) => {
-        // Shown before the screen goes: the snack bar lives above the stack and stays on the
-        // home, while this screen's own message function stops once it has unmounted.
-        showMessage(message);
-        navigation.goBack();
-      },
+      onCreated: (message) => closeWith.current(message),
     });
     // The model owns timers, so it is born in the effect that disposes it.
-
     setModel(created);
     created.open();
     return () => created.dispose();
-  }, [api, session, showMessage, navigation]);
+  }, [usedApi]);
 
   return (
     <View style={styles.page}>
