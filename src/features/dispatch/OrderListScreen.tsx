@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { useAppSession } from '../../core/session/SessionContext';
-import { appForeground } from '../../ui/common/appForeground';
+import { subscribeForeground } from '../../ui/common/foreground';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { PAGE_BACKGROUND, PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
 import { useRefreshing } from '../../ui/common/useRefreshing';
@@ -46,6 +46,7 @@ const NO_ACTIONS: OrderCardActions = {
 };
 // Room under the last card for the shell's floating "建立派車單" button.
 const FAB_ROOM = 96;
+const APP_FOREGROUND: OrderListDeps['foreground'] = { subscribe: subscribeForeground };
 
 const keyOf = (order: OrderSummary) => String(order.id);
 
@@ -70,7 +71,7 @@ function Footer() {
 /** The dispatcher's order list: kept current by a poll, realtime nudges and a one-second clock. */
 export function OrderListScreen({
   clock = systemClock,
-  foreground = appForeground,
+  foreground = APP_FOREGROUND,
 }: OrderListScreenProps = {}) {
   const session = useAppSession();
   const showMessage = useShowMessage();
