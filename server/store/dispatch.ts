@@ -52,6 +52,36 @@ const ORDER_COLUMNS =
   'driver_phone, attempts, cancel_reason, round, dispatch_since, created_at, updated_at';
 const OFFER_COLUMNS = 'id, order_id, driver_id, round, distance_m, created_at, expires_at, status';
 const ACTIVE = `status IN ('dispatching', 'assigned', 'picked_up')`;
+const FINISHED = `status IN ('completed', 'cancelled', 'failed')`;
+
+/** How many finished orders, newest first, the full list carries besides every active one. */
+export const FINISHED_ORDERS_LISTED = 500;
+
+// Both walk their partial index (003_order_list) in list order. The planner would rather probe
+// orders_status per status and sort everything it found, which for the finished orders means
+// sorting the whole history to keep 500 rows, so the index is named.
+export const ACTIVE_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
+  INDEXED BY orders_active_newest WHERE ${ACTIVE}
+  ORDER BY created_at DESC, id DESC`;
+export const RECENT_FINISHED_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
+  INDEXED BY orders_finished_newest WHERE ${FINISHED}
+  ORDER BY created_at DESC, id DESC LIMIT ?`;
+
+/** Newer first; orders made in the same millisecond by id, higher first. */
+function newerFirst(a: OrderRecord, b: OrderRecord): boolean {
+  return a.created_at !== b.created_at ? a.created_at > b.created_at : a.id > b.id;
+}
+
+/** Two lists that are each newest first, as one. */
+function mergeNewestFirst(a: OrderRecord[], b: OrderRecord[]): OrderRecord[] {
+  const merged: OrderRecord[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) merged.push(newerFirst(a[i], b[j]) ? a[i++] : b[j++]);
+  while (i < a.length) merged.push(a[i++]);
+  while (j < b.length) merged.push(b[j++]);
+  return merged;
+}
 
 function toOrder(r: OrderRecord): OrderRow {
   return {
@@ -196,11 +226,18 @@ export class DispatchRepo implements DispatchStore {
     return row ? toOrder(row) : undefined;
   }
 
+  /**
+   * Every active order, and with `activeOnly` false also the newest finished ones (at most
+   * FINISHED_ORDERS_LISTED), newest first: every dispatcher polls this every few seconds, so its
+   * cost must not grow with the years of history kept.
+   */
   listOrders(activeOnly: boolean): OrderRow[] {
-    const sql = activeOnly
-      ? `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE} ORDER BY created_at DESC, id DESC`
-      : `SELECT ${ORDER_COLUMNS} FROM orders ORDER BY created_at DESC, id DESC`;
-    return (this.store.prepare(sql).all() as OrderRecord[]).map(toOrder);
+    const active = this.store.prepare(ACTIVE_ORDERS_SQL).all() as OrderRecord[];
+    if (activeOnly) return active.map(toOrder);
+    const finished = this.store
+      .prepare(RECENT_FINISHED_ORDERS_SQL)
+      .all(FINISHED_ORDERS_LISTED) as OrderRecord[];
+    return mergeNewestFirst(active, finished).map(toOrder);
   }
 
   listOrdersWithStatus(status: OrderStatus): OrderRow[] {
