@@ -8,6 +8,7 @@
 // received, and the server's memory and CPU.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,28 @@ function runWorker(): void {
 }
 
 // ---------------------------------------------------------------- parent side
+
+/** A GET whose answer is kept as bytes; rejects unless it is a 200. */
+function exchangeRaw(url: URL, agent: https.Agent, token: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      url,
+      { method: 'GET', agent, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(Buffer.concat(chunks))
+            : reject(new Error(`GET ${url.pathname} answered ${res.statusCode}`)),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -248,6 +271,7 @@ async function main(): Promise<void> {
       drivers: { type: 'string', default: '2000' },
       seconds: { type: 'string', default: '60' },
       'orders-per-second': { type: 'string', default: '2' },
+      'online-polls-per-second': { type: 'string', default: '2' },
       staff: { type: 'string', default: '5' },
       sockets: { type: 'string' },
       workers: { type: 'string' },
@@ -260,6 +284,7 @@ async function main(): Promise<void> {
   const drivers = Number(values.drivers);
   const seconds = Number(values.seconds);
   const ordersPerSecond = Number(values['orders-per-second']);
+  const onlinePollsPerSecond = Number(values['online-polls-per-second']);
   const staffCount = Number(values.staff);
   const sockets = Math.min(drivers, Number(values.sockets ?? MAX_SOCKETS_DEFAULT));
   const workerCount = Number(
@@ -447,11 +472,38 @@ async function main(): Promise<void> {
               .catch(() => (orderFailures += 1));
           }, 1000 / ordersPerSecond)
         : undefined;
+    // Dispatchers' live maps and new-order forms poll the whole online list.
+    const onlineLatencies: number[] = [];
+    let onlineFailures = 0;
+    let onlineCount = 0;
+    let polls = 0;
+    const pollTimer =
+      onlinePollsPerSecond > 0
+        ? setInterval(() => {
+            polls += 1;
+            const t = performance.now();
+            // Timed to the last byte of the answer; reading the list is the client's own time.
+            exchangeRaw(
+              new URL('/orders/drivers/online', baseUrl),
+              client!.agent,
+              staffTokens[polls % staffTokens.length],
+            )
+              .then((bytes) => {
+                onlineLatencies.push(performance.now() - t);
+                if (onlineLatencies.length % 10 === 1) {
+                  onlineCount = (JSON.parse(bytes.toString()) as { drivers: unknown[] }).drivers
+                    .length;
+                }
+              })
+              .catch(() => (onlineFailures += 1));
+          }, 1000 / onlinePollsPerSecond)
+        : undefined;
     const samples: { rssMb: number }[] = [];
     const memTimer = setInterval(() => samples.push(procStatus(serverPid)), 1000);
     await sleep(seconds * 1000);
     measuring = false;
     if (orderTimer) clearInterval(orderTimer);
+    if (pollTimer) clearInterval(pollTimer);
     clearInterval(memTimer);
     const windowS = (Date.now() - windowStart) / 1000;
     const after = procStatus(serverPid);
@@ -470,6 +522,7 @@ async function main(): Promise<void> {
       .map(([id, sent]) => offerAt.get(id)! - sent)
       .sort((a, b) => a - b);
     const created = [...createLatencies].sort((a, b) => a - b);
+    const onlinePolls = [...onlineLatencies].sort((a, b) => a - b);
     const totalRequests = requests + createLatencies.length + orderFailures;
     const deliveredPerStaff = delivered.reduce((a, b) => a + b, 0) / Math.max(1, staffCount);
     const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
@@ -485,6 +538,8 @@ async function main(): Promise<void> {
         `  POST /driver/location ms       p50 ${f(percentile(loc, 50))}  p99 ${f(percentile(loc, 99))}` +
           `  max ${f(loc[loc.length - 1])}`,
         `  POST /orders ms                p50 ${f(percentile(created, 50))}  p99 ${f(percentile(created, 99))}`,
+        `  GET /orders/drivers/online ms  p50 ${f(percentile(onlinePolls, 50))}  p99 ${f(percentile(onlinePolls, 99))}` +
+          `  (${onlinePolls.length} polls, ${onlineCount} drivers listed, failed ${onlineFailures})`,
         `  order created -> offer ms      p50 ${f(percentile(offerLatencies, 50))}  p99 ${f(
           percentile(offerLatencies, 99),
         )}  (${offerLatencies.length} of ${orderSent.size} orders offered to a socket driver)`,

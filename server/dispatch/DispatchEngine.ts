@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
 import { geodesicDistanceM, wholeMetres } from '../geo/distance';
 import { DriverIndex, type DriverPosition } from './DriverIndex';
+import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
 import {
   DELETABLE_STATUSES,
   type DispatchStore,
@@ -19,7 +20,6 @@ import {
   type DriverOrderJson,
   type OfferJson,
   type OfferingJson,
-  type OnlineDriverJson,
   type OrderSummaryJson,
 } from './shapes';
 
@@ -115,6 +115,15 @@ export class DispatchEngine {
   private readonly searching = new Map<number, SearchingOrder>();
   private readonly accounts = new Map<number, DriverAccount>();
   private readonly dirtyPositions = new Map<number, DriverPosition>();
+  private readonly onlineBody = new OnlineDriversBody();
+  private readonly onlineSource: OnlineDriverSource = {
+    ids: () =>
+      this.busy.size === 0 ? this.online : new Set([...this.online, ...this.busy.keys()]),
+    account: (id) => this.account(id),
+    position: (id) => this.index.get(id),
+    isOnline: (id) => this.online.has(id),
+    isBusy: (id) => this.busy.has(id),
+  };
   private retryTimer?: TimerHandle;
   private flushTimer?: TimerHandle;
   private staleTimer?: TimerHandle;
@@ -429,16 +438,9 @@ export class DispatchEngine {
     return { deleted: deleted.length, skipped };
   }
 
-  onlineDrivers(): OnlineDriverJson[] {
-    const ids = new Set<number>([...this.online, ...this.busy.keys()]);
-    const drivers: OnlineDriverJson[] = [];
-    for (const id of ids) {
-      const position = this.index.get(id);
-      const account = this.account(id);
-      if (!position || !account) continue;
-      drivers.push(onlineDriverJson(account, position, this.online.has(id), this.busy.has(id)));
-    }
-    return drivers.sort((a, b) => a.id - b.id);
+  /** The online list as JSON bytes, serialised once per change (see OnlineDriversBody). */
+  onlineDriversBody(): Buffer {
+    return this.onlineBody.bytes(this.onlineSource);
   }
 
   // ---- the offer cycle ----

@@ -73,9 +73,10 @@ export const orderRoutes: FeaturePlugin = async (app) => {
     return { orders: engine().listOrders(status === 'active') };
   });
 
-  app.get('/orders/drivers/online', { preHandler }, async () => ({
-    drivers: engine().onlineDrivers(),
-  }));
+  // A whole fleet's list is large; it is kept serialised and sent as it stands.
+  app.get('/orders/drivers/online', { preHandler }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(engine().onlineDriversBody()),
+  );
 
   app.post('/orders/delete', { preHandler }, async (request) => {
     const { ids } = parseInput(deleteBody, request.body);
