@@ -103,3 +103,29 @@ it('finds a plate typed in lower case and follows the car until a drag', async (
   await page.getByTestId('selected-driver-close').click();
   await expect(page.getByTestId('selected-driver-card').count()).resolves.toBe(0);
 });
+
+it('selects the driver whose disc is tapped', async () => {
+  const d = fleet[6];
+  // Somewhere near the car, so that its disc is on screen but not at the centre.
+  await page.evaluate(
+    `window.tavoraDriverMap.controller.move({ latitude: ${d.lat + 0.003}, longitude: ${d.lng - 0.004} }, 15)`,
+  );
+  const camera = await probe<{ center: Point; zoom: number }>(
+    '({ center: window.tavoraDriverMap.controller.center, zoom: window.tavoraDriverMap.controller.zoom })',
+  );
+  const at = await drawnAt(d.id);
+  const box = (await page.getByTestId('driver-map').boundingBox())!;
+  // Web Mercator at the app's zoom (256-pixel tiles), north up.
+  const world = 256 * 2 ** camera.zoom;
+  const x = (p: Point) => ((p.longitude + 180) / 360) * world;
+  const y = (p: Point) => {
+    const s = Math.sin((p.latitude * Math.PI) / 180);
+    return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world;
+  };
+  await page.mouse.click(
+    box.x + box.width / 2 + x(at) - x(camera.center),
+    box.y + box.height / 2 + y(at) - y(camera.center),
+  );
+  await page.getByTestId('selected-driver-title').getByText(d.name).waitFor();
+  await page.getByTestId('selected-driver-close').click();
+});

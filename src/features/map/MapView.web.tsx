@@ -13,7 +13,7 @@ import { configuredTileUrl } from './tileUrl';
 import { DriverCanvas } from './driverCanvas.web';
 import { splitMarkers } from './driverLayer';
 import { MarkerBody } from './MarkerBody';
-import { fleetMarkers } from './fleetMarkers';
+import { FleetLayer } from './fleetLayer.web';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
@@ -109,9 +109,9 @@ export function MapView(props: MapViewProps) {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const painterRef = useRef<DriverCanvas | null>(null);
 
-  const ordered = orderMarkers(
-    props.fleet ? [...fleetMarkers(props.fleet, props.onFleetTap), ...markers] : markers,
-  );
+  const fleetLayerRef = useRef<FleetLayer | null>(null);
+  // A fleet is drawn by its own GPU layer inside the map, under the markers.
+  const ordered = orderMarkers(markers);
   const split = splitMarkers(ordered);
   const views = split.views.map((v) => v.marker);
   const [pool] = useState(() => new MarkerElementPool());
@@ -168,7 +168,12 @@ export function MapView(props: MapViewProps) {
       const target = e.originalEvent.target as Element | null;
       if (target?.closest?.('.maplibregl-marker')) return;
       const top = painter.hit(e.point.x, e.point.y);
-      if (top >= 0) pool.tapDrawn(top);
+      if (top >= 0) {
+        pool.tapDrawn(top);
+        return;
+      }
+      const driver = fleetLayerRef.current?.hit(e.point.x, e.point.y);
+      if (driver !== undefined) latest.current.onFleetTap?.(driver);
     });
 
     // Only moves driven by an input event are the user's; controller moves carry none.
@@ -244,6 +249,20 @@ export function MapView(props: MapViewProps) {
     if (!map || !controller) return undefined;
     return controller.attach(cameraBinding(map));
   }, [map, controller]);
+
+  const fleet = props.fleet;
+  useLayoutEffect(() => {
+    if (!map || !fleet) return undefined;
+    const layer = new FleetLayer(fleet);
+    map.addLayer(layer);
+    fleetLayerRef.current = layer;
+    return () => {
+      fleetLayerRef.current = null;
+      layer.dispose();
+      // The map itself may already be gone with its container.
+      if (mapRef.current === map && map.getLayer(layer.id)) map.removeLayer(layer.id);
+    };
+  }, [map, fleet]);
 
   // After the controller is bound, so that it works inside the callback.
   const readyCalled = useRef(false);

@@ -1,0 +1,782 @@
+// The browser's fleet layer: every driver disc of a DriverFleet drawn by the GPU inside the map
+// (a MapLibre custom layer), one instanced draw call for all discs and one for the labels. Each
+// disc's glide (start, target, start instant) sits in one typed array uploaded when it changes;
+// the vertex shader interpolates on the same ease-in-out curve as glide.ts, so a frame costs the
+// same few calls whether one driver glides or twenty thousand. Labels are placed every
+// LABEL_PASS_MS where they do not overlap one another (as maps place names) and glide with their
+// discs in between.
+import type { CustomLayerInterface, Map as MapLibreMap } from 'maplibre-gl';
+
+import { projectMercator } from './cameraMath';
+import type { DriverFleet } from './DriverFleet';
+import { GLIDE_MS, glideProgress } from './glide';
+import { CHIP_GAP, DRIVER_BOX_WIDTH, DRIVER_LABEL_BAND, driverDiameter } from './markerLayout';
+import { LIBRARY_WORLD_SIZE } from './zoomLevels';
+
+const D = driverDiameter(false);
+const DISC_RADIUS = (0.78 * D) / 2;
+const ICON = 0.42 * D;
+const CHIP_HEIGHT = DRIVER_LABEL_BAND - CHIP_GAP - 6;
+/** Room around a chip sprite for its shadow. */
+const CHIP_MARGIN = 4;
+const CHIP_PADDING = 7;
+const CHIP_FONT = '700 11px system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
+/** Half the side of a disc's quad: the disc, its border and its shadow. */
+const DISC_HALF = DISC_RADIUS + 6;
+const LABEL_PASS_MS = 100;
+const GRID_CELL = 64;
+/** Positions are sent to the GPU relative to this point (Taipei), which keeps float32 exact. */
+const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
+/** The shader's clock restarts before float32 milliseconds lose whole-millisecond steps. */
+const CLOCK_REBASE_MS = 4_000_000;
+const DISC_FLOATS = 8;
+const LABEL_FLOATS = 9;
+const ATLAS_WIDTH = 2048;
+const ATLAS_SLOT_WIDTH = DRIVER_BOX_WIDTH + 2 * CHIP_MARGIN;
+const ATLAS_SLOT_HEIGHT = CHIP_HEIGHT + 2 * CHIP_MARGIN;
+const FREE_RGB = [0x16 / 255, 0xa3 / 255, 0x4a / 255];
+const BUSY_RGB = [0xf5 / 255, 0x9e / 255, 0x0b / 255];
+
+// Material icons "navigation" and "local-taxi", on their 24-unit grid.
+const ARROW_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+const TAXI_PATH =
+  'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 ' +
+  '1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 ' +
+  '0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67' +
+  '-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z';
+
+const EASE_GLSL = `
+float bez(float s, float p1, float p2) {
+  float u = 1.0 - s;
+  return 3.0 * u * u * s * p1 + 3.0 * u * s * s * p2 + s * s * s;
+}
+float ease(float x) {
+  if (x <= 0.0) return 0.0;
+  if (x >= 1.0) return 1.0;
+  float s = x;
+  for (int i = 0; i < 8; i++) {
+    float u = 1.0 - s;
+    float e = bez(s, 0.42, 0.58) - x;
+    float d = 3.0 * u * u * 0.42 + 6.0 * u * s * 0.16 + 3.0 * s * s * 0.42;
+    s = clamp(s - e / max(d, 1e-4), 0.0, 1.0);
+  }
+  return bez(s, 0.0, 1.0);
+}
+vec2 glide(vec4 move, float t0) {
+  float t = ease(clamp(floor(u_now - t0) / ${GLIDE_MS.toFixed(1)}, 0.0, 1.0));
+  return mix(move.xy, move.zw, t);
+}
+vec2 toScreen(vec2 m) {
+  return (m - u_center) * u_scale + u_viewport * 0.5;
+}
+vec4 toClip(vec2 px) {
+  return vec4(px.x / u_viewport.x * 2.0 - 1.0, 1.0 - px.y / u_viewport.y * 2.0, 0.0, 1.0);
+}
+`;
+
+const UNIFORMS_GLSL = `
+uniform vec2 u_center;
+uniform float u_scale;
+uniform vec2 u_viewport;
+uniform float u_now;
+`;
+
+const DISC_VERTEX = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_corner;
+layout(location = 1) in vec4 a_move;
+layout(location = 2) in vec4 a_style;
+${UNIFORMS_GLSL}
+out vec2 v_local;
+out float v_busy;
+out float v_heading;
+${EASE_GLSL}
+void main() {
+  if (a_style.w > 0.5) {
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    return;
+  }
+  vec2 local = a_corner * ${DISC_HALF.toFixed(2)};
+  gl_Position = toClip(toScreen(glide(a_move, a_style.x)) + local);
+  v_local = local;
+  v_busy = a_style.y;
+  v_heading = a_style.z;
+}`;
+
+const DISC_FRAGMENT = `#version 300 es
+precision highp float;
+in vec2 v_local;
+in float v_busy;
+in float v_heading;
+uniform sampler2D u_icons;
+out vec4 color;
+const float R = ${DISC_RADIUS.toFixed(3)};
+const float ICON = ${ICON.toFixed(3)};
+void main() {
+  vec3 fill = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
+                           : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
+  float d = length(v_local);
+  float shadow = 0.3 * (1.0 - smoothstep(R - 4.0, R + 4.0, length(v_local - vec2(0.0, 2.0))));
+  float outer = 1.0 - smoothstep(R - 0.7, R + 0.7, d);
+  float inner = 1.0 - smoothstep(R - 3.2, R - 1.8, d);
+  vec2 q = v_local;
+  float cell = 1.0;
+  if (v_heading >= 0.0) {
+    float th = radians(v_heading);
+    q = vec2(cos(th) * q.x + sin(th) * q.y, -sin(th) * q.x + cos(th) * q.y);
+    cell = 0.0;
+  }
+  vec2 uv = q / ICON + 0.5;
+  float icon = 0.0;
+  if (uv.x >= 0.0 && uv.y >= 0.0 && uv.x <= 1.0 && uv.y <= 1.0) {
+    icon = texture(u_icons, vec2((uv.x + cell) * 0.5, uv.y)).a;
+  }
+  vec3 disc = mix(vec3(1.0), mix(fill, vec3(1.0), icon), inner);
+  vec4 c = vec4(disc * outer, outer);
+  color = c + vec4(0.0, 0.0, 0.0, shadow) * (1.0 - c.a);
+}`;
+
+const LABEL_VERTEX = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_corner;
+layout(location = 1) in vec4 a_move;
+layout(location = 2) in float a_t0;
+layout(location = 3) in vec4 a_rect;
+${UNIFORMS_GLSL}
+uniform vec2 u_atlas;
+uniform float u_ratio;
+out vec2 v_uv;
+${EASE_GLSL}
+void main() {
+  vec2 size = a_rect.zw / u_ratio;
+  vec2 p = toScreen(glide(a_move, a_t0));
+  vec2 topLeft = p + vec2(-size.x * 0.5, ${(-D / 2 - CHIP_GAP - CHIP_HEIGHT - CHIP_MARGIN).toFixed(2)});
+  vec2 corner = (a_corner + 1.0) * 0.5;
+  gl_Position = toClip(topLeft + corner * size);
+  v_uv = (a_rect.xy + corner * a_rect.zw) / u_atlas;
+}`;
+
+const LABEL_FRAGMENT = `#version 300 es
+precision highp float;
+in vec2 v_uv;
+uniform sampler2D u_labels;
+out vec4 color;
+void main() {
+  color = texture(u_labels, v_uv);
+}`;
+
+function compile(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {
+  const program = gl.createProgram()!;
+  for (const [type, source] of [
+    [gl.VERTEX_SHADER, vertex],
+    [gl.FRAGMENT_SHADER, fragment],
+  ] as const) {
+    const shader = gl.createShader(type)!;
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+      throw new Error(`fleet shader: ${gl.getShaderInfoLog(shader)}`);
+    }
+    gl.attachShader(program, shader);
+  }
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    throw new Error(`fleet program: ${gl.getProgramInfoLog(program)}`);
+  }
+  return program;
+}
+
+/** A cheap width of a label chip before its sprite exists: CJK characters are about 11 wide. */
+function estimatedChipWidth(label: string): number {
+  let w = 2 * CHIP_PADDING;
+  for (let i = 0; i < label.length; i++) w += label.charCodeAt(i) >= 0x2e80 ? 11 : 6.6;
+  return Math.min(DRIVER_BOX_WIDTH, w);
+}
+
+interface Placed {
+  slot: number;
+  id: number;
+  x: number;
+  y: number;
+  w: number;
+}
+
+interface AtlasEntry {
+  x: number;
+  y: number;
+  /** Sprite size in atlas pixels. */
+  w: number;
+  h: number;
+  usedInPass: number;
+}
+
+/** Chip sprites of the labels on show, drawn once each into one texture, least recently used out. */
+class LabelAtlas {
+  readonly canvas = document.createElement('canvas');
+  private readonly g: CanvasRenderingContext2D;
+  private readonly entries = new Map<string, AtlasEntry>();
+  private readonly free: { x: number; y: number }[] = [];
+  readonly width: number;
+  readonly height: number;
+  /** Sprites drawn since the texture was last brought up to date. */
+  pending: AtlasEntry[] = [];
+
+  constructor(readonly ratio: number) {
+    const columns = Math.floor(ATLAS_WIDTH / Math.ceil(ATLAS_SLOT_WIDTH * ratio));
+    const rows = Math.ceil(1200 / columns);
+    this.width = ATLAS_WIDTH;
+    this.height = rows * Math.ceil(ATLAS_SLOT_HEIGHT * ratio);
+    this.canvas.width = this.width;
+    this.canvas.height = this.height;
+    this.g = this.canvas.getContext('2d', { willReadFrequently: true })!;
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        this.free.push({
+          x: c * Math.ceil(ATLAS_SLOT_WIDTH * ratio),
+          y: r * Math.ceil(ATLAS_SLOT_HEIGHT * ratio),
+        });
+      }
+    }
+  }
+
+  get capacity(): number {
+    return this.free.length + this.entries.size;
+  }
+
+  /** The sprite of a label in one colour, made now when it is missing. */
+  entry(label: string, busy: boolean, pass: number): AtlasEntry {
+    const key = `${busy ? 1 : 0}${label}`;
+    let e = this.entries.get(key);
+    if (e) {
+      e.usedInPass = pass;
+      return e;
+    }
+    let at = this.free.pop();
+    if (!at) {
+      let oldestKey: string | undefined;
+      let oldest = Infinity;
+      for (const [k, v] of this.entries) {
+        if (v.usedInPass < oldest) {
+          oldest = v.usedInPass;
+          oldestKey = k;
+        }
+      }
+      const victim = this.entries.get(oldestKey!)!;
+      this.entries.delete(oldestKey!);
+      at = { x: victim.x, y: victim.y };
+    }
+    e = this.draw(label, busy, at.x, at.y);
+    e.usedInPass = pass;
+    this.entries.set(key, e);
+    this.pending.push(e);
+    return e;
+  }
+
+  /** Copies the new sprites into the texture, each as its own small rectangle. */
+  flush(gl: WebGL2RenderingContext, texture: WebGLTexture | null): void {
+    if (this.pending.length === 0) return;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    for (const e of this.pending) {
+      const pixels = this.g.getImageData(e.x, e.y, e.w, e.h);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, e.x, e.y, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    }
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    this.pending = [];
+  }
+
+  private draw(label: string, busy: boolean, x: number, y: number): AtlasEntry {
+    const g = this.g;
+    const r = this.ratio;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(x, y, Math.ceil(ATLAS_SLOT_WIDTH * r), Math.ceil(ATLAS_SLOT_HEIGHT * r));
+    g.setTransform(r, 0, 0, r, x, y);
+    g.font = CHIP_FONT;
+    const maxText = DRIVER_BOX_WIDTH - 2 * CHIP_PADDING;
+    let text = label;
+    if (g.measureText(text).width > maxText) {
+      while (text.length > 0 && g.measureText(text + '…').width > maxText) text = text.slice(0, -1);
+      text += '…';
+    }
+    const width = Math.min(
+      DRIVER_BOX_WIDTH,
+      Math.ceil(g.measureText(text).width) + 2 * CHIP_PADDING,
+    );
+    g.save();
+    g.translate(CHIP_MARGIN, CHIP_MARGIN);
+    g.shadowColor = 'rgba(0, 0, 0, 0.2)';
+    g.shadowBlur = 3;
+    g.shadowOffsetY = 1;
+    g.fillStyle = busy ? '#F59E0B' : '#16A34A';
+    g.beginPath();
+    g.roundRect(0, 0, width, CHIP_HEIGHT, 8);
+    g.fill();
+    g.shadowColor = 'transparent';
+    g.fillStyle = '#FFFFFF';
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(text, width / 2, CHIP_HEIGHT / 2 + 0.5);
+    g.restore();
+    return {
+      x,
+      y,
+      w: Math.ceil((width + 2 * CHIP_MARGIN) * r),
+      h: Math.ceil((CHIP_HEIGHT + 2 * CHIP_MARGIN) * r),
+      usedInPass: 0,
+    };
+  }
+}
+
+function iconSheet(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 128;
+  canvas.height = 64;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#FFFFFF';
+  [ARROW_PATH, TAXI_PATH].forEach((path, i) => {
+    g.setTransform(64 / 24, 0, 0, 64 / 24, i * 64, 0);
+    g.fill(new Path2D(path));
+  });
+  return canvas;
+}
+
+/** The camera as the layer draws it: centre relative to ORIGIN, pixels per world unit. */
+interface View {
+  cx: number;
+  cy: number;
+  scale: number;
+  width: number;
+  height: number;
+}
+
+export class FleetLayer implements CustomLayerInterface {
+  readonly id = 'tavora-fleet';
+  readonly type = 'custom' as const;
+  readonly renderingMode = '2d' as const;
+
+  private map: MapLibreMap | undefined;
+  private gl: WebGL2RenderingContext | undefined;
+  private discProgram: WebGLProgram | undefined;
+  private labelProgram: WebGLProgram | undefined;
+  private discVao: WebGLVertexArrayObject | null = null;
+  private labelVao: WebGLVertexArrayObject | null = null;
+  private corners: WebGLBuffer | null = null;
+  private discBuffer: WebGLBuffer | null = null;
+  private labelBuffer: WebGLBuffer | null = null;
+  private iconTexture: WebGLTexture | null = null;
+  private labelTexture: WebGLTexture | null = null;
+  private atlas: LabelAtlas | undefined;
+
+  /** Instance data: start x, y, target x, y (relative world units), t0, busy, heading, hidden. */
+  private discs = new Float32Array(0);
+  private discCapacity = 0;
+  private uploadedRevision = -1;
+  private uploadedLayout = -1;
+  private uploadedHidden: number | undefined;
+  private uploadedBase = 0;
+  private clockBase: number;
+  private labels = new Float32Array(0);
+  private labelCount = 0;
+  private placed: Placed[] = [];
+  private lastLabelPass = -Infinity;
+  private labelPassRevision = -1;
+  private labelView: View | undefined;
+  private pass = 0;
+  private readonly widths = new Map<string, number>();
+  private readonly release: () => void;
+
+  constructor(private readonly fleet: DriverFleet) {
+    this.clockBase = fleet.clock();
+    this.release = fleet.subscribe(() => this.map?.triggerRepaint());
+  }
+
+  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    this.map = map;
+    this.gl = gl;
+    this.discProgram = compile(gl, DISC_VERTEX, DISC_FRAGMENT);
+    this.labelProgram = compile(gl, LABEL_VERTEX, LABEL_FRAGMENT);
+    this.corners = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+    this.discBuffer = gl.createBuffer();
+    this.labelBuffer = gl.createBuffer();
+
+    this.discVao = gl.createVertexArray();
+    gl.bindVertexArray(this.discVao);
+    this.bindCorners(gl);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.discBuffer);
+    const ds = DISC_FLOATS * 4;
+    gl.enableVertexAttribArray(1);
+    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, ds, 0);
+    gl.vertexAttribDivisor(1, 1);
+    gl.enableVertexAttribArray(2);
+    gl.vertexAttribPointer(2, 4, gl.FLOAT, false, ds, 16);
+    gl.vertexAttribDivisor(2, 1);
+
+    this.labelVao = gl.createVertexArray();
+    gl.bindVertexArray(this.labelVao);
+    this.bindCorners(gl);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
+    const ls = LABEL_FLOATS * 4;
+    gl.enableVertexAttribArray(1);
+    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, ls, 0);
+    gl.vertexAttribDivisor(1, 1);
+    gl.enableVertexAttribArray(2);
+    gl.vertexAttribPointer(2, 1, gl.FLOAT, false, ls, 16);
+    gl.vertexAttribDivisor(2, 1);
+    gl.enableVertexAttribArray(3);
+    gl.vertexAttribPointer(3, 4, gl.FLOAT, false, ls, 20);
+    gl.vertexAttribDivisor(3, 1);
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+
+    this.iconTexture = this.texture(gl, iconSheet());
+    this.uploadedRevision = -1;
+    this.uploadedLayout = -1;
+  }
+
+  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    gl.deleteProgram(this.discProgram ?? null);
+    gl.deleteProgram(this.labelProgram ?? null);
+    gl.deleteVertexArray(this.discVao);
+    gl.deleteVertexArray(this.labelVao);
+    for (const b of [this.corners, this.discBuffer, this.labelBuffer]) gl.deleteBuffer(b);
+    gl.deleteTexture(this.iconTexture);
+    gl.deleteTexture(this.labelTexture);
+    this.map = undefined;
+    this.gl = undefined;
+  }
+
+  dispose(): void {
+    this.release();
+  }
+
+  render(gl: WebGL2RenderingContext): void {
+    const map = this.map;
+    if (!map || !this.discProgram || !this.labelProgram) return;
+    const now = this.fleet.clock();
+    if (now - this.clockBase > CLOCK_REBASE_MS) {
+      this.clockBase = now;
+      this.uploadedLayout = -1;
+    }
+    this.upload(gl);
+    const view = this.view();
+    const fleetNow = now - this.clockBase;
+    if (this.labelsDue(now, view)) this.placeLabels(gl, view, now);
+
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.CULL_FACE);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+
+    const count = this.fleet.length;
+    if (count > 0) {
+      gl.useProgram(this.discProgram);
+      this.setUniforms(gl, this.discProgram, view, fleetNow);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, this.iconTexture);
+      gl.uniform1i(gl.getUniformLocation(this.discProgram, 'u_icons'), 0);
+      gl.bindVertexArray(this.discVao);
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+    }
+    if (this.labelCount > 0 && this.atlas) {
+      gl.useProgram(this.labelProgram);
+      this.setUniforms(gl, this.labelProgram, view, fleetNow);
+      gl.uniform2f(
+        gl.getUniformLocation(this.labelProgram, 'u_atlas'),
+        this.atlas.width,
+        this.atlas.height,
+      );
+      gl.uniform1f(gl.getUniformLocation(this.labelProgram, 'u_ratio'), this.atlas.ratio);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, this.labelTexture);
+      gl.uniform1i(gl.getUniformLocation(this.labelProgram, 'u_labels'), 0);
+      gl.bindVertexArray(this.labelVao);
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.labelCount);
+    }
+    gl.bindVertexArray(null);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    // Keep drawing while anything glides; a resting fleet costs no frames.
+    if (this.fleet.isGliding()) map.triggerRepaint();
+  }
+
+  /** The id of the topmost driver whose disc or label is under a screen point. */
+  hit(x: number, y: number): number | undefined {
+    const view = this.view();
+    const now = this.fleet.clock();
+    for (let i = this.placed.length - 1; i >= 0; i--) {
+      const p = this.placed[i];
+      const live = this.fleet.slot(p.id);
+      if (live === undefined) continue;
+      const at = this.screenPoint(live, view, now);
+      const top = at.y - D / 2 - CHIP_GAP - CHIP_HEIGHT;
+      if (Math.abs(x - at.x) <= p.w / 2 && y >= top && y <= top + CHIP_HEIGHT) return p.id;
+    }
+    const f = this.fleet;
+    for (let s = f.length - 1; s >= 0; s--) {
+      const id = f.ids[s];
+      if (id === -1 || id === f.hiddenId) continue;
+      const at = this.screenPoint(s, view, now);
+      const dx = x - at.x;
+      const dy = y - at.y;
+      if (dx * dx + dy * dy <= DISC_RADIUS * DISC_RADIUS) return id;
+    }
+    return undefined;
+  }
+
+  private bindCorners(gl: WebGL2RenderingContext): void {
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+    gl.vertexAttribDivisor(0, 0);
+  }
+
+  private texture(gl: WebGL2RenderingContext, source: HTMLCanvasElement): WebGLTexture | null {
+    const t = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, t);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    return t;
+  }
+
+  private setUniforms(gl: WebGL2RenderingContext, program: WebGLProgram, v: View, now: number) {
+    gl.uniform2f(gl.getUniformLocation(program, 'u_center'), v.cx, v.cy);
+    gl.uniform1f(gl.getUniformLocation(program, 'u_scale'), v.scale);
+    gl.uniform2f(gl.getUniformLocation(program, 'u_viewport'), v.width, v.height);
+    gl.uniform1f(gl.getUniformLocation(program, 'u_now'), now);
+  }
+
+  private view(): View {
+    const map = this.map!;
+    const container = map.getContainer();
+    const c = map.getCenter();
+    const m = projectMercator({ latitude: c.lat, longitude: c.lng });
+    return {
+      cx: m.x - ORIGIN.x,
+      cy: m.y - ORIGIN.y,
+      scale: LIBRARY_WORLD_SIZE * 2 ** map.getZoom(),
+      width: container.clientWidth,
+      height: container.clientHeight,
+    };
+  }
+
+  /** Copies what changed in the fleet into the instance array and hands it to the GPU. */
+  private upload(gl: WebGL2RenderingContext): void {
+    const f = this.fleet;
+    const full = f.layoutRevision !== this.uploadedLayout || f.length > this.discCapacity;
+    if (!full && f.revision === this.uploadedRevision) return;
+    if (f.length > this.discCapacity) {
+      this.discCapacity = Math.max(64, f.ids.length);
+      const grown = new Float32Array(this.discCapacity * DISC_FLOATS);
+      grown.set(this.discs.subarray(0, Math.min(this.discs.length, grown.length)));
+      this.discs = grown;
+    }
+    const a = this.discs;
+    const since = full ? -1 : this.uploadedRevision;
+    let low = Infinity;
+    let high = -1;
+    const wasHidden = this.slotOf(this.uploadedHidden);
+    const isHidden = this.slotOf(f.hiddenId);
+    for (let s = 0; s < f.length; s++) {
+      if (f.rev[s] <= since && s !== wasHidden && s !== isHidden) continue;
+      const o = s * DISC_FLOATS;
+      const id = f.ids[s];
+      const start = projectMercator({ latitude: f.startLat[s], longitude: f.startLng[s] });
+      const target = projectMercator({ latitude: f.targetLat[s], longitude: f.targetLng[s] });
+      a[o] = start.x - ORIGIN.x;
+      a[o + 1] = start.y - ORIGIN.y;
+      a[o + 2] = target.x - ORIGIN.x;
+      a[o + 3] = target.y - ORIGIN.y;
+      a[o + 4] = f.startAt[s] - this.clockBase;
+      a[o + 5] = f.busy[s];
+      a[o + 6] = f.heading[s];
+      a[o + 7] = id === -1 || id === f.hiddenId ? 1 : 0;
+      if (s < low) low = s;
+      if (s > high) high = s;
+    }
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.discBuffer);
+    if (full || this.uploadedBase !== this.discCapacity) {
+      gl.bufferData(gl.ARRAY_BUFFER, a, gl.DYNAMIC_DRAW);
+      this.uploadedBase = this.discCapacity;
+    } else if (high >= low) {
+      gl.bufferSubData(
+        gl.ARRAY_BUFFER,
+        low * DISC_FLOATS * 4,
+        a,
+        low * DISC_FLOATS,
+        (high - low + 1) * DISC_FLOATS,
+      );
+    }
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.uploadedRevision = f.revision;
+    this.uploadedLayout = f.layoutRevision;
+    this.uploadedHidden = f.hiddenId;
+  }
+
+  private slotOf(id: number | undefined): number {
+    return id === undefined ? -2 : (this.fleet.slot(id) ?? -2);
+  }
+
+  /** Where a slot's disc is drawn now, in screen pixels, from the uploaded positions. */
+  private screenPoint(s: number, v: View, now: number): { x: number; y: number } {
+    const a = this.discs;
+    const o = s * DISC_FLOATS;
+    const t = glideProgress(this.fleet.startAt[s], now);
+    const mx = a[o] + (a[o + 2] - a[o]) * t;
+    const my = a[o + 1] + (a[o + 3] - a[o + 1]) * t;
+    return { x: (mx - v.cx) * v.scale + v.width / 2, y: (my - v.cy) * v.scale + v.height / 2 };
+  }
+
+  private labelsDue(now: number, view: View): boolean {
+    if (now - this.lastLabelPass < LABEL_PASS_MS) return false;
+    const last = this.labelView;
+    const moved =
+      !last ||
+      last.scale !== view.scale ||
+      last.cx !== view.cx ||
+      last.cy !== view.cy ||
+      last.width !== view.width ||
+      last.height !== view.height;
+    return moved || this.fleet.revision !== this.labelPassRevision || this.fleet.isGliding();
+  }
+
+  /**
+   * Chooses the labels to show: topmost drivers first, each where its chip overlaps no chip
+   * already placed nor a view of the owner. Chips glide with their discs until the next pass.
+   */
+  private placeLabels(gl: WebGL2RenderingContext, view: View, now: number): void {
+    this.lastLabelPass = now;
+    this.labelPassRevision = this.fleet.revision;
+    this.labelView = view;
+    this.pass += 1;
+    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+    if (!this.atlas || this.atlas.ratio !== ratio) {
+      this.atlas = new LabelAtlas(ratio);
+      gl.deleteTexture(this.labelTexture);
+      this.labelTexture = null;
+    }
+    const atlas = this.atlas;
+    const columns = Math.ceil(view.width / GRID_CELL) + 1;
+    const rows = Math.ceil(view.height / GRID_CELL) + 1;
+    const grid: number[][] = Array.from({ length: columns * rows }, () => []);
+    const boxes: { x0: number; y0: number; x1: number; y1: number }[] = [];
+    const place = (x0: number, y0: number, x1: number, y1: number) => {
+      const i = boxes.push({ x0, y0, x1, y1 }) - 1;
+      for (
+        let gy = Math.max(0, Math.floor(y0 / GRID_CELL));
+        gy <= Math.min(rows - 1, Math.floor(y1 / GRID_CELL));
+        gy++
+      ) {
+        for (
+          let gx = Math.max(0, Math.floor(x0 / GRID_CELL));
+          gx <= Math.min(columns - 1, Math.floor(x1 / GRID_CELL));
+          gx++
+        ) {
+          grid[gy * columns + gx].push(i);
+        }
+      }
+    };
+    const free = (x0: number, y0: number, x1: number, y1: number) => {
+      for (
+        let gy = Math.max(0, Math.floor(y0 / GRID_CELL));
+        gy <= Math.min(rows - 1, Math.floor(y1 / GRID_CELL));
+        gy++
+      ) {
+        for (
+          let gx = Math.max(0, Math.floor(x0 / GRID_CELL));
+          gx <= Math.min(columns - 1, Math.floor(x1 / GRID_CELL));
+          gx++
+        ) {
+          for (const i of grid[gy * columns + gx]) {
+            const b = boxes[i];
+            if (x0 < b.x1 && x1 > b.x0 && y0 < b.y1 && y1 > b.y0) return false;
+          }
+        }
+      }
+      return true;
+    };
+    const f = this.fleet;
+    // The hidden driver is the owner's selected marker, a larger view: its box stays clear.
+    const hidden = f.hiddenId === undefined ? undefined : f.slot(f.hiddenId);
+    if (hidden !== undefined) {
+      const p = this.screenPoint(hidden, view, now);
+      const d = driverDiameter(true);
+      place(
+        p.x - DRIVER_BOX_WIDTH / 2,
+        p.y - d / 2 - DRIVER_LABEL_BAND,
+        p.x + DRIVER_BOX_WIDTH / 2,
+        p.y + d / 2,
+      );
+    }
+
+    const limit = Math.min(atlas.capacity, 1000);
+    const placed: Placed[] = [];
+    for (let s = f.length - 1; s >= 0 && placed.length < limit; s--) {
+      const id = f.ids[s];
+      if (id === -1 || id === f.hiddenId) continue;
+      const label = f.labels[s];
+      if (label === '') continue;
+      const p = this.screenPoint(s, view, now);
+      if (
+        p.x < -DRIVER_BOX_WIDTH ||
+        p.y < -D ||
+        p.x > view.width + DRIVER_BOX_WIDTH ||
+        p.y > view.height + D
+      ) {
+        continue;
+      }
+      let w = this.widths.get(label);
+      if (w === undefined) {
+        w = estimatedChipWidth(label);
+        this.widths.set(label, w);
+      }
+      const y1 = p.y - D / 2 - CHIP_GAP;
+      const y0 = y1 - CHIP_HEIGHT;
+      const x0 = p.x - w / 2;
+      if (!free(x0, y0, x0 + w, y1)) continue;
+      place(x0, y0, x0 + w, y1);
+      placed.push({ slot: s, id, x: p.x, y: p.y, w });
+    }
+
+    if (this.labels.length < placed.length * LABEL_FLOATS) {
+      this.labels = new Float32Array(Math.max(256, placed.length * 2) * LABEL_FLOATS);
+    }
+    const out = this.labels;
+    const d = this.discs;
+    placed.forEach((p, i) => {
+      const e = atlas.entry(f.labels[p.slot], f.busy[p.slot] === 1, this.pass);
+      const o = i * LABEL_FLOATS;
+      const src = p.slot * DISC_FLOATS;
+      out[o] = d[src];
+      out[o + 1] = d[src + 1];
+      out[o + 2] = d[src + 2];
+      out[o + 3] = d[src + 3];
+      out[o + 4] = d[src + 4];
+      out[o + 5] = e.x;
+      out[o + 6] = e.y;
+      out[o + 7] = e.w;
+      out[o + 8] = e.h;
+      // The chip's real width, for taps.
+      p.w = e.w / atlas.ratio - 2 * CHIP_MARGIN;
+    });
+    this.placed = placed;
+    this.labelCount = placed.length;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
+    gl.bufferData(gl.ARRAY_BUFFER, out.subarray(0, placed.length * LABEL_FLOATS), gl.DYNAMIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    if (!this.labelTexture) {
+      this.labelTexture = this.texture(gl, atlas.canvas);
+      atlas.pending = [];
+    } else {
+      atlas.flush(gl, this.labelTexture);
+    }
+  }
+}
