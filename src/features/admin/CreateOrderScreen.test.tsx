@@ -40,6 +40,16 @@ async function openForm() {
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
 
 describe('CreateOrderScreen', () => {
+  it('holds the page still while a finger is on the map', async () => {
+    await openForm();
+    const scroll = () => screen.getByTestId('create-order-scroll').props.scrollEnabled;
+    expect(scroll()).toBe(true);
+    fireEvent(screen.getByTestId('pickup-map-frame'), 'touchStart');
+    expect(scroll()).toBe(false);
+    fireEvent(screen.getByTestId('pickup-map-frame'), 'touchEnd');
+    expect(scroll()).toBe(true);
+  });
+
   it('lists the suggestions, takes one as the pickup and sums up the cars near it', async () => {
     await openForm();
     expect(screen.getByText(' 空車 1')).toBeTruthy();

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import {
   Keyboard,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -132,6 +133,17 @@ function CreateOrderForm({
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const { searchText, pickup, suggestions, drivers, busy, error } = snapshot;
   const detailRefs = useRef<(NativeTextInput | null)[]>([]);
+  // On phones the page must not take a drag or pinch that starts on the map (the native scroll
+  // view would steal it from the map); the browser map keeps its own events.
+  const [mapTouched, setMapTouched] = useState(false);
+  const mapTouchHandlers =
+    Platform.OS === 'web'
+      ? {}
+      : {
+          onTouchStart: () => setMapTouched(true),
+          onTouchEnd: () => setMapTouched(false),
+          onTouchCancel: () => setMapTouched(false),
+        };
   // Read once: the map keeps the camera it was created with.
   const [initialCamera] = useState(() => ({
     center: pickup ? { latitude: pickup.lat, longitude: pickup.lng } : DEFAULT_CENTER,
@@ -140,6 +152,7 @@ function CreateOrderForm({
 
   return (
     <ScrollView
+      scrollEnabled={!mapTouched}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       testID="create-order-scroll"
@@ -185,7 +198,7 @@ function CreateOrderForm({
             ))}
           </View>
         ) : null}
-        <View style={styles.map}>
+        <View style={styles.map} {...mapTouchHandlers} testID="pickup-map-frame">
           <MapView
             initialCenter={initialCamera.center}
             initialZoom={initialCamera.zoom}
