@@ -27,6 +27,9 @@ const nodeProject = (displayName, roots, testMatch) => ({
 });
 
 module.exports = {
+  // Render tests load the whole UI toolkit on their first render; on a cold transform cache and a
+  // busy machine that alone can pass five seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
