@@ -166,7 +166,8 @@ const styles = StyleSheet.create({
   nameLine: { flexDirection: 'row', alignItems: 'baseline' },
   name: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: '#111827' },
   disabledName: { color: SECONDARY_GREY },
-  plate: { marginLeft: 8, fontSize: 13, fontWeight: '600', color: SECONDARY_GREY },
+  // The name gives way first: a plate is short and what a dispatcher looks for.
+  plate: { flexShrink: 0, marginLeft: 8, fontSize: 13, fontWeight: '600', color: SECONDARY_GREY },
   phone: { marginTop: 2, fontSize: 13, color: SECONDARY_GREY },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   end: { marginLeft: 8, alignSelf: 'center' },

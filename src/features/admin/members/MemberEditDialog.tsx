@@ -81,14 +81,17 @@ export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialo
             testID="phone-box"
           >
             <View style={styles.phoneRow}>
-              <Icon source={verified ? 'check-decagram' : 'phone'} size={22} color={tint} />
-              <Text style={styles.phone} selectable numberOfLines={1}>
-                {member.phone}
-              </Text>
+              <View style={styles.phoneNumber}>
+                <Icon source={verified ? 'check-decagram' : 'phone'} size={22} color={tint} />
+                <Text style={styles.phone} selectable>
+                  {member.phone}
+                </Text>
+              </View>
               <Button
                 mode="contained"
                 icon="phone"
                 onPress={() => onCall(member.phone)}
+                style={styles.call}
                 contentStyle={styles.callContent}
                 accessibilityLabel="撥打"
               >
@@ -348,8 +351,11 @@ const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0 },
   scroll: { paddingHorizontal: 20, paddingVertical: 12 },
   phoneBox: { borderRadius: 14, borderWidth: 1, padding: 12 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  phone: { flex: 1, fontSize: 18, fontWeight: '700', letterSpacing: 1.5 },
+  // On a narrow phone the call button moves under the number rather than cutting it short.
+  phoneRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  phoneNumber: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 0 },
+  phone: { fontSize: 18, fontWeight: '700', letterSpacing: 1.5 },
+  call: { marginLeft: 'auto' },
   callContent: { minHeight: 40 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 10, gap: 8 },
   rowText: { flex: 1, minWidth: 0 },
