@@ -24,6 +24,7 @@ interface SeenNotification {
 declare global {
   interface Window {
     __notifications: SeenNotification[];
+    __shownNotifications: Notification[];
   }
 }
 
@@ -46,11 +47,13 @@ async function watchNotifications(context: BrowserContext, origin: string): Prom
     content: `
       const Real = window.Notification;
       window.__notifications = [];
+      window.__shownNotifications = [];
       class Recorded extends Real {
         constructor(title, options) {
           super(title, options);
           const seen = { title, body: options && options.body, tag: options && options.tag, closed: false };
           window.__notifications.push(seen);
+          window.__shownNotifications.push(this);
           const close = this.close.bind(this);
           this.close = () => {
             seen.closed = true;
@@ -128,6 +131,61 @@ test("an offer to a driver whose page is hidden shows a notification, withdrawn 
     await page.getByText('台北市信義區市府路 1 號').first().waitFor();
     await page.getByText('新派單').waitFor();
     expect(await notifications(page)).toHaveLength(1);
+  } finally {
+    await context.close();
+    await system.stop();
+  }
+});
+
+test("a failed order shows a notification in the dispatcher's console; a click opens that order", async () => {
+  // No driver is online, and the server gives an order up after 4 s of searching.
+  const system = await startSystem({ env: { TAVORA_GIVE_UP_MS: '4000' } });
+  const context = await newPhoneContext(browser);
+  try {
+    const dispatcher = await system.createMember({
+      phone: '0922000032',
+      name: '總機小美',
+      role: 'dispatcher',
+    });
+    // Orders come from a second desk: one account has one session at a time.
+    const desk = await system.createMember({
+      phone: '0922000033',
+      name: '總機阿明',
+      role: 'dispatcher',
+    });
+    const token = await system.token(desk.phone, desk.password, 'e2e-dispatch');
+    await watchNotifications(context, system.origin);
+    const page = await openApp(context, system.origin);
+    await signInThroughUi(page, system.origin, dispatcher.phone, dispatcher.password);
+    await page.getByText('進行中訂單').waitFor();
+    // The browser already allows notifications: nothing to offer.
+    expect(await page.getByTestId('notification-offer').count()).toBe(0);
+
+    await createOrder(system, token, '台北市大安區復興南路一段 390 號');
+    const card = page.getByTestId(/^order-card-\d+$/);
+    await card.waitFor();
+    const id = Number((await card.getAttribute('data-testid'))!.replace('order-card-', ''));
+    await page.getByTestId('tab-driverMap').click();
+
+    await page.waitForFunction(() => window.__notifications.length === 1, undefined, {
+      timeout: 30_000,
+    });
+    expect(await notifications(page)).toEqual([
+      {
+        title: `訂單 #${id} 無車可派`,
+        body: '上車：台北市大安區復興南路一段 390 號',
+        tag: `order-${id}`,
+        closed: false,
+      },
+    ]);
+
+    await page.evaluate(() => window.__shownNotifications[0].onclick?.(new Event('click')));
+    await page.getByText('全部訂單').waitFor();
+    const opened = page.getByTestId(`order-card-${id}`);
+    await opened.waitFor();
+    await expect(opened.isVisible()).resolves.toBe(true);
+    await opened.getByText('無車可派').waitFor();
+    expect((await notifications(page))[0].closed).toBe(true);
   } finally {
     await context.close();
     await system.stop();

@@ -4,7 +4,6 @@ import { AppState, Platform } from 'react-native';
 import type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
 
 export type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
-export { silentNotifier } from './SystemNotifier';
 
 const VIBRATION = [0, 500, 250, 500];
 const ACCENT = '#1565C0';

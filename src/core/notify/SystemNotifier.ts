@@ -1,3 +1,5 @@
+import { silentNotifier } from './silentNotifier';
+
 /**
  * Alerts shown by the system outside the app's own screen: local notifications on phones, the
  * browser's notifications on the web build. Resolved per platform by the bundler
@@ -34,15 +36,4 @@ export interface SystemNotifier {
 /** Outside the app (Node) there is no system to alert through: a notifier that shows nothing. */
 export function createSystemNotifier(): SystemNotifier {
   return silentNotifier();
-}
-
-export function silentNotifier(): SystemNotifier {
-  return {
-    inFront: () => true,
-    permission: async () => 'denied',
-    requestPermission: async () => 'denied',
-    show: async () => undefined,
-    withdraw: async () => undefined,
-    onOpen: () => () => undefined,
-  };
 }

@@ -2,7 +2,6 @@ import { EventStream } from '../EventStream';
 import type { AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
 
 export type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
-export { silentNotifier } from './SystemNotifier';
 
 interface ShownNotification {
   onclick: ((event: Event) => void) | null;

@@ -39,6 +39,8 @@ export interface OrderListCardProps {
   loadedAt?: number;
   selectionMode: boolean;
   selected: boolean;
+  /** Opened from its alert: marked in blue for a moment. */
+  focused?: boolean;
   actions: OrderCardActions;
   clock: ListClock;
 }
@@ -89,6 +91,7 @@ export const OrderListCard = memo(function OrderListCard({
   loadedAt,
   selectionMode,
   selected,
+  focused = false,
   actions,
   clock,
 }: OrderListCardProps) {
@@ -99,7 +102,11 @@ export const OrderListCard = memo(function OrderListCard({
   const hasDriver = order.driver !== undefined;
   const withButtons = !selectionMode && (isActiveOrderStatus(status) || status === 'failed');
 
-  const cardStyle = [styles.card, selected ? styles.cardSelected : null];
+  const cardStyle = [
+    styles.card,
+    focused ? styles.cardFocused : null,
+    selected ? styles.cardSelected : null,
+  ];
   const content = (
     <>
       <View style={[styles.stripe, { backgroundColor: color }]} />
@@ -216,6 +223,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   cardSelected: { borderWidth: 2, borderColor: ERROR_RED, margin: 0 },
+  cardFocused: { borderWidth: 2, borderColor: PRIMARY, margin: 0 },
   stripe: { width: 5 },
   body: { flex: 1, paddingHorizontal: 12, paddingTop: 6, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 36, marginBottom: 2 },

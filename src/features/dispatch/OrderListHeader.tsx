@@ -27,6 +27,12 @@ export interface OrderListHeaderProps {
   onLeaveSelection(): void;
   onToggleSelectAll(): void;
   onDelete(): void;
+  /** The alert sound switch. */
+  soundOn: boolean;
+  onSoundOn(value: boolean): void;
+  /** Offers to turn browser notifications on (the web build, while the browser has not asked). */
+  offerNotifications: boolean;
+  onAskNotifications(): void;
 }
 
 /** The figures, the title with the filter switch and the selection bar above the cards. */
@@ -49,6 +55,15 @@ export const OrderListHeader = memo(function OrderListHeader(props: OrderListHea
           {total} 筆
         </Text>
         <View style={styles.fill} />
+        <Text style={styles.switchLabel}>提示音</Text>
+        <Switch
+          value={props.soundOn}
+          onValueChange={props.onSoundOn}
+          color={PRIMARY}
+          accessibilityLabel="提示音"
+          testID="alert-sound-switch"
+        />
+        <View style={styles.switchGap} />
         <Text style={styles.switchLabel}>顯示全部</Text>
         <Switch
           value={showAll}
@@ -58,6 +73,22 @@ export const OrderListHeader = memo(function OrderListHeader(props: OrderListHea
           testID="show-all-switch"
         />
       </View>
+      {props.offerNotifications ? (
+        <View style={[styles.bar, styles.notifyBar]} testID="notification-offer">
+          <Icon source="bell-ring-outline" size={18} color={PRIMARY} />
+          <Text style={styles.hint}>
+            開啟瀏覽器通知，無車可派或派單連續逾時時，即使在其他視窗也會提醒您
+          </Text>
+          <Button
+            mode="contained"
+            compact
+            onPress={props.onAskNotifications}
+            accessibilityLabel="開啟通知"
+          >
+            開啟通知
+          </Button>
+        </View>
+      ) : null}
       {showAll && total > 0 ? (
         selectionMode ? (
           <SelectionBar {...props} />
@@ -130,7 +161,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '800', color: '#111827' },
   count: { marginLeft: 8, fontSize: 13.5, color: SECONDARY_GREY },
   fill: { flex: 1 },
-  switchLabel: { marginRight: 6, fontSize: 13.5, color: '#374151' },
+  switchLabel: { marginRight: 4, fontSize: 13.5, color: '#374151' },
+  switchGap: { width: 8 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -142,6 +174,10 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   plainBar: { backgroundColor: '#FFFFFF', borderColor: BORDER_GREY },
+  notifyBar: {
+    backgroundColor: withOpacity(PRIMARY, 0.06),
+    borderColor: withOpacity(PRIMARY, 0.4),
+  },
   selectingBar: {
     backgroundColor: withOpacity(ERROR_RED, 0.06),
     borderColor: withOpacity(ERROR_RED, 0.5),

@@ -1,13 +1,25 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
+import { useInstallationPrefs } from '../../core/prefs/PrefsContext';
 import { useAppSession } from '../../core/session/SessionContext';
 import { subscribeForeground } from '../../ui/common/foreground';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { PAGE_BACKGROUND, PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
 import { useRefreshing } from '../../ui/common/useRefreshing';
+import { createOrderAlertDevice, type OrderAlertDevice } from './alerts/orderAlertDevice';
+import { OrderAlerts, type OrderAlertsSnapshot } from './alerts/OrderAlerts';
 import type { ListClock } from './OfferingBox';
 import { useOrderActionDialogs } from './orderActionDialogs';
 import { OrderListCard, type OrderCardActions } from './OrderListCard';
@@ -18,12 +30,14 @@ import {
   type OrderListDeps,
   type OrderListSnapshot,
 } from './orderListModel';
-import type { OrderSummary } from './OrderSummary';
+import { readOrderList, type OrderSummary } from './OrderSummary';
 
 export interface OrderListScreenProps {
   clock?: Clock;
   /** The foreground signal; the app's own unless a test supplies one. */
   foreground?: OrderListDeps['foreground'];
+  /** The alerts' sound and notifications; the platform's unless a test supplies its own. */
+  alertDevice?: Pick<OrderAlertDevice, 'notifier' | 'sound'>;
 }
 
 const BEFORE_OPEN: OrderListSnapshot = {
@@ -38,12 +52,15 @@ const BEFORE_OPEN: OrderListSnapshot = {
 };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
+const ALERTS_BEFORE_OPEN: OrderAlertsSnapshot = { soundOn: true };
+const alertsBeforeOpen = () => ALERTS_BEFORE_OPEN;
 const STILL_CLOCK: ListClock = { subscribeClock: noSubscription, getNow: () => 0 };
 const NO_ACTIONS: OrderCardActions = {
   cancelOrder: () => undefined,
   redispatchOrder: () => undefined,
   toggleSelected: () => undefined,
 };
+const SCROLL_RETRY_MS = 120;
 // Room under the last card for the shell's floating "建立派車單" button.
 const FAB_ROOM = 96;
 const APP_FOREGROUND: OrderListDeps['foreground'] = { subscribe: subscribeForeground };
@@ -72,34 +89,75 @@ function Footer() {
 export function OrderListScreen({
   clock = systemClock,
   foreground = APP_FOREGROUND,
+  alertDevice,
 }: OrderListScreenProps = {}) {
   const session = useAppSession();
   const showMessage = useShowMessage();
   const dialogs = useOrderActionDialogs();
+  const prefs = useInstallationPrefs();
+  // The shell's tab navigator, when there is one: an opened alert brings this tab to the front.
+  const navigation = useContext(NavigationContext);
   const [model, setModel] = useState<OrderListModel>();
+  const [alerts, setAlerts] = useState<OrderAlerts>();
+  const listRef = useRef<FlatList<OrderSummary>>(null);
+  const scrollRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(scrollRetry.current), []);
 
   useEffect(() => {
-    const created = new OrderListModel({
+    const ownDevice = alertDevice ? undefined : createOrderAlertDevice();
+    const device = alertDevice ?? ownDevice!;
+    let created: OrderListModel | undefined = undefined;
+    const orderAlerts = new OrderAlerts({
+      notifier: device.notifier,
+      sound: device.sound,
+      prefs,
+      clock,
+      loadAllOrders: async () => readOrderList(await session.api.get('/orders', { status: 'all' })),
+      onOpenOrder: (id) => {
+        navigation?.navigate('orders');
+        void created?.focusOrder(id);
+      },
+    });
+    created = new OrderListModel({
       api: session.api,
       events: session.events,
       foreground,
       clock,
       showMessage,
       dialogs,
+      alerts: orderAlerts,
     });
     // The model owns timers and subscriptions, so it is born in the effect that disposes it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setModel(created);
+    setAlerts(orderAlerts);
+    orderAlerts.start();
     created.open();
-    return () => created.dispose();
-  }, [session, foreground, clock, showMessage, dialogs]);
+    return () => {
+      created.dispose();
+      orderAlerts.dispose();
+      ownDevice?.release();
+    };
+  }, [session, foreground, clock, showMessage, dialogs, prefs, navigation, alertDevice]);
 
   const snapshot = useSyncExternalStore(
     model?.subscribe ?? noSubscription,
     model?.getSnapshot ?? beforeOpen,
     model?.getSnapshot ?? beforeOpen,
   );
-  const { orders, loadedAt, selectionMode, selectedIds } = snapshot;
+  const alertState = useSyncExternalStore(
+    alerts?.subscribe ?? noSubscription,
+    alerts?.getSnapshot ?? alertsBeforeOpen,
+    alerts?.getSnapshot ?? alertsBeforeOpen,
+  );
+  const { orders, loadedAt, selectionMode, selectedIds, focusedId } = snapshot;
+
+  // The order opened from an alert is scrolled into view once the list holds it.
+  const focusIndex = focusedId === undefined ? -1 : orders.findIndex((o) => o.id === focusedId);
+  useEffect(() => {
+    if (focusIndex < 0) return;
+    listRef.current?.scrollToIndex({ index: focusIndex, viewPosition: 0.2, animated: true });
+  }, [focusIndex, focusedId]);
 
   const reload = useMemo(() => (model ? () => model.loadOrders(true) : undefined), [model]);
   const { refreshing, refresh } = useRefreshing(reload);
@@ -124,11 +182,12 @@ export function OrderListScreen({
         loadedAt={item.offering ? loadedAt : undefined}
         selectionMode={selectionMode}
         selected={selectedIds.has(item.id)}
+        focused={item.id === focusedId}
         actions={actions}
         clock={listClock}
       />
     ),
-    [loadedAt, selectionMode, selectedIds, actions, listClock],
+    [loadedAt, selectionMode, selectedIds, focusedId, actions, listClock],
   );
 
   const header = (
@@ -146,12 +205,17 @@ export function OrderListScreen({
       onLeaveSelection={() => model?.leaveSelection()}
       onToggleSelectAll={() => model?.toggleSelectAll()}
       onDelete={() => void model?.deleteSelectedOrders()}
+      soundOn={alertState.soundOn}
+      onSoundOn={(value) => alerts?.setSoundOn(value)}
+      offerNotifications={alertState.permission === 'undetermined'}
+      onAskNotifications={() => void alerts?.askPermission()}
     />
   );
 
   return (
     <View style={styles.page}>
       <FlatList
+        ref={listRef}
         data={orders}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -164,6 +228,16 @@ export function OrderListScreen({
         maxToRenderPerBatch={8}
         windowSize={7}
         alwaysBounceVertical
+        onScrollToIndexFailed={({ index, averageItemLength }) => {
+          // Cards of unknown height far down: jump near it, then aim again once it is drawn.
+          listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+          clearTimeout(scrollRetry.current);
+          scrollRetry.current = setTimeout(() => {
+            if (index < (listRef.current?.props.data?.length ?? 0)) {
+              listRef.current?.scrollToIndex({ index, viewPosition: 0.2, animated: true });
+            }
+          }, SCROLL_RETRY_MS);
+        }}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

@@ -11,6 +11,8 @@ export const CLOCK_TICK_MS = 1000;
 export const TICKS_PER_RELOAD = 5;
 /** A burst of realtime nudges causes one reload this long after the last of them. */
 export const NUDGE_DEBOUNCE_MS = 300;
+/** How long an order opened from its alert stays marked. */
+export const FOCUS_MARK_MS = 6000;
 
 /** The parts of the API client this screen uses. */
 export interface OrderListApi {
@@ -37,6 +39,8 @@ export interface OrderListDeps {
   /** A 4-second snack bar; it must itself drop texts once the screen is gone. */
   showMessage(text: string): void;
   dialogs: OrderActionDialogs;
+  /** Told of every list applied; `complete` when it holds all orders. */
+  alerts?: { observe(orders: readonly OrderSummary[], loadedAt: number, complete: boolean): void };
 }
 
 export interface StatusCounts {
@@ -57,6 +61,8 @@ export interface OrderListSnapshot {
   deletableCount: number;
   /** A delete request is on its way. */
   deleting: boolean;
+  /** The order opened from its alert, marked and scrolled to while it is in the list. */
+  focusedId?: number;
 }
 
 function countStatuses(orders: readonly OrderSummary[]): StatusCounts {
@@ -93,6 +99,7 @@ export class OrderListModel {
   private releaseForeground?: () => void;
   private clockTimer?: ReturnType<typeof setInterval>;
   private nudgeTimer?: ReturnType<typeof setTimeout>;
+  private focusTimer?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly deps: OrderListDeps) {
     this.now = deps.clock.now();
@@ -125,7 +132,9 @@ export class OrderListModel {
     this.releaseEvents?.();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     if (this.nudgeTimer !== undefined) clearTimeout(this.nudgeTimer);
+    if (this.focusTimer !== undefined) clearTimeout(this.focusTimer);
     this.releaseEvents = this.releaseForeground = this.clockTimer = this.nudgeTimer = undefined;
+    this.focusTimer = undefined;
   }
 
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
@@ -152,7 +161,27 @@ export class OrderListModel {
       return;
     }
     if (this.disposed) return;
-    this.applyList(orders);
+    this.applyList(orders, status === 'all');
+  };
+
+  /**
+   * Shows the order an alert named: marked for a few seconds, and, when the active list does not
+   * hold it (a failed order), with all orders shown.
+   */
+  focusOrder = async (id: number): Promise<void> => {
+    if (this.disposed) return;
+    if (this.focusTimer !== undefined) clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = undefined;
+      this.update({ focusedId: undefined });
+    }, FOCUS_MARK_MS);
+    const { orders, showAll } = this.snapshot;
+    if (showAll || orders.some((o) => o.id === id)) {
+      this.update({ focusedId: id });
+      return;
+    }
+    this.update({ focusedId: id, showAll: true, selectionMode: false, selectedIds: NO_IDS });
+    await this.loadOrders(true);
   };
 
   /** The "顯示全部" switch: a new filter always starts without a selection. */
@@ -273,7 +302,7 @@ export class OrderListModel {
     this.ticks.emit();
   }
 
-  private applyList(next: readonly OrderSummary[]): void {
+  private applyList(next: readonly OrderSummary[], complete: boolean): void {
     const orders = mergeOrderLists(this.snapshot.orders, next);
     const present = new Set(orders.map((o) => o.id));
     const { selectedIds } = this.snapshot;
@@ -288,6 +317,7 @@ export class OrderListModel {
     this.update({ orders, loadedAt, selectedIds: kept });
     this.now = loadedAt;
     this.ticks.emit();
+    this.deps.alerts?.observe(orders, loadedAt, complete);
   }
 
   private update(change: Partial<OrderListSnapshot>): void {

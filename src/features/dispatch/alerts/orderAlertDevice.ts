@@ -1,11 +1,8 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import {
-  createSystemNotifier,
-  silentNotifier,
-  type SystemNotifier,
-} from '../../../core/notify/SystemNotifier';
+import { silentNotifier } from '../../../core/notify/silentNotifier';
+import { createSystemNotifier, type SystemNotifier } from '../../../core/notify/SystemNotifier';
 
 const ALERT_SOUND = require('../../../../assets/sounds/order-alert.wav');
 

@@ -1,0 +1,151 @@
+import { EventStream } from '../../../core/EventStream';
+import { memoryPrefs } from '../../../core/prefs/InstallationPrefs';
+import type { RealtimeEvent, RealtimeEventName } from '../../../core/session/RealtimeEvent';
+import { FakeNotifier } from '../../../../test/FakeNotifier';
+import { FOCUS_MARK_MS, OrderListModel, type OrderListApi } from '../orderListModel';
+import { OrderAlerts } from './OrderAlerts';
+
+// The order list with its alerts: the list model over a scripted server that tells the active
+// list from the full one, the real alert rules, and a recording notifier.
+
+function order(id: number, status: string, extra: Record<string, unknown> = {}) {
+  return { id, status, pickupAddress: `上車點 ${id}`, attempts: 1, ...extra };
+}
+
+const ACTIVE = new Set(['dispatching', 'assigned', 'picked_up']);
+
+function setup() {
+  let orders: Record<string, unknown>[] = [order(1, 'dispatching'), order(2, 'failed')];
+  const asked: string[] = [];
+  const api: OrderListApi = {
+    get: async (_path, query) => {
+      asked.push(query?.status ?? '');
+      const list =
+        query?.status === 'all' ? orders : orders.filter((o) => ACTIVE.has(String(o.status)));
+      return { orders: list };
+    },
+    post: async () => ({}),
+  };
+  const events = new EventStream<RealtimeEvent>();
+  const notifier = new FakeNotifier();
+  notifier.state = 'granted';
+  const rings: number[] = [];
+  const clock = { now: () => Date.now() };
+  let model: OrderListModel | undefined = undefined;
+  const alerts = new OrderAlerts({
+    notifier,
+    sound: { play: () => void rings.push(Date.now()) },
+    prefs: memoryPrefs(),
+    clock,
+    loadAllOrders: async () =>
+      ((await api.get('/orders', { status: 'all' })) as { orders: unknown[] }).orders,
+    onOpenOrder: (id) => void model?.focusOrder(id),
+  });
+  model = new OrderListModel({
+    api,
+    events,
+    foreground: { subscribe: () => () => undefined },
+    clock,
+    showMessage: () => undefined,
+    dialogs: {
+      chooseCancelReason: async () => undefined,
+      confirmRedispatch: async () => undefined,
+      confirmDelete: async () => undefined,
+    },
+    alerts,
+  });
+  alerts.start();
+  model.open();
+  const nudge = (name = 'order_update') =>
+    events.emit({ name: name as RealtimeEventName, payload: {} });
+  return {
+    model,
+    alerts,
+    notifier,
+    rings,
+    asked,
+    nudge,
+    setOrders: (next: Record<string, unknown>[]) => {
+      orders = next;
+    },
+  };
+}
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 2, 0, 0) });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('alerts of the order list', () => {
+  it('an order that fails while the list shows active orders rings and names its pickup', async () => {
+    const s = setup();
+    await flush();
+    expect(s.notifier.log).toEqual([]);
+    s.setOrders([order(1, 'failed'), order(2, 'failed')]);
+    s.nudge();
+    await jest.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(s.asked).toEqual(['active', 'active', 'all']);
+    expect(s.rings).toHaveLength(1);
+    expect([...s.notifier.shown.values()]).toEqual([
+      { tag: 'order-1', channel: 'orders', title: '訂單 #1 無車可派', body: '上車：上車點 1' },
+    ]);
+  });
+
+  it('opening the alert shows all orders and marks that order for a few seconds', async () => {
+    const s = setup();
+    await flush();
+    s.setOrders([order(1, 'failed'), order(2, 'failed')]);
+    await jest.advanceTimersByTimeAsync(5000);
+    await flush();
+    s.notifier.open('order-1');
+    await flush();
+    expect(s.model.getSnapshot()).toMatchObject({ showAll: true, focusedId: 1 });
+    expect(s.model.getSnapshot().orders.map((o) => o.id)).toEqual([1, 2]);
+    await jest.advanceTimersByTimeAsync(FOCUS_MARK_MS);
+    expect(s.model.getSnapshot().focusedId).toBeUndefined();
+  });
+
+  it('opening the alert of an order in the list keeps the filter', async () => {
+    const s = setup();
+    await flush();
+    await s.model.focusOrder(1);
+    expect(s.model.getSnapshot()).toMatchObject({ showAll: false, focusedId: 1 });
+    expect(s.asked).toEqual(['active']);
+  });
+
+  it('two offers lapsing in a row on one order ring once', async () => {
+    const s = setup();
+    const offering = (remainingMs: number) => ({
+      offering: { driverName: '陳大文', distanceM: 800, remainingMs, totalMs: 4000 },
+    });
+    s.setOrders([order(1, 'dispatching', offering(4000))]);
+    s.nudge();
+    await jest.advanceTimersByTimeAsync(300);
+    for (let lapse = 0; lapse < 3; lapse++) {
+      await jest.advanceTimersByTimeAsync(3700);
+      s.nudge();
+      await jest.advanceTimersByTimeAsync(300);
+    }
+    expect(s.rings).toHaveLength(1);
+    expect(s.notifier.shown.get('order-1')?.title).toBe('訂單 #1 派單連續 2 次逾時');
+  });
+
+  it('closing the list withdraws its alerts and stops its mark timer', async () => {
+    const s = setup();
+    await flush();
+    s.setOrders([order(1, 'failed')]);
+    await s.model.loadOrders(false);
+    await flush();
+    await s.model.focusOrder(1);
+    s.model.dispose();
+    s.alerts.dispose();
+    expect(s.notifier.log).toEqual(['show order-1', 'withdraw order-1']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
