@@ -85,10 +85,14 @@ test('the list shows every member with counts, and the administrator\'s own card
   await admin.getByText('手機未確認 2').waitFor();
   await admin.screenshot({ path: path.join(SHOTS, 'members-list.png') });
 
-  await admin.getByText('手機未確認 2').click();
+  const chip = admin.getByRole('checkbox', { name: '手機未確認 2' });
+  await chip.click();
   await admin.getByText('陳大文', { exact: true }).waitFor({ state: 'detached' });
-  await admin.getByRole('tab', { name: /^高級會員/ }).click();
+  await expect(chip.isChecked()).resolves.toBe(true);
+  const premiumTab = admin.getByRole('tab', { name: /^高級會員/ });
+  await premiumTab.click();
   await admin.getByText('沒有符合條件的會員').waitFor();
+  await expect(premiumTab.getAttribute('aria-selected')).resolves.toBe('true');
   await admin.getByText('手機未確認 2').click();
   await admin.getByText('陳大文', { exact: true }).waitFor();
   await admin.getByRole('tab', { name: /^全部會員/ }).click();
@@ -106,6 +110,7 @@ test("confirming a phone and granting one month moves the member's open app to t
   await admin.getByText('需先確認手機才能開通').waitFor();
   await admin.getByRole('switch', { name: '手機已確認' }).click();
   await premium.click();
+  await expect(premium.isChecked()).resolves.toBe(true);
   const until = nextFifthText();
   await admin.getByText(`到 ${until}（隔月 5 號）`).waitFor();
   await admin.screenshot({ path: path.join(SHOTS, 'members-edit.png') });

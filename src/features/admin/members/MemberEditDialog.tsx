@@ -217,7 +217,9 @@ function RoleRow({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="radio"
-      accessibilityState={{ checked, disabled }}
+      // aria-* rather than accessibilityState: the web build reads only these.
+      aria-checked={checked}
+      aria-disabled={disabled}
       accessibilityLabel={title}
       accessibilityHint={subtitle}
       style={styles.roleRow}
@@ -292,7 +294,6 @@ function PaidPeriodField({
             style={width ? { maxWidth: width, width } : undefined}
             contentStyle={width ? { maxWidth: width - 64 } : undefined}
             accessibilityLabel={entry.text}
-            accessibilityState={{ selected: entry.months === months }}
             onPress={() => {
               onChange(entry.months);
               setOpen(false);

@@ -38,7 +38,7 @@ export function RoleTabs({
             key={tab.label}
             onPress={() => onSelect(tab.role)}
             accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             accessibilityLabel={`${tab.label} ${count}`}
             testID={`role-tab-${tab.role ?? 'all'}`}
             style={[
@@ -84,8 +84,9 @@ export function FilterChips({
           <Pressable
             key={chip.filter}
             onPress={() => onToggle(chip.filter)}
-            accessibilityRole="button"
-            accessibilityState={{ selected: active }}
+            // A chip is on or off; checkbox is the role that carries that state on every platform.
+            accessibilityRole="checkbox"
+            aria-checked={active}
             accessibilityLabel={text}
             testID={`filter-chip-${chip.filter}`}
             style={[

@@ -239,6 +239,25 @@ describe('saving an edit', () => {
     expect(t.model.getSnapshot().busy).toBe(false);
   });
 
+  it('a screen closed between two requests sends no more and shows nothing', async () => {
+    const t = setUp();
+    t.server
+      .on('PATCH', '/admin/users/11/phone-verified', () => {
+        t.model.dispose();
+        return ok;
+      })
+      .on('PATCH', '/admin/users/11/role', ok);
+    await t.model.loadMembers();
+    const target = t.model.getSnapshot().members[0];
+    await t.model.applyMemberChanges(
+      target,
+      withRole(withPhoneVerified(startEdit(target), true), 'premium'),
+    );
+    expect(t.sent().map(([what]) => what)).toEqual(['PATCH /admin/users/11/phone-verified']);
+    expect(t.messages).toEqual([]);
+    expect(t.loads()).toBe(1);
+  });
+
   it('a dismissed or cancelled dialog sends nothing', async () => {
     const t = setUp();
     await t.model.loadMembers();
