@@ -37,6 +37,7 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.js'],
       transformIgnorePatterns: ['/node_modules/(?!(' + esmPackages.join('|') + '))'],
     },
     nodeProject('node', ['<rootDir>/src', '<rootDir>/test'], ['**/*.test.ts']),
