@@ -24,6 +24,7 @@ import {
 import { geoRoutes } from './http/geo';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
+import { WebBuild } from './http/webBuild';
 import { Realtime } from './realtime/realtime';
 import { Store } from './store';
 
@@ -74,6 +75,8 @@ export interface TavoraServer {
   auth: AuthService;
   clock: Clock;
   config: ServerConfig;
+  /** The web build served, when one is configured. */
+  web?: WebBuild;
   /** PEM of the certificate served, for clients that must trust it (tests). */
   certPem: string;
   /** "https://host:port" once listening, else empty. */
@@ -165,10 +168,11 @@ export async function buildServer(
       throw new HttpError(400, BAD_BODY_TEXT);
     }
   });
-  app.setNotFoundHandler(notFoundHandler(config.webDir));
+  app.setNotFoundHandler(notFoundHandler());
 
   for (const plugin of FEATURE_PLUGINS) await app.register(plugin);
-  if (config.webDir) await app.register(webRoutes(config.webDir));
+  const web = config.webDir ? WebBuild.load(config.webDir) : undefined;
+  if (web) await app.register(webRoutes(web));
   // Resumes open offers and searching orders left by the previous run.
   dispatch.start();
 
@@ -187,6 +191,7 @@ export async function buildServer(
     auth,
     clock,
     config,
+    web,
     certPem: tls.cert,
     get url() {
       return url;
