@@ -386,5 +386,13 @@ export function ensureWebBuild(): void {
     },
   );
   if (res.status !== 0) throw new Error(`web build failed:\n${res.stdout}\n${res.stderr}`);
+  // As `npm run build:web` does: brotli and gzip forms beside the files, sent from the first load.
+  const packed = spawnSync(TSX, ['server/compressWeb.ts', WEB_DIR], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (packed.status !== 0) {
+    throw new Error(`compressing the web build failed:\n${packed.stdout}\n${packed.stderr}`);
+  }
   writeFileSync(stamp, String(started));
 }
