@@ -84,9 +84,11 @@ export class OfferAlerts implements DriverOfferAlerts {
     if (this.disposed || !shouldAskAlertPermission(permission, asked)) return;
     const wanted = await this.deps.explainNotifications();
     if (this.disposed || wanted === undefined) return;
+    // Asked at once, still within the press on "允許通知": browsers show their question only
+    // shortly after a gesture. A refusal, here or there, changes nothing else.
+    const asking = wanted ? notifier.requestPermission() : undefined;
     await prefs.setFlag(OFFER_ALERTS_ASKED_KEY, true);
-    // A refusal, here or in the system's question, changes nothing else.
-    if (wanted) await notifier.requestPermission();
+    await asking;
   }
 
   private async explainBattery(): Promise<void> {
