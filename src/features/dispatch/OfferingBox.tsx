@@ -19,10 +19,44 @@ export interface OfferingBoxProps {
   clock: ListClock;
 }
 
-/** A pending offer: to whom, how far, and its countdown with a bar. */
-export const OfferingBox = memo(function OfferingBox({ offer, loadedAt, clock }: OfferingBoxProps) {
+type CountdownProps = OfferingBoxProps;
+
+function useCountdown({ offer, loadedAt, clock }: CountdownProps) {
   const now = useSyncExternalStore(clock.subscribeClock, clock.getNow, clock.getNow);
-  const { seconds, fraction, color } = offeringCountdown(offer, loadedAt, now);
+  return offeringCountdown(offer, loadedAt, now);
+}
+
+// The figure and the bar are the only parts that read the clock, so a tick re-renders them and
+// nothing else of the card.
+function CountdownSeconds(props: CountdownProps) {
+  const { seconds, color } = useCountdown(props);
+  return (
+    <Text style={[styles.seconds, { color }]} testID="order-offering-seconds">
+      {seconds} 秒
+    </Text>
+  );
+}
+
+function CountdownBar(props: CountdownProps) {
+  const { fraction, color } = useCountdown(props);
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityLabel="派單剩餘時間"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+    >
+      <View
+        style={[styles.bar, { width: `${fraction * 100}%`, backgroundColor: color }]}
+        testID="order-offering-bar"
+      />
+    </View>
+  );
+}
+
+/** A pending offer: to whom, how far, and its countdown with a bar. */
+export const OfferingBox = memo(function OfferingBox(props: OfferingBoxProps) {
+  const { offer } = props;
   return (
     <View style={styles.box} testID="order-offering">
       <View style={styles.row}>
@@ -30,21 +64,9 @@ export const OfferingBox = memo(function OfferingBox({ offer, loadedAt, clock }:
         <Text style={styles.text} numberOfLines={2}>
           派給 {offer.driverName}（{kilometresText(offer.distanceM)} 公里）
         </Text>
-        <Text style={[styles.seconds, { color }]} testID="order-offering-seconds">
-          {seconds} 秒
-        </Text>
+        <CountdownSeconds {...props} />
       </View>
-      <View
-        style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityLabel="派單剩餘時間"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
-      >
-        <View
-          style={[styles.bar, { width: `${fraction * 100}%`, backgroundColor: color }]}
-          testID="order-offering-bar"
-        />
-      </View>
+      <CountdownBar {...props} />
     </View>
   );
 });
