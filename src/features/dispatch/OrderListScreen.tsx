@@ -99,9 +99,6 @@ export function OrderListScreen({
   const navigation = useContext(NavigationContext);
   const [model, setModel] = useState<OrderListModel>();
   const [alerts, setAlerts] = useState<OrderAlerts>();
-  const listRef = useRef<FlatList<OrderSummary>>(null);
-  const scrollRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(scrollRetry.current), []);
 
   useEffect(() => {
     const ownDevice = alertDevice ? undefined : createOrderAlertDevice();
@@ -140,6 +137,20 @@ export function OrderListScreen({
     };
   }, [session, foreground, clock, showMessage, dialogs, prefs, navigation, alertDevice]);
 
+  return <OrderListView model={model} alerts={alerts} />;
+}
+
+export interface OrderListViewProps {
+  model: OrderListModel | undefined;
+  /** The header's sound switch and notification offer; without it they stay at their defaults. */
+  alerts?: OrderAlerts;
+}
+
+/** The list of a given model (none yet: an empty page that does nothing). */
+export function OrderListView({ model, alerts }: OrderListViewProps) {
+  const listRef = useRef<FlatList<OrderSummary>>(null);
+  const scrollRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(scrollRetry.current), []);
   const snapshot = useSyncExternalStore(
     model?.subscribe ?? noSubscription,
     model?.getSnapshot ?? beforeOpen,
