@@ -4,7 +4,8 @@ import { registerRootComponent } from 'expo';
 import './src/features/driver/geolocation/platformGeolocation';
 
 import App from './src/app/App';
+import { OrderListLab, orderLabRequested } from './src/features/dispatch/lab/OrderListLab';
 import { MapLab, mapLabRequested } from './src/features/map/lab/MapLab';
 
-// "?maplab=1" in the web build opens the map development page instead of the app.
-registerRootComponent(mapLabRequested() ? MapLab : App);
+// "?maplab=1" and "?orderlab=1" in the web build open development pages instead of the app.
+registerRootComponent(mapLabRequested() ? MapLab : orderLabRequested() ? OrderListLab : App);
