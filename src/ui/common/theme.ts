@@ -24,14 +24,15 @@ export const theme: MD3Theme = {
     onSurfaceVariant: '#4A5261',
     outline: '#C3CAD5',
     outlineVariant: BORDER_GREY,
-    // Blue-grey tints for raised surfaces (dialogs, menus) instead of the stock violet ones.
+    // Blue-grey tints for raised surfaces (dialogs, menus) instead of the stock violet ones, light
+    // enough that the secondary grey and the error red still read on them at 4.5:1.
     elevation: {
       level0: 'transparent',
-      level1: '#F6F8FC',
-      level2: '#F1F5FB',
-      level3: '#EDF2FA',
-      level4: '#EBF0F9',
-      level5: '#E7EDF8',
+      level1: '#FBFCFE',
+      level2: '#F9FBFE',
+      level3: '#F8FAFE',
+      level4: '#F7F9FD',
+      level5: '#F6F9FD',
     },
   },
 };
