@@ -2,6 +2,12 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+const ICON_MESSAGE = 'Draw icons with AppIcon (src/ui/common/AppIcon): it hides or names them.';
+const ICON_IMPORTS = {
+  paths: [{ name: 'react-native-paper', importNames: ['Icon'], message: ICON_MESSAGE }],
+  patterns: [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: ICON_MESSAGE }],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -31,10 +37,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // Icons are drawn by ui/common/AppIcon only, which decides what screen readers see of them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/common/AppIcon.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', ICON_IMPORTS],
+    },
+  },
+  {
     // Layering: core never reaches into features.
     files: ['src/core/**', 'src/ui/**'],
+    ignores: ['src/ui/common/AppIcon.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/features/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { ...ICON_IMPORTS, patterns: [...ICON_IMPORTS.patterns, { group: ['**/features/**'] }] },
+      ],
     },
   },
 ]);

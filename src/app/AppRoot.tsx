@@ -7,6 +7,7 @@ import type { AppSession } from '../core/session/AppSession';
 import { SessionProvider, useSessionState } from '../core/session/SessionContext';
 import { CreateOrderScreen } from '../features/admin/CreateOrderScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
+import { paperIconSettings } from '../ui/common/AppIcon';
 import { DialogHost } from '../ui/common/dialogs';
 import { SnackbarHost } from '../ui/common/SnackbarHost';
 import { BORDER_GREY, ERROR_RED, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
@@ -50,7 +51,7 @@ function RootStack() {
 function Ui() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperIconSettings}>
         <SnackbarHost>
           <DialogHost>
             <NavigationContainer

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 
 import { PRIMARY } from '../../ui/common/theme';
+import { AppIcon } from '../../ui/common/AppIcon';
 
 /** The app's mark: a white rounded square holding a taxi in the primary blue. */
 export function LogoMark({ size }: { size: number }) {
@@ -11,7 +11,7 @@ export function LogoMark({ size }: { size: number }) {
       accessibilityLabel="Tavora"
       style={[styles.mark, { width: size, height: size, borderRadius: size * 0.28 }]}
     >
-      <Icon source="taxi" size={Math.round(size * 0.58)} color={PRIMARY} />
+      <AppIcon name="taxi" size={Math.round(size * 0.58)} color={PRIMARY} />
     </View>
   );
 }

@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
 import { LIGHT_GREY } from './driverColors';
+import { AppIcon } from '../../ui/common/AppIcon';
 
 const PICTURE = 56;
 const STROKE = 4;
@@ -57,7 +58,7 @@ function Spinner() {
 export function IdlePanel({ online }: { online: boolean }) {
   return (
     <View style={styles.panel} testID="idle-panel">
-      {online ? <Spinner /> : <Icon source="weather-night" size={PICTURE} color={LIGHT_GREY} />}
+      {online ? <Spinner /> : <AppIcon name="weather-night" size={PICTURE} color={LIGHT_GREY} />}
       <Text style={styles.title}>{online ? '等待派單中…' : '目前已下線'}</Text>
       <Text style={styles.line}>
         {online ? '有新訂單時會立即通知您' : '打開上方開關即可開始接單'}

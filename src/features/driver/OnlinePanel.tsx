@@ -1,9 +1,10 @@
 import { StyleSheet, Switch, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { BORDER_GREY, POSITIVE_GREEN, SECONDARY_GREY } from '../../ui/common/theme';
 import { NEAR_BLACK, PALE } from './driverColors';
+import { AppIcon } from '../../ui/common/AppIcon';
 
 export interface OnlinePanelProps {
   online: boolean;
@@ -41,8 +42,8 @@ export function OnlinePanel({ online, orderHeld, busy, onChange }: OnlinePanelPr
         </Svg>
       ) : null}
       <View style={[styles.badge, online ? styles.badgeOnline : styles.badgeOffline]}>
-        <Icon
-          source={online ? 'access-point' : 'power'}
+        <AppIcon
+          name={online ? 'access-point' : 'power'}
           size={26}
           color={online ? '#FFFFFF' : SECONDARY_GREY}
         />

@@ -109,7 +109,7 @@ describe('MapView on phones', () => {
     expect(m.props.offset).toEqual(offset);
     expect(m.props.anchor).toBe('top-left');
     expect(within(m).queryAllByTestId('map-marker-halo')).toHaveLength(halo ? 1 : 0);
-    const arrowOrTaxi = within(m).getByTestId('map-marker-taxi');
+    const arrowOrTaxi = within(m).getByTestId('map-marker-taxi', { includeHiddenElements: true });
     expect(StyleSheet.flatten(arrowOrTaxi.props.style).fontSize).toBeCloseTo(0.42 * size, 6);
   });
 
@@ -121,7 +121,7 @@ describe('MapView on phones', () => {
   ])('heading %p shows the %s', (heading, kind, rotation) => {
     renderMap({ markers: [driver('a', { heading })] });
     if (kind === 'taxi') {
-      expect(screen.getByTestId('map-marker-taxi')).toBeTruthy();
+      expect(screen.getByTestId('map-marker-taxi', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.queryByTestId('map-marker-arrow')).toBeNull();
     } else {
       const arrow = screen.getByTestId('map-marker-arrow');

@@ -1,8 +1,8 @@
 // What one marker looks like; the same views on phones and in the browser.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../../ui/common/AppIcon';
 import { withOpacity } from '../../ui/common/theme';
 import {
   CHIP_GAP,
@@ -72,10 +72,11 @@ function DriverDisc({
             testID="map-marker-arrow"
             style={{ transform: [{ rotate: `${icon.rotation}deg` }] }}
           >
-            <MaterialIcons name="navigation" size={0.42 * d} color="#FFFFFF" />
+            <AppIcon set="material" name="navigation" size={0.42 * d} color="#FFFFFF" />
           </View>
         ) : (
-          <MaterialIcons
+          <AppIcon
+            set="material"
             testID="map-marker-taxi"
             name="local-taxi"
             size={0.42 * d}
@@ -103,7 +104,8 @@ function MarkerBodyView(props: MarkerBodyProps) {
       {driverStyle ? (
         <DriverDisc color={color} heading={heading} selected={selected} />
       ) : (
-        <MaterialIcons
+        <AppIcon
+          set="material"
           name="location-on"
           size={PIN_ICON_SIZE}
           color={color}

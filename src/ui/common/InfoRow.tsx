@@ -1,7 +1,8 @@
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { SECONDARY_GREY } from './theme';
+import { SECONDARY_GREY, textOnLight } from './theme';
+import { AppIcon } from './AppIcon';
 
 export interface InfoRowProps {
   /** MaterialCommunityIcons name. */
@@ -14,14 +15,14 @@ export interface InfoRowProps {
 
 const DEFAULT_FONT_SIZE = 14.5;
 
-/** An icon followed by wrapping text, top-aligned. */
+/** An icon followed by wrapping text, top-aligned; the text keeps 4.5:1 on a light ground. */
 export function InfoRow({ icon, text, color = SECONDARY_GREY, textStyle, testID }: InfoRowProps) {
   return (
     <View style={styles.row} testID={testID}>
       <View style={styles.icon}>
-        <Icon source={icon} size={18} color={color} />
+        <AppIcon name={icon} size={18} color={color} />
       </View>
-      <Text style={[styles.text, { color }, textStyle]}>{text}</Text>
+      <Text style={[styles.text, { color: textOnLight(color) }, textStyle]}>{text}</Text>
     </View>
   );
 }

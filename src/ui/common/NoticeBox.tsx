@@ -1,7 +1,8 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { withOpacity } from './theme';
+import { textOnTint, withOpacity } from './theme';
+import { AppIcon } from './AppIcon';
 
 export interface NoticeBoxProps {
   text: string;
@@ -12,7 +13,10 @@ export interface NoticeBoxProps {
   testID?: string;
 }
 
-/** A tinted, bordered box with an icon and a message; failures use red with an error icon. */
+/**
+ * A tinted, bordered box with an icon and a message; failures use red with an error icon. The text
+ * takes a darker shade of the colour where the colour itself would not read on the tint.
+ */
 export function NoticeBox({ text, color, icon, style, testID }: NoticeBoxProps) {
   return (
     <View
@@ -20,17 +24,22 @@ export function NoticeBox({ text, color, icon, style, testID }: NoticeBoxProps) 
       accessibilityRole="text"
       style={[
         styles.box,
-        { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.25) },
+        { backgroundColor: withOpacity(color, TINT), borderColor: withOpacity(color, 0.25) },
         style,
       ]}
     >
-      <Icon source={icon} size={20} color={color} />
-      <Text style={[styles.text, { color }]} testID={testID ? `${testID}-text` : undefined}>
+      <AppIcon name={icon} size={20} color={color} />
+      <Text
+        style={[styles.text, { color: textOnTint(color, TINT) }]}
+        testID={testID ? `${testID}-text` : undefined}
+      >
         {text}
       </Text>
     </View>
   );
 }
+
+const TINT = 0.08;
 
 const styles = StyleSheet.create({
   box: {

@@ -1,7 +1,8 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { withOpacity } from './theme';
+import { AppIcon } from './AppIcon';
+import { textOnTint, withOpacity } from './theme';
 
 export interface PillProps {
   text: string;
@@ -12,19 +13,24 @@ export interface PillProps {
   testID?: string;
 }
 
-/** A small rounded badge for statuses, roles and counts; as narrow as its content. */
+const TINT = 0.12;
+
+/**
+ * A small rounded badge for statuses, roles and counts; as narrow as its content. Its text takes
+ * a darker shade of the colour where the colour itself would not read on the tint.
+ */
 export function Pill({ text, color, icon, style, testID }: PillProps) {
   return (
     <View
       testID={testID}
-      style={[styles.pill, { backgroundColor: withOpacity(color, 0.12) }, style]}
+      style={[styles.pill, { backgroundColor: withOpacity(color, TINT) }, style]}
     >
       {icon ? (
         <View style={styles.icon}>
-          <Icon source={icon} size={14} color={color} />
+          <AppIcon name={icon} size={14} color={color} />
         </View>
       ) : null}
-      <Text style={[styles.text, { color }]} numberOfLines={1}>
+      <Text style={[styles.text, { color: textOnTint(color, TINT) }]} numberOfLines={1}>
         {text}
       </Text>
     </View>

@@ -1,7 +1,9 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { BORDER_GREY, SECONDARY_GREY } from './theme';
+import { LARGE_TEXT_CONTRAST } from './contrast';
+import { BORDER_GREY, SECONDARY_GREY, textOnLight } from './theme';
+import { AppIcon } from './AppIcon';
 
 export interface StatCardProps {
   label: string;
@@ -22,12 +24,15 @@ export function StatCard({ label, value, number, color, icon, style, testID }: S
   return (
     <View style={[styles.card, style]} testID={testID} accessibilityLabel={`${label} ${figure}`}>
       <View style={styles.head}>
-        <Icon source={icon} size={18} color={color} />
+        <AppIcon name={icon} size={18} color={color} />
         <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
           {label}
         </Text>
       </View>
-      <Text style={[styles.value, { color }]}>{figure}</Text>
+      {/* The figure is large text: 3:1 is enough. */}
+      <Text style={[styles.value, { color: textOnLight(color, LARGE_TEXT_CONTRAST) }]}>
+        {figure}
+      </Text>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native';
 import { Button as PaperButton, Dialog } from 'react-native-paper';
 
 import { UiWrapper } from '../../../test/uiWrapper';
+import { AppIcon } from './AppIcon';
 import { useDialog } from './dialogs';
 import { Pill } from './Pill';
 import { SNACKBAR_DURATION_MS, useShowMessage } from './SnackbarHost';
@@ -143,5 +144,20 @@ describe('dialogs', () => {
     await act(async () => undefined);
     expect(onAnswer).toHaveBeenCalledWith(undefined);
     expect(screen.queryByText('問題')).toBeNull();
+  });
+});
+
+describe('AppIcon', () => {
+  it('hides a decorative icon from screen readers', () => {
+    render(<AppIcon name="car" size={18} testID="icon" />, { wrapper: UiWrapper });
+    expect(screen.queryByTestId('icon')).toBeNull();
+    const icon = screen.getByTestId('icon', { includeHiddenElements: true });
+    expect(icon.props.accessibilityElementsHidden).toBe(true);
+    expect(icon.props.importantForAccessibility).toBe('no-hide-descendants');
+  });
+
+  it('names an icon that stands alone', () => {
+    render(<AppIcon name="phone-check" size={18} label="已驗證手機" />, { wrapper: UiWrapper });
+    expect(screen.getByLabelText('已驗證手機').props.accessibilityRole).toBe('image');
   });
 });
