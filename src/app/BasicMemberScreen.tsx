@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useAppSession, useSessionState } from '../core/session/SessionContext';
 import { SectionTitle } from '../ui/common/SectionTitle';
@@ -15,6 +15,7 @@ import {
   withOpacity,
 } from '../ui/common/theme';
 import { RefreshableScroll } from '../ui/common/RefreshableScroll';
+import { AppIcon } from '../ui/common/AppIcon';
 
 const STEPS = (phone: string) => [
   `管理員會打電話到 ${phone} 確認是您本人，請留意來電`,
@@ -55,6 +56,7 @@ export function BasicMemberScreen() {
         <Appbar.Content title="Tavora" titleStyle={styles.appTitle} />
       </HomeAppBar>
       <RefreshableScroll
+        landmark="main"
         reload={reload}
         contentContainerStyle={styles.content}
         testID="basic-member-scroll"
@@ -80,7 +82,7 @@ export function BasicMemberScreen() {
           </View>
           {plate !== '' ? (
             <View style={styles.plateRow} testID="basic-plate">
-              <Icon source="car" size={18} color="#FFFFFF" />
+              <AppIcon name="car" size={18} color="#FFFFFF" />
               <Text style={styles.plate}>{plate}</Text>
             </View>
           ) : null}
@@ -88,7 +90,7 @@ export function BasicMemberScreen() {
 
         <View style={styles.card}>
           <View style={styles.cardHead}>
-            <Icon source="crown" size={24} color={CAUTION_AMBER} />
+            <AppIcon name="crown" size={24} color={CAUTION_AMBER} />
             <Text style={styles.cardTitle}>升級高級會員才能接單</Text>
           </View>
           {STEPS(phone).map((text, i) => (
@@ -132,13 +134,13 @@ export function LockedFeatureTile({
   return (
     <View style={styles.tile} accessibilityLabel={`${title}，${subtitle}，尚未開通`}>
       <View style={styles.tileIcon}>
-        <Icon source={icon} size={22} color={PRIMARY} />
+        <AppIcon name={icon} size={22} color={PRIMARY} />
       </View>
       <View style={styles.tileText}>
         <Text style={styles.tileTitle}>{title}</Text>
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
-      <Icon source="lock" size={20} color={SECONDARY_GREY} />
+      <AppIcon name="lock" size={20} color={SECONDARY_GREY} />
     </View>
   );
 }

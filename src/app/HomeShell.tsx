@@ -2,7 +2,7 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { CommonActions } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, FAB, Icon } from 'react-native-paper';
+import { Appbar, BottomNavigation, FAB } from 'react-native-paper';
 
 import { roleLabel } from '../core/session/Role';
 import { useSessionState } from '../core/session/SessionContext';
@@ -10,9 +10,11 @@ import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
+import { landmark } from '../ui/common/landmarks';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
 import { UserTitle } from '../ui/common/UserTitle';
 import type { ShellTabParamList } from './navigation';
+import { AppIcon } from '../ui/common/AppIcon';
 
 type TabName = keyof ShellTabParamList;
 
@@ -49,31 +51,34 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
           title={<UserTitle name={user?.name ?? ''} subtitle={user ? roleLabel(user.role) : ''} />}
         />
       </HomeAppBar>
-      <Tab.Navigator
-        initialRouteName="orders"
-        backBehavior="none"
-        screenOptions={{ headerShown: false, lazy: false }}
-        screenListeners={({ route }) => ({
-          focus: () => setFocused(route.name),
-        })}
-        tabBar={(props) => <ShellTabBar {...props} onHeight={setBarHeight} />}
-      >
-        <Tab.Screen name="orders" component={OrderListScreen} />
-        <Tab.Screen name="driverMap" component={DriverMapScreen} />
-        {withMemberAdmin ? <Tab.Screen name="memberAdmin" component={MemberAdminScreen} /> : null}
-      </Tab.Navigator>
-      {focused === 'orders' ? (
-        <FAB
-          icon="plus"
-          label="建立派車單"
-          accessibilityLabel="建立派車單"
-          onPress={onCreateOrder}
-          color="#FFFFFF"
-          theme={fabTheme}
-          style={[styles.fab, { bottom: barHeight + 16 }]}
-          testID="create-order-fab"
-        />
-      ) : null}
+      {/* The navigator draws the tab bar, so the tab bar's navigation region sits inside main. */}
+      <View style={styles.body} {...landmark('main')}>
+        <Tab.Navigator
+          initialRouteName="orders"
+          backBehavior="none"
+          screenOptions={{ headerShown: false, lazy: false }}
+          screenListeners={({ route }) => ({
+            focus: () => setFocused(route.name),
+          })}
+          tabBar={(props) => <ShellTabBar {...props} onHeight={setBarHeight} />}
+        >
+          <Tab.Screen name="orders" component={OrderListScreen} />
+          <Tab.Screen name="driverMap" component={DriverMapScreen} />
+          {withMemberAdmin ? <Tab.Screen name="memberAdmin" component={MemberAdminScreen} /> : null}
+        </Tab.Navigator>
+        {focused === 'orders' ? (
+          <FAB
+            icon="plus"
+            label="建立派車單"
+            accessibilityLabel="建立派車單"
+            onPress={onCreateOrder}
+            color="#FFFFFF"
+            theme={fabTheme}
+            style={[styles.fab, { bottom: barHeight + 16 }]}
+            testID="create-order-fab"
+          />
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -103,7 +108,11 @@ function ShellTabBar({
   }, [focusedName, state.routeNames, state.index, navigation]);
 
   return (
-    <View onLayout={(e) => onHeight(e.nativeEvent.layout.height)} style={styles.bar}>
+    <View
+      onLayout={(e) => onHeight(e.nativeEvent.layout.height)}
+      style={styles.bar}
+      {...landmark('navigation')}
+    >
       <BottomNavigation.Bar
         navigationState={state}
         safeAreaInsets={insets}
@@ -118,7 +127,7 @@ function ShellTabBar({
         }}
         renderIcon={({ route, focused, color }) => {
           const tab = TABS[route.name as TabName];
-          return <Icon source={focused ? tab.focusedIcon : tab.icon} size={24} color={color} />;
+          return <AppIcon name={focused ? tab.focusedIcon : tab.icon} size={24} color={color} />;
         }}
         getLabelText={({ route }) => TABS[route.name as TabName].title}
         getAccessibilityLabel={({ route }) => TABS[route.name as TabName].title}
@@ -130,6 +139,7 @@ function ShellTabBar({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { flex: 1 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: BORDER_GREY },
   fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY },
 });

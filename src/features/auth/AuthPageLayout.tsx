@@ -4,7 +4,9 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { landmark } from '../../ui/common/landmarks';
 import { PAGE_BACKGROUND, PRIMARY } from '../../ui/common/theme';
+import { touchTarget } from '../../ui/common/touchTargets';
 import { LogoMark } from './LogoMark';
 
 export interface AuthPageLayoutProps {
@@ -47,13 +49,14 @@ export function AuthPageLayout({ title, subtitle, children, onBack }: AuthPageLa
             keyboardShouldPersistTaps="handled"
             showsVerticalScrollIndicator={false}
           >
-            <View style={styles.column}>
+            <View style={styles.column} {...landmark('main')}>
               {onBack ? (
                 <View style={styles.backRow}>
                   <Tooltip title="返回">
                     <IconButton
                       icon="arrow-left"
                       iconColor="#FFFFFF"
+                      style={touchTarget.icon}
                       accessibilityLabel="返回"
                       onPress={onBack}
                     />

@@ -5,6 +5,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { useAppSession } from '../../core/session/SessionContext';
 import { useDialog } from '../../ui/common/dialogs';
 import { BORDER_GREY, SECONDARY_GREY } from '../../ui/common/theme';
+import { touchTarget } from '../../ui/common/touchTargets';
 import { useMountedRef } from '../../ui/common/useMountedRef';
 import { AUTH_FIELD } from './authField';
 import { AuthPageLayout } from './AuthPageLayout';
@@ -119,12 +120,13 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
           <TextInput.Icon
             icon={hidePassword ? 'eye-outline' : 'eye-off-outline'}
             accessibilityLabel={hidePassword ? '顯示密碼' : '隱藏密碼'}
+            style={touchTarget.icon}
             onPress={() => setHidePassword((h) => !h)}
             testID="login-password-toggle"
           />
         }
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         importantForAutofill="yes"
         returnKeyType="done"
@@ -173,6 +175,7 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
           void openServerDialog();
         }}
         style={styles.server}
+        contentStyle={touchTarget.button}
         labelStyle={styles.serverLabel}
         testID="login-server"
       >

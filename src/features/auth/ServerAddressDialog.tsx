@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
 import type { ShowDialog } from '../../ui/common/dialogs';
+import { MIN_TOUCH, touchTarget } from '../../ui/common/touchTargets';
 import { normalizeServerUrl } from './normalizeServerUrl';
 
 export const SERVER_URL_REJECTED = '請輸入 https:// 開頭的網址';
@@ -40,8 +41,10 @@ export function ServerAddressDialog({ initial, close }: ServerAddressDialogProps
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
-          autoComplete="url"
-          textContentType="URL"
+          // A dispatch server's address is not the user's own data: offer no autofill.
+          autoComplete="off"
+          textContentType="none"
+          importantForAutofill="no"
           returnKeyType="done"
           onSubmitEditing={save}
           error={error !== undefined}
@@ -54,7 +57,11 @@ export function ServerAddressDialog({ initial, close }: ServerAddressDialogProps
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(undefined)} accessibilityLabel="取消">
+        <Button
+          onPress={() => close(undefined)}
+          accessibilityLabel="取消"
+          contentStyle={touchTarget.button}
+        >
           取消
         </Button>
         <Button
@@ -79,5 +86,5 @@ export function askServerAddress(show: ShowDialog, current: string): Promise<str
 const styles = StyleSheet.create({
   helper: { paddingHorizontal: 0 },
   save: { minWidth: 88, marginLeft: 8 },
-  saveContent: { minHeight: 40 },
+  saveContent: { minHeight: MIN_TOUCH },
 });

@@ -115,6 +115,7 @@ export function DriverHomeScreen({
         </View>
       </HomeAppBar>
       <RefreshableScroll
+        landmark="main"
         reload={reload}
         contentContainerStyle={styles.content}
         testID="driver-home-scroll"

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { landmark } from './landmarks';
 import { LogoutButton } from './LogoutButton';
 import { BORDER_GREY } from './theme';
 
@@ -15,7 +16,10 @@ export interface HomeAppBarProps {
 /** The app bar of every home screen: its title, then the sign-out button and a small gap. */
 export function HomeAppBar({ children, divider = true }: HomeAppBarProps) {
   return (
-    <Appbar.Header style={divider ? [styles.appbar, styles.divider] : styles.appbar}>
+    <Appbar.Header
+      style={divider ? [styles.appbar, styles.divider] : styles.appbar}
+      {...landmark('banner')}
+    >
       {children}
       <LogoutButton />
       <View style={styles.endGap} />

@@ -4,6 +4,7 @@ import { Button, Dialog, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { useAppSession } from '../../core/session/SessionContext';
 import { useDialog } from './dialogs';
+import { touchTarget } from './touchTargets';
 
 /** The inside of the sign-out confirmation; answers true for "登出", false for "取消". */
 function LogoutConfirmation({ close }: { close: (yes?: boolean) => void }) {
@@ -14,7 +15,11 @@ function LogoutConfirmation({ close }: { close: (yes?: boolean) => void }) {
         <Text variant="bodyMedium">確定要登出嗎？</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)} accessibilityLabel="取消">
+        <Button
+          onPress={() => close(false)}
+          accessibilityLabel="取消"
+          contentStyle={touchTarget.button}
+        >
           取消
         </Button>
         <Button
@@ -53,6 +58,7 @@ export function LogoutButton() {
     <Tooltip title="登出">
       <IconButton
         icon="logout"
+        style={touchTarget.icon}
         accessibilityLabel="登出"
         testID="logout-button"
         onPress={() => {

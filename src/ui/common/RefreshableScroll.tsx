@@ -7,6 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { landmark, type Landmark } from './landmarks';
 import { PRIMARY } from './theme';
 import { useRefreshing } from './useRefreshing';
 
@@ -15,6 +16,8 @@ export interface RefreshableScrollProps {
   reload: (() => Promise<void>) | undefined;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The landmark the body is in the browser; a page's own body is its "main". */
+  landmark?: Landmark;
   children: ReactNode;
 }
 
@@ -23,6 +26,7 @@ export function RefreshableScroll({
   reload,
   contentContainerStyle,
   testID,
+  landmark: region,
   children,
 }: RefreshableScrollProps) {
   const { refreshing, refresh } = useRefreshing(reload);
@@ -43,6 +47,7 @@ export function RefreshableScroll({
         />
       }
       testID={testID}
+      {...(region ? landmark(region) : {})}
     >
       {children}
     </ScrollView>

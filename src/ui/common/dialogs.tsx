@@ -13,6 +13,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { dialogRoleProps, useDialogFocus } from './dialogFocus';
+
 /**
  * Renders the inside of a dialog (`Dialog.Title`, `Dialog.Content`, `Dialog.Actions`, or a
  * component that returns those); the host supplies the `Dialog` frame around it. `close(value)`
@@ -95,7 +97,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   );
 }
 
-// Paper's Dialog look on its Modal, whose backdrop can carry a Chinese accessible name.
+// Paper's Dialog look on its Modal, whose backdrop can carry a Chinese accessible name. The box
+// inside is the modal dialog that assistive technology sees (Paper's Modal claims no role).
 function DialogFrame({
   dismissable,
   onDismiss,
@@ -107,6 +110,8 @@ function DialogFrame({
 }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
+  const box = useRef<View>(null);
+  useDialogFocus(box);
   return (
     <Modal
       visible
@@ -123,7 +128,7 @@ function DialogFrame({
         },
       ]}
     >
-      <View accessibilityRole="none" style={styles.inner}>
+      <View ref={box} style={styles.inner} {...dialogRoleProps()}>
         {children}
       </View>
     </Modal>
