@@ -1,0 +1,117 @@
+// Runs the axe-core accessibility engine inside a page and sorts what it finds by impact.
+import { readFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Impacts that fail the audit; "moderate" and "minor" findings are only reported. */
+export const FAILING_IMPACTS = ['serious', 'critical'];
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  /** CSS paths and a short HTML excerpt of each offending node. */
+  nodes: { target: string; html: string; summary: string }[];
+}
+
+export interface AxeReport {
+  screen: string;
+  failing: AxeFinding[];
+  lower: AxeFinding[];
+}
+
+/** Every finding of every audit in this process, for the summary at the end of a run. */
+export const auditLog: AxeReport[] = [];
+
+// Page code is passed as text so that the test's Babel transform leaves it alone.
+const RUN_AXE = `(async () => {
+  const result = await window.axe.run(document, {
+    resultTypes: ['violations'],
+    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+  });
+  return result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact || 'minor',
+    help: v.help,
+    nodes: v.nodes.map((n) => ({
+      target: n.target.join(' '),
+      html: n.html.slice(0, 200),
+      summary: (n.failureSummary || '').slice(0, 300),
+    })),
+  }));
+})()`;
+
+/** Audits what the page shows now under the given screen name. */
+export async function audit(page: Page, screen: string): Promise<AxeReport> {
+  const loaded = await page.evaluate('typeof window.axe !== "undefined"');
+  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  const findings = (await page.evaluate(RUN_AXE)) as AxeFinding[];
+  const report: AxeReport = {
+    screen,
+    failing: findings.filter((f) => FAILING_IMPACTS.includes(f.impact)),
+    lower: findings.filter((f) => !FAILING_IMPACTS.includes(f.impact)),
+  };
+  auditLog.push(report);
+  return report;
+}
+
+/** A readable list of findings for a failure message or the run's summary. */
+export function describeFindings(findings: AxeFinding[]): string {
+  return findings
+    .map(
+      (f) =>
+        `[${f.impact}] ${f.id}: ${f.help}\n` +
+        f.nodes
+          .slice(0, 6)
+          .map((n) => `    ${n.target}\n      ${n.html}\n      ${n.summary.replace(/\n/g, ' | ')}`)
+          .join('\n') +
+        (f.nodes.length > 6 ? `\n    ... and ${f.nodes.length - 6} more` : ''),
+    )
+    .join('\n');
+}
+
+export interface SmallTarget {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** The smallest side a control may have, in CSS pixels (the UI's logical units). */
+export const MIN_TARGET = 44;
+
+// Every control a finger can hit that is shown now: buttons, tabs, switches, links and fields.
+const SMALL_TARGETS = `(() => {
+  const min = ${MIN_TARGET} - 0.5;
+  const selector = 'button, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], ' +
+    '[role="radio"], [role="link"], a[href], input:not([type="hidden"]), textarea, select';
+  const out = [];
+  for (const el of document.querySelectorAll(selector)) {
+    if (el.closest('[aria-hidden="true"]')) continue;
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    // A field's box is its whole outlined frame, which holds the input element.
+    let w = r.width, h = r.height;
+    if (el.matches('input, textarea')) {
+      const frame = el.parentElement && el.parentElement.parentElement;
+      if (frame) {
+        const f = frame.getBoundingClientRect();
+        w = Math.max(w, f.width);
+        h = Math.max(h, f.height);
+      }
+    }
+    if (w >= min && h >= min) continue;
+    const name = el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40) ||
+      el.getAttribute('data-testid') || el.tagName.toLowerCase();
+    out.push({ name, width: Math.round(w * 10) / 10, height: Math.round(h * 10) / 10 });
+  }
+  return out;
+})()`;
+
+/** Controls shown now whose box is smaller than 44 x 44. */
+export async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return (await page.evaluate(SMALL_TARGETS)) as SmallTarget[];
+}
