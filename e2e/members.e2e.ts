@@ -50,12 +50,15 @@ async function signedIn(account: string, password: string): Promise<Page> {
   return page;
 }
 
+/** A member card is named by its texts: the name first, the phone further on. */
+const memberCardName = (name: string, phone: string) => new RegExp(`^${name}.*${phone}`);
+
 /** Finds one member by phone on the administrator's screen and opens the edit dialog. */
 async function openMember(phone: string, name: string): Promise<void> {
   const search = admin.getByLabel('搜尋姓名 / 手機 / 車牌');
   await search.fill(phone);
   await search.press('Enter');
-  const card = admin.getByRole('button', { name: `${name}，${phone}` });
+  const card = admin.getByRole('button', { name: memberCardName(name, phone) });
   await card.waitFor();
   await card.click();
   await admin.getByText('已打電話確認是本人').waitFor();
@@ -117,7 +120,7 @@ test("confirming a phone and granting one month moves the member's open app to t
   await admin.getByRole('button', { name: '儲存', exact: true }).click();
 
   await admin.getByText('已更新 張志明').waitFor();
-  const card = admin.getByRole('button', { name: `張志明，${phone}` });
+  const card = admin.getByRole('button', { name: memberCardName('張志明', phone) });
   await card.getByText(`到期 ${until}`).waitFor();
   await card.getByText('手機已確認').waitFor();
 
@@ -159,7 +162,7 @@ test('disabling a signed-in member sends their app to the login screen with the 
   await admin.getByRole('button', { name: '儲存', exact: true }).click();
   await admin.getByText('已更新 陳大文').waitFor();
   await admin
-    .getByRole('button', { name: `陳大文，${phone}` })
+    .getByRole('button', { name: memberCardName('陳大文', phone) })
     .getByText('已停用')
     .waitFor();
 

@@ -106,12 +106,12 @@ describe('MemberAdminScreen', () => {
     expect(screen.queryByText(/^已停用/)).toBeNull();
 
     const premium = within(screen.getByTestId('member-card-12'));
-    expect(premium.getByText('陳')).toBeTruthy();
+    expect(premium.getByText('陳', { includeHiddenElements: true })).toBeTruthy();
     expect(premium.getByText('ABC-1234')).toBeTruthy();
     expect(premium.getByText('上線中')).toBeTruthy();
     expect(premium.getByText('到期 2026/2/5')).toBeTruthy();
     expect(premium.getByText('手機已確認')).toBeTruthy();
-    expect(premium.getByTestId('online-dot')).toBeTruthy();
+    expect(premium.getByTestId('online-dot', { includeHiddenElements: true })).toBeTruthy();
     expect(within(screen.getByTestId('member-card-11')).getByText('手機未確認')).toBeTruthy();
   });
 
@@ -139,7 +139,7 @@ describe('MemberAdminScreen', () => {
       status: 200,
       body: { password: 'Kx7pQ2mZ' },
     });
-    fireEvent.press(screen.getByLabelText('張志明，0911000678'));
+    fireEvent.press(screen.getByText('張志明'));
     await settle();
     fireEvent.press(screen.getByLabelText('重設密碼'));
     await settle();
@@ -165,7 +165,7 @@ describe('MemberAdminScreen', () => {
     s.server
       .on('PATCH', '/admin/users/11/phone-verified', { status: 204 })
       .on('PATCH', '/admin/users/11/role', { status: 204 });
-    fireEvent.press(screen.getByLabelText('張志明，0911000678'));
+    fireEvent.press(screen.getByText('張志明'));
     await settle();
     fireEvent(screen.getByLabelText('手機已確認'), 'valueChange', true);
     fireEvent.press(screen.getByLabelText('高級會員'));
@@ -181,7 +181,7 @@ describe('MemberAdminScreen', () => {
 
   it('dials the member from the edit dialog', async () => {
     const s = await openScreen();
-    fireEvent.press(screen.getByLabelText('陳大文，0911000222'));
+    fireEvent.press(screen.getByText('陳大文'));
     await settle();
     fireEvent.press(screen.getByLabelText('撥打'));
     expect(s.device.opened).toEqual(['tel:0911000222']);

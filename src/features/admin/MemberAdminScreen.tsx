@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Icon, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { failureText } from '../../core/failureText';
@@ -25,6 +25,9 @@ import { MemberEditDialog } from './members/MemberEditDialog';
 import { FilterChips, RoleTabs } from './members/MemberListHeader';
 import { NewPasswordDialog } from './members/NewPasswordDialog';
 import { ResetPasswordDialog } from './members/ResetPasswordDialog';
+import { AppIcon } from '../../ui/common/AppIcon';
+import { fieldIcon } from '../../ui/common/fieldIcon';
+import { touchTarget } from '../../ui/common/touchTargets';
 
 export interface MemberAdminScreenProps {
   /** Clipboard and dialler; the real ones unless a test supplies its own. */
@@ -132,15 +135,17 @@ export function MemberAdminScreen({
           returnKeyType="search"
           autoCorrect={false}
           autoCapitalize="none"
+          autoComplete="off"
           dense
           style={styles.search}
           outlineStyle={styles.searchOutline}
-          left={<TextInput.Icon icon="magnify" accessibilityElementsHidden />}
+          left={fieldIcon('magnify')}
           right={
             <TextInput.Icon
               icon="refresh"
               onPress={() => void model?.loadMembers()}
               accessibilityLabel="重新整理"
+              style={touchTarget.icon}
               testID="member-refresh"
             />
           }
@@ -203,7 +208,7 @@ export function MemberAdminScreen({
 function EmptyState() {
   return (
     <View style={styles.empty} testID="member-empty">
-      <Icon source="account-search" size={56} color="#C5CDD8" />
+      <AppIcon name="account-search" size={56} color="#C5CDD8" />
       <Text style={styles.emptyText}>沒有符合條件的會員</Text>
     </View>
   );

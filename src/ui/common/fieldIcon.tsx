@@ -2,7 +2,8 @@ import { TextInput } from 'react-native-paper';
 
 /**
  * A field's leading icon. It is decoration (the field carries its own label), so it is hidden
- * from assistive technology and never takes focus.
+ * from assistive technology and never takes focus. Paper draws a field icon as an icon button;
+ * a bare TextInput.Icon is an unnamed button to a screen reader.
  */
 export function fieldIcon(name: string) {
   return (

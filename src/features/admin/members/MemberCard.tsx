@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { roleLabel } from '../../../core/session/Role';
 import type { User } from '../../../core/session/User';
@@ -17,6 +17,7 @@ import {
   withOpacity,
 } from '../../../ui/common/theme';
 import { roleColor } from './memberQuery';
+import { AppIcon, iconAccessibility } from '../../../ui/common/AppIcon';
 
 /** The paid-until pill turns red this many days before the end. */
 const EXPIRY_WARNING_DAYS = 5;
@@ -65,7 +66,8 @@ export const MemberCard = memo(function MemberCard({ member, own, now, onOpen }:
   const plate = member.plate ?? '';
   const body = (
     <View style={styles.row}>
-      <View>
+      {/* The initial repeats the name; the card is read by its texts from the name on. */}
+      <View {...iconAccessibility()}>
         <View
           style={[
             styles.avatar,
@@ -100,7 +102,7 @@ export const MemberCard = memo(function MemberCard({ member, own, now, onOpen }:
         <Pill text="本人" color={PRIMARY} style={styles.end} />
       ) : (
         <View style={styles.end}>
-          <Icon source="chevron-right" size={22} color={SECONDARY_GREY} />
+          <AppIcon name="chevron-right" size={22} color={SECONDARY_GREY} />
         </View>
       )}
     </View>
@@ -118,7 +120,6 @@ export const MemberCard = memo(function MemberCard({ member, own, now, onOpen }:
         onPress={onOpen ? () => onOpen(member) : undefined}
         disabled={!onOpen}
         accessibilityRole="button"
-        accessibilityLabel={`${member.name}，${member.phone}`}
         borderless
         style={styles.ripple}
         testID={`member-card-${member.id}`}

@@ -5,7 +5,6 @@ import {
   Dialog,
   Divider,
   HelperText,
-  Icon,
   Menu,
   RadioButton,
   Switch,
@@ -34,6 +33,7 @@ import {
   withPhoneVerified,
   withRole,
 } from './memberEdit';
+import { AppIcon } from '../../../ui/common/AppIcon';
 
 interface RoleChoice {
   role: Role;
@@ -82,7 +82,7 @@ export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialo
           >
             <View style={styles.phoneRow}>
               <View style={styles.phoneNumber}>
-                <Icon source={verified ? 'check-decagram' : 'phone'} size={22} color={tint} />
+                <AppIcon name={verified ? 'check-decagram' : 'phone'} size={22} color={tint} />
                 <Text style={styles.phone} selectable>
                   {member.phone}
                 </Text>
@@ -275,12 +275,12 @@ function PaidPeriodField({
             testID="premium-months"
           >
             <View style={styles.periodInner}>
-              <Icon source="calendar" size={22} color={SECONDARY_GREY} />
+              <AppIcon name="calendar" size={22} color={SECONDARY_GREY} />
               <View style={styles.rowText}>
                 <Text style={styles.periodLabel}>高級會員到期日</Text>
                 <Text style={styles.periodValue}>{current.text}</Text>
               </View>
-              <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={SECONDARY_GREY} />
+              <AppIcon name={open ? 'menu-up' : 'menu-down'} size={24} color={SECONDARY_GREY} />
             </View>
           </TouchableRipple>
         }
@@ -332,7 +332,7 @@ function ActionRow({
       style={styles.actionRow}
     >
       <View style={styles.roleInner}>
-        <Icon source={icon} size={24} color={iconColor} />
+        <AppIcon name={icon} size={24} color={iconColor} />
         <View style={[styles.rowText, styles.actionText]}>
           <Text
             style={[styles.rowTitle, titleColor ? { color: titleColor, fontWeight: '700' } : null]}
@@ -341,7 +341,7 @@ function ActionRow({
           </Text>
           <Text style={styles.rowSubtitle}>{subtitle}</Text>
         </View>
-        <Icon source="chevron-right" size={22} color={SECONDARY_GREY} />
+        <AppIcon name="chevron-right" size={22} color={SECONDARY_GREY} />
       </View>
     </TouchableRipple>
   );

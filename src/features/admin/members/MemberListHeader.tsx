@@ -1,8 +1,16 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { Role } from '../../../core/session/Role';
-import { BORDER_GREY, SECONDARY_GREY, withOpacity } from '../../../ui/common/theme';
+import { LARGE_TEXT_CONTRAST } from '../../../ui/common/contrast';
+import { MIN_TOUCH } from '../../../ui/common/touchTargets';
+import {
+  BORDER_GREY,
+  SECONDARY_GREY,
+  textOnLight,
+  textOnTint,
+  withOpacity,
+} from '../../../ui/common/theme';
 import {
   filterCount,
   ROLE_TABS,
@@ -11,6 +19,7 @@ import {
   type MemberFilter,
   type MemberStats,
 } from './memberQuery';
+import { AppIcon } from '../../../ui/common/AppIcon';
 
 const TAB_WIDTH = 104;
 
@@ -33,6 +42,8 @@ export function RoleTabs({
       {ROLE_TABS.map((tab) => {
         const active = tab.role === selected;
         const count = roleTabCount(stats, tab.role);
+        // White reads on a selected tab only where its colour is dark enough (amber is not).
+        const fill = textOnLight(tab.color);
         return (
           <Pressable
             key={tab.label}
@@ -44,7 +55,7 @@ export function RoleTabs({
             style={[
               styles.tab,
               active
-                ? { backgroundColor: tab.color, borderColor: tab.color }
+                ? { backgroundColor: fill, borderColor: fill }
                 : { backgroundColor: '#FFFFFF', borderColor: BORDER_GREY },
             ]}
           >
@@ -54,7 +65,12 @@ export function RoleTabs({
             >
               {tab.label}
             </Text>
-            <Text style={[styles.tabCount, { color: active ? '#FFFFFF' : tab.color }]}>
+            <Text
+              style={[
+                styles.tabCount,
+                { color: active ? '#FFFFFF' : textOnLight(tab.color, LARGE_TEXT_CONTRAST) },
+              ]}
+            >
               {count}
             </Text>
           </Pressable>
@@ -79,7 +95,8 @@ export function FilterChips({
       {visibleFilterChips(stats, selected).map((chip) => {
         const active = chip.filter === selected;
         const text = `${chip.label} ${filterCount(stats, chip)}`;
-        const ink = active ? '#FFFFFF' : chip.color;
+        const fill = textOnLight(chip.color);
+        const ink = active ? '#FFFFFF' : textOnTint(chip.color, 0.1);
         return (
           <Pressable
             key={chip.filter}
@@ -92,14 +109,14 @@ export function FilterChips({
             style={[
               styles.chip,
               active
-                ? { backgroundColor: chip.color, borderColor: chip.color }
+                ? { backgroundColor: fill, borderColor: fill }
                 : {
                     backgroundColor: withOpacity(chip.color, 0.1),
                     borderColor: withOpacity(chip.color, 0.3),
                   },
             ]}
           >
-            <Icon source={chip.icon} size={16} color={ink} />
+            <AppIcon name={chip.icon} size={16} color={ink} />
             <Text style={[styles.chipText, { color: ink }]}>{text}</Text>
           </Pressable>
         );
@@ -130,7 +147,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    borderRadius: 18,
+    minHeight: MIN_TOUCH,
+    borderRadius: 22,
     borderWidth: 1,
     paddingHorizontal: 12,
     paddingVertical: 6,
