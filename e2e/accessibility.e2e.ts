@@ -29,6 +29,7 @@ const members = {
   driver: { phone: '0950000002', name: '陳大文', plate: 'TAX-2002', role: 'premium' as const },
   dispatcher: { phone: '0950000003', name: '林總機', role: 'dispatcher' as const },
   boss: { phone: '0950000004', name: '陳老闆', role: 'super_admin' as const },
+  managed: { phone: '0950000005', name: '黃小華', plate: 'RAB-5005' },
 };
 const seeded: Record<string, { id: number; phone: string; password: string }> = {};
 

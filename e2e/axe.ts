@@ -27,10 +27,9 @@ export const auditLog: AxeReport[] = [];
 
 // Page code is passed as text so that the test's Babel transform leaves it alone.
 const RUN_AXE = `(async () => {
-  const result = await window.axe.run(document, {
-    resultTypes: ['violations'],
-    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-  });
+  // The engine's standard rule set: WCAG 2.0-2.2 A and AA and its best practices, without the
+  // rules it still calls experimental.
+  const result = await window.axe.run(document, { resultTypes: ['violations'] });
   return result.violations.map((v) => ({
     id: v.id,
     impact: v.impact || 'minor',
