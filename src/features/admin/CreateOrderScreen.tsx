@@ -16,16 +16,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Divider,
-  Icon,
-  List,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Button, Divider, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { useAppSession } from '../../core/session/SessionContext';
 import { fieldIcon } from '../../ui/common/fieldIcon';
@@ -50,6 +41,9 @@ import { createOrderMarkers, nearbyCarsSummary } from './createOrder/nearbyCars'
 import { NearbyCarsSummaryView } from './createOrder/NearbyCarsSummaryView';
 import { pickupHint } from './createOrder/orderForm';
 import type { PlaceSuggestion } from './createOrder/placeAnswers';
+import { AppIcon } from '../../ui/common/AppIcon';
+import { landmark } from '../../ui/common/landmarks';
+import { touchTarget } from '../../ui/common/touchTargets';
 
 /** Where the map opens when no pickup is chosen yet: Taipei Main Station. */
 const DEFAULT_CENTER = { latitude: 25.0478, longitude: 121.517 };
@@ -114,8 +108,12 @@ export function CreateOrderScreen({ api }: CreateOrderScreenProps = {}) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="返回" onPress={() => navigation.goBack()} />
+      <Appbar.Header {...landmark('banner')}>
+        <Appbar.BackAction
+          accessibilityLabel="返回"
+          style={touchTarget.icon}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title="建立派車單" />
       </Appbar.Header>
       {model ? <CreateOrderForm model={model} searchRef={searchRef} /> : null}
@@ -152,6 +150,7 @@ function CreateOrderForm({
 
   return (
     <ScrollView
+      {...landmark('main')}
       scrollEnabled={!mapTouched}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -211,7 +210,7 @@ function CreateOrderForm({
         </View>
         <NearbyCarsSummaryView summary={nearbyCarsSummary(drivers, pickup)} />
         <View style={styles.hint}>
-          <Icon source="gesture-tap-hold" size={16} color={SECONDARY_GREY} />
+          <AppIcon name="gesture-tap-hold" size={16} color={SECONDARY_GREY} />
           <Text style={styles.hintText} testID="pickup-hint">
             {pickupHint(pickup)}
           </Text>

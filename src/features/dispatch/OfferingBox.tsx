@@ -1,10 +1,11 @@
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../../ui/common/theme';
 import { COUNTDOWN_BLUE, kilometresText, offeringCountdown } from './offeringCountdown';
 import type { PendingOffer } from './OrderSummary';
+import { AppIcon } from '../../ui/common/AppIcon';
 
 /** The list's one-second clock, read by the countdowns alone. */
 export interface ListClock {
@@ -60,7 +61,7 @@ export const OfferingBox = memo(function OfferingBox(props: OfferingBoxProps) {
   return (
     <View style={styles.box} testID="order-offering">
       <View style={styles.row}>
-        <Icon source="timer-sand" size={18} color={COUNTDOWN_BLUE} />
+        <AppIcon name="timer-sand" size={18} color={COUNTDOWN_BLUE} />
         <Text style={styles.text} numberOfLines={2}>
           派給 {offer.driverName}（{kilometresText(offer.distanceM)} 公里）
         </Text>

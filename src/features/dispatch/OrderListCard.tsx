@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Icon, Text } from 'react-native-paper';
+import { Button, Checkbox, Text } from 'react-native-paper';
 
 import {
   isActiveOrderStatus,
@@ -21,6 +21,7 @@ import {
 } from '../../ui/common/theme';
 import { OfferingBox, type ListClock } from './OfferingBox';
 import type { OrderSummary } from './OrderSummary';
+import { AppIcon } from '../../ui/common/AppIcon';
 
 const NEAR_BLACK = '#111827';
 const BODY_TEXT = '#374151';
@@ -59,7 +60,7 @@ function AssignmentBox({
     return (
       <View style={styles.driverBox} testID="order-driver">
         <View style={[styles.avatar, { backgroundColor: withOpacity(color, 0.15) }]}>
-          <Icon source="account" size={20} color={color} />
+          <AppIcon name="account" size={20} color={color} />
         </View>
         <View style={styles.driverLines}>
           <Text style={styles.driverName} numberOfLines={1}>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import { StatCard } from '../../ui/common/StatCard';
 import {
@@ -11,6 +11,8 @@ import {
   withOpacity,
 } from '../../ui/common/theme';
 import type { StatusCounts } from './orderListModel';
+import { AppIcon } from '../../ui/common/AppIcon';
+import { SwitchTarget } from '../../ui/common/SwitchTarget';
 
 export interface OrderListHeaderProps {
   counts: StatusCounts;
@@ -55,27 +57,35 @@ export const OrderListHeader = memo(function OrderListHeader(props: OrderListHea
           {total} 筆
         </Text>
         <View style={styles.fill} />
-        <Text style={styles.switchLabel}>提示音</Text>
-        <Switch
-          value={props.soundOn}
-          onValueChange={props.onSoundOn}
-          color={PRIMARY}
-          accessibilityLabel="提示音"
-          testID="alert-sound-switch"
-        />
+        <SwitchTarget
+          onToggle={() => props.onSoundOn(!props.soundOn)}
+          label={<Text style={styles.switchLabel}>提示音</Text>}
+        >
+          <Switch
+            value={props.soundOn}
+            onValueChange={props.onSoundOn}
+            color={PRIMARY}
+            accessibilityLabel="提示音"
+            testID="alert-sound-switch"
+          />
+        </SwitchTarget>
         <View style={styles.switchGap} />
-        <Text style={styles.switchLabel}>顯示全部</Text>
-        <Switch
-          value={showAll}
-          onValueChange={props.onShowAll}
-          color={PRIMARY}
-          accessibilityLabel="顯示全部"
-          testID="show-all-switch"
-        />
+        <SwitchTarget
+          onToggle={() => props.onShowAll(!showAll)}
+          label={<Text style={styles.switchLabel}>顯示全部</Text>}
+        >
+          <Switch
+            value={showAll}
+            onValueChange={props.onShowAll}
+            color={PRIMARY}
+            accessibilityLabel="顯示全部"
+            testID="show-all-switch"
+          />
+        </SwitchTarget>
       </View>
       {props.offerNotifications ? (
         <View style={[styles.bar, styles.notifyBar]} testID="notification-offer">
-          <Icon source="bell-ring-outline" size={18} color={PRIMARY} />
+          <AppIcon name="bell-ring-outline" size={18} color={PRIMARY} />
           <Text style={styles.hint}>
             開啟瀏覽器通知，無車可派或派單連續逾時時，即使在其他視窗也會提醒您
           </Text>
@@ -94,7 +104,7 @@ export const OrderListHeader = memo(function OrderListHeader(props: OrderListHea
           <SelectionBar {...props} />
         ) : (
           <View style={[styles.bar, styles.plainBar]} testID="selection-hint">
-            <Icon source="information-outline" size={18} color={SECONDARY_GREY} />
+            <AppIcon name="information-outline" size={18} color={SECONDARY_GREY} />
             <Text style={styles.hint}>已完成、已取消、無車可派的訂單可以刪除</Text>
             <Button
               mode="outlined"

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { useInstallationPrefs } from '../../core/prefs/PrefsContext';
@@ -31,6 +31,7 @@ import {
   type OrderListSnapshot,
 } from './orderListModel';
 import { readOrderList, type OrderSummary } from './OrderSummary';
+import { AppIcon } from '../../ui/common/AppIcon';
 
 export interface OrderListScreenProps {
   clock?: Clock;
@@ -70,7 +71,7 @@ const keyOf = (order: OrderSummary) => String(order.id);
 function EmptyState() {
   return (
     <View style={styles.empty} testID="order-list-empty">
-      <Icon source="inbox-outline" size={56} color="#9CA3AF" />
+      <AppIcon name="inbox-outline" size={56} color="#9CA3AF" />
       <Text style={styles.emptyTitle}>目前沒有訂單</Text>
       <Text style={styles.emptyHint}>點右下角「建立派車單」開始派車</Text>
     </View>

@@ -5,6 +5,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BORDER_GREY, POSITIVE_GREEN, SECONDARY_GREY } from '../../ui/common/theme';
 import { NEAR_BLACK, PALE } from './driverColors';
 import { AppIcon } from '../../ui/common/AppIcon';
+import { SwitchTarget } from '../../ui/common/SwitchTarget';
 
 export interface OnlinePanelProps {
   online: boolean;
@@ -14,6 +15,9 @@ export interface OnlinePanelProps {
 }
 
 const RADIUS = 20;
+// The online panel's greens: white text reads on both at 4.5:1 (on #22C55E it read at 2.3:1).
+const ONLINE_DARK = '#166534';
+const ONLINE_LIGHT = '#15803D';
 
 /** The driver's state and the switch that takes them online or offline. */
 export function OnlinePanel({ online, orderHeld, busy, onChange }: OnlinePanelProps) {
@@ -26,8 +30,9 @@ export function OnlinePanel({ online, orderHeld, busy, onChange }: OnlinePanelPr
         <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
           <Defs>
             <LinearGradient id="onlinePanel" x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor="#15803D" />
-              <Stop offset="1" stopColor="#22C55E" />
+              {/* Dark enough at both ends for the white hint at 4.5:1. */}
+              <Stop offset="0" stopColor={ONLINE_DARK} />
+              <Stop offset="1" stopColor={ONLINE_LIGHT} />
             </LinearGradient>
           </Defs>
           <Rect
@@ -53,25 +58,27 @@ export function OnlinePanel({ online, orderHeld, busy, onChange }: OnlinePanelPr
           {online ? '上線中' : '已下線'}
         </Text>
         <Text
-          style={[styles.hint, { color: online ? 'rgba(255, 255, 255, 0.9)' : SECONDARY_GREY }]}
+          style={[styles.hint, { color: online ? '#FFFFFF' : SECONDARY_GREY }]}
           testID="online-hint"
         >
           {hint}
         </Text>
       </View>
-      <Switch
-        value={online}
-        disabled={!enabled}
-        onValueChange={onChange}
-        trackColor={{ false: '#CBD5E1', true: online ? '#86EFAC' : POSITIVE_GREEN }}
-        thumbColor={online ? '#FFFFFF' : '#F8FAFC'}
-        ios_backgroundColor="#CBD5E1"
-        // react-native-web draws its own thumb colour from this prop.
-        {...{ activeThumbColor: '#FFFFFF' }}
-        style={[styles.switch, enabled ? null : styles.switchDisabled]}
-        accessibilityLabel="上線接單"
-        testID="online-switch"
-      />
+      <SwitchTarget onToggle={() => onChange(!online)} disabled={!enabled}>
+        <Switch
+          value={online}
+          disabled={!enabled}
+          onValueChange={onChange}
+          trackColor={{ false: '#CBD5E1', true: online ? '#86EFAC' : POSITIVE_GREEN }}
+          thumbColor={online ? '#FFFFFF' : '#F8FAFC'}
+          ios_backgroundColor="#CBD5E1"
+          // react-native-web draws its own thumb colour from this prop.
+          {...{ activeThumbColor: '#FFFFFF' }}
+          style={[styles.switch, enabled ? null : styles.switchDisabled]}
+          accessibilityLabel="上線接單"
+          testID="online-switch"
+        />
+      </SwitchTarget>
     </View>
   );
 }
@@ -85,7 +92,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   online: {
-    backgroundColor: POSITIVE_GREEN,
+    backgroundColor: ONLINE_LIGHT,
     shadowColor: POSITIVE_GREEN,
     shadowOpacity: 0.35,
     shadowRadius: 14,

@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppSession } from '../../core/session/SessionContext';
 import { CONNECTION_LOST_TEXT, ConnectionBannerModel } from './connectionBannerModel';
 import { CAUTION_AMBER } from './theme';
+import { AppIcon } from './AppIcon';
 
 /** Height of the homes' app bar (Paper's small MD3 header), which the banner stays below. */
 const APP_BAR_HEIGHT = 64;
@@ -32,7 +33,7 @@ export function ConnectionBanner() {
         accessibilityLiveRegion="polite"
         testID="connection-banner"
       >
-        <Icon source="wifi-off" size={16} color="#FFFFFF" />
+        <AppIcon name="wifi-off" size={16} color="#FFFFFF" />
         <Text style={styles.text}>{CONNECTION_LOST_TEXT}</Text>
       </View>
     </View>

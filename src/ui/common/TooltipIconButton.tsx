@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { touchTarget } from './touchTargets';
+
 /** Hover (desk) or long press (phone) this long before the tooltip shows. */
 const SHOW_DELAY_MS = 500;
 /** After a long press the tooltip stays this long. */
@@ -53,6 +55,7 @@ export function TooltipIconButton({
         accessibilityLabel={title}
         iconColor={iconColor}
         disabled={disabled}
+        style={touchTarget.icon}
         onPress={onPress}
         onHoverIn={web ? () => later(SHOW_DELAY_MS, true) : undefined}
         onHoverOut={

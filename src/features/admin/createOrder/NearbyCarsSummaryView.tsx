@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { CAUTION_AMBER, PRIMARY, SECONDARY_GREY, withOpacity } from '../../../ui/common/theme';
 import type { NearbyCarsSummary } from './nearbyCars';
+import { AppIcon } from '../../../ui/common/AppIcon';
 
 function Dot({ color }: { color: string }) {
   return <View style={[styles.dot, { backgroundColor: color }]} />;
@@ -30,7 +31,7 @@ export function NearbyCarsSummaryView({ summary }: { summary: NearbyCarsSummary 
       testID="nearby-cars"
       accessibilityRole="summary"
     >
-      <Icon source="taxi" size={20} color={color} />
+      <AppIcon name="taxi" size={20} color={color} />
       <Text style={[styles.text, { color }]} testID="nearby-cars-text">
         {text}
       </Text>

@@ -1,10 +1,11 @@
 import { forwardRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Avatar, Divider, Icon, IconButton, Text } from 'react-native-paper';
+import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
 import type { OnlineDriver } from '../../../core/onlineDriver';
 import { SECONDARY_GREY } from '../../../ui/common/theme';
 import { driverColor, driverStateText, driverTitle } from './driverLook';
+import { AppIcon } from '../../../ui/common/AppIcon';
 
 export const NO_MATCH_TEXT = '沒有符合的線上司機（下線的司機不會顯示在地圖上）';
 
@@ -26,7 +27,7 @@ export const DriverSearchCard = forwardRef<TextInput, DriverSearchCardProps>(
     return (
       <View style={styles.card} testID="driver-search-card">
         <View style={styles.field}>
-          <Icon source="magnify" size={22} color={SECONDARY_GREY} />
+          <AppIcon name="magnify" size={22} color={SECONDARY_GREY} />
           <TextInput
             ref={ref}
             value={text}

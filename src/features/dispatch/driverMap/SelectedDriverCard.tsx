@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Avatar, Button, IconButton, Text } from 'react-native-paper';
 
 import type { OnlineDriver } from '../../../core/onlineDriver';
 import { Pill } from '../../../ui/common/Pill';
 import { PRIMARY, SECONDARY_GREY } from '../../../ui/common/theme';
 import { driverColor, driverStateText, driverTitle } from './driverLook';
 import { relativeTimeText } from './relativeTimeText';
+import { AppIcon } from '../../../ui/common/AppIcon';
 
 export const OFFLINE_TEXT = '這位司機已下線';
 
@@ -25,7 +26,7 @@ export function SelectedDriverCard(props: SelectedDriverCardProps) {
   if (!driver) {
     return (
       <View style={[styles.card, styles.offline]} testID="selected-driver-card">
-        <Icon source="signal-off" size={24} color={SECONDARY_GREY} />
+        <AppIcon name="signal-off" size={24} color={SECONDARY_GREY} />
         <Text style={styles.offlineText}>{OFFLINE_TEXT}</Text>
         <Button
           mode="text"
