@@ -80,32 +80,42 @@ export interface SmallTarget {
 /** The smallest side a control may have, in CSS pixels (the UI's logical units). */
 export const MIN_TARGET = 44;
 
-// Every control a finger can hit that is shown now: buttons, tabs, switches, links and fields.
+// Every control a finger can hit that is shown now: buttons, tabs, switches, links and fields. A
+// control passes when its own box, or the box that takes its taps, is 44 x 44: a text field's
+// outlined frame, a switch's drawn root, the tap area under a switch (SwitchTarget), or an
+// ancestor that takes taps (one with a pointer cursor).
 const SMALL_TARGETS = `(() => {
   const min = ${MIN_TARGET} - 0.5;
   const selector = 'button, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], ' +
     '[role="radio"], [role="link"], a[href], input:not([type="hidden"]), textarea, select';
+  const big = (node) => {
+    const r = node.getBoundingClientRect();
+    return r.width >= min && r.height >= min;
+  };
   const out = [];
   for (const el of document.querySelectorAll(selector)) {
     if (el.closest('[aria-hidden="true"]')) continue;
     const style = getComputedStyle(el);
-    if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+    if (style.visibility === 'hidden') continue;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
-    // A field's box is its whole outlined frame, which holds the input element.
-    let w = r.width, h = r.height;
-    if (el.matches('input, textarea')) {
-      const frame = el.parentElement && el.parentElement.parentElement;
-      if (frame) {
-        const f = frame.getBoundingClientRect();
-        w = Math.max(w, f.width);
-        h = Math.max(h, f.height);
-      }
+    const boxes = [];
+    if (style.pointerEvents !== 'none') boxes.push(el);
+    if (el.matches('input[type="checkbox"], input[type="radio"]') && el.parentElement) {
+      boxes.push(el.parentElement);
+    } else if (el.matches('input, textarea') && el.parentElement && el.parentElement.parentElement) {
+      boxes.push(el.parentElement.parentElement);
     }
-    if (w >= min && h >= min) continue;
+    const area = el.closest('[data-touch-area]');
+    if (area) boxes.push(area);
+    let up = el.parentElement;
+    for (let i = 0; up && i < 4; i++, up = up.parentElement) {
+      if (getComputedStyle(up).cursor === 'pointer' && !up.matches(selector)) boxes.push(up);
+    }
+    if (boxes.some(big)) continue;
     const name = el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40) ||
       el.getAttribute('data-testid') || el.tagName.toLowerCase();
-    out.push({ name, width: Math.round(w * 10) / 10, height: Math.round(h * 10) / 10 });
+    out.push({ name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 });
   }
   return out;
 })()`;
