@@ -1,4 +1,4 @@
-import { readOnlineDrivers } from './onlineDriver';
+import { readOnlineDriver, readOnlineDrivers } from './onlineDriver';
 
 describe('online drivers answer', () => {
   it('reads every member, cuts the id to a whole number and takes only JSON true as busy', () => {
@@ -44,5 +44,35 @@ describe('online drivers answer', () => {
     ['a name that is a number', { drivers: [{ id: 1, lat: 25, lng: 121, name: 5 }] }],
   ])('refuses an answer with %s', (_name, answer) => {
     expect(() => readOnlineDrivers(answer)).toThrow('伺服器回應格式不正確');
+  });
+});
+
+describe('one driver record', () => {
+  // The list's elements and the realtime payloads are read one by one; every element reads as the
+  // whole-answer schema reads it, or fails as it does.
+  it.each([
+    [{ id: 7.9, lat: 25.04, lng: 121.5, name: '陳', busy: true, heading: 0, extra: 1 }],
+    [{ id: -0.4, lat: 25, lng: 121, plateNo: null, phone: undefined, busy: 1, updatedAt: null }],
+    [{ id: 1, lat: 25, lng: 121, heading: '90' }],
+    [{ id: 1, lat: 25, lng: 121, updatedAt: 5 }],
+    [{ id: '1', lat: 25, lng: 121 }],
+    [{ id: 1, lat: 25 }],
+    [[1, 25, 121]],
+    [null],
+  ])('%j reads as the answer does', (element) => {
+    let expected: unknown;
+    try {
+      expected = readOnlineDrivers({ drivers: [element] })[0];
+    } catch {
+      expected = 'refused';
+    }
+    let actual: unknown;
+    try {
+      actual = readOnlineDriver(element);
+    } catch (error) {
+      expect(String(error)).toContain('伺服器回應格式不正確（driver');
+      actual = 'refused';
+    }
+    expect(actual).toEqual(expected);
   });
 });

@@ -40,7 +40,35 @@ const onlineDriversAnswer = z.object({ drivers: z.array(onlineDriverJson) });
 
 /** Reads one driver record (also the shape of a "driver_location" payload's full form). */
 export function readOnlineDriver(json: unknown): OnlineDriver {
-  return withoutAbsent(readStrictly(onlineDriverJson, json, 'driver'));
+  return readWellFormed(json) ?? withoutAbsent(readStrictly(onlineDriverJson, json, 'driver'));
+}
+
+const isText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+
+/**
+ * The same reading as the schema for an element whose members all have their expected types, in
+ * a fraction of its time (a whole city's list is read every 15 seconds); anything else, and every
+ * failure with its message, goes through the schema.
+ */
+function readWellFormed(json: unknown): OnlineDriver | undefined {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const { id, lat, lng, name, plateNo, phone, busy, heading, updatedAt } = json as Record<
+    string,
+    unknown
+  >;
+  if (typeof id !== 'number' || typeof lat !== 'number' || typeof lng !== 'number') {
+    return undefined;
+  }
+  if (!Number.isFinite(id) || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+  if (!isText(name) || !isText(plateNo) || !isText(phone) || !isText(updatedAt)) return undefined;
+  if (heading !== undefined && heading !== null && typeof heading !== 'number') return undefined;
+  const driver: OnlineDriver = { id: Math.trunc(id) + 0, lat, lng, busy: busy === true };
+  if (typeof name === 'string') driver.name = name;
+  if (typeof plateNo === 'string') driver.plateNo = plateNo;
+  if (typeof phone === 'string') driver.phone = phone;
+  if (typeof heading === 'number') driver.heading = heading;
+  if (typeof updatedAt === 'string') driver.updatedAt = updatedAt;
+  return driver;
 }
 
 /** Reads the answer of GET /orders/drivers/online. */

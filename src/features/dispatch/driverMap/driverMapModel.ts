@@ -76,8 +76,9 @@ function driverElements(answer: unknown): unknown[] {
   return drivers;
 }
 
-function searchKey(d: OnlineDriver): string {
-  return `${d.name ?? ''}\u0000${d.plateNo ?? ''}\u0000${d.phone ?? ''}\u0000${d.busy === true}`;
+/** Whether the result list would show the two records alike. */
+function sameForSearch(a: OnlineDriver, b: OnlineDriver): boolean {
+  return a.name === b.name && a.plateNo === b.plateNo && a.phone === b.phone && a.busy === b.busy;
 }
 
 /**
@@ -379,7 +380,7 @@ export class DriverMapModel {
     const previous = this.drivers.get(d.id);
     if (previous?.busy === true) this.busyCount -= 1;
     if (d.busy === true) this.busyCount += 1;
-    if (!previous || searchKey(previous) !== searchKey(d)) this.searchRevision += 1;
+    if (!previous || !sameForSearch(previous, d)) this.searchRevision += 1;
     this.drivers.set(d.id, d);
     this.syncLook(d);
   }
