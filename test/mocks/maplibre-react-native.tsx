@@ -68,9 +68,16 @@ export const Callout = passThrough;
 export const RasterSource = passThrough;
 export const RasterDEMSource = passThrough;
 export const VectorSource = passThrough;
-export const GeoJSONSource = passThrough;
+/** A shape source keeps its data and press handler on a host view, for tests to read and fire. */
+export function GeoJSONSource({ children, ...rest }: AnyProps) {
+  return (
+    <View testID={`maplibre-geojson-${rest.id ?? 'source'}`} {...rest}>
+      {children}
+    </View>
+  );
+}
 export const ImageSource = passThrough;
-export const Layer = () => null;
+export const Layer = (props: AnyProps) => <View testID={`maplibre-layer-${props.id}`} {...props} />;
 export const Images = () => null;
 export const UserLocation = () => null;
 export const NativeUserLocation = () => null;

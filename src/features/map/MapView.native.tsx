@@ -16,7 +16,7 @@ import { CENTER_BOUNDS, tileUserAgent } from './mapConfig';
 import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
 import { MarkerBody } from './MarkerBody';
-import { fleetMarkers } from './fleetMarkers';
+import { FleetShapeLayers } from './FleetShapeLayers';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
@@ -110,9 +110,8 @@ export function MapView(props: MapViewProps) {
     if (!ours && state.userInteraction) latest.current.onUserMove?.();
   };
 
-  const ordered = orderMarkers(
-    props.fleet ? [...fleetMarkers(props.fleet, props.onFleetTap), ...markers] : markers,
-  );
+  // A fleet is drawn by the map's own layers under the marker views.
+  const ordered = orderMarkers(markers);
   return (
     <View
       style={[styles.map, style]}
@@ -150,6 +149,7 @@ export function MapView(props: MapViewProps) {
           minZoom={LIBRARY_MIN_ZOOM}
           maxBounds={MAX_BOUNDS}
         />
+        {props.fleet ? <FleetShapeLayers fleet={props.fleet} onTap={props.onFleetTap} /> : null}
         {ordered.map((m, index) => {
           const box = markerBox(m);
           return (

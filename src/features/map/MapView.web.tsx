@@ -254,13 +254,11 @@ export function MapView(props: MapViewProps) {
   useLayoutEffect(() => {
     if (!map || !fleet) return undefined;
     const layer = new FleetLayer(fleet);
-    map.addLayer(layer);
+    layer.attach(map);
     fleetLayerRef.current = layer;
     return () => {
       fleetLayerRef.current = null;
-      layer.dispose();
-      // The map itself may already be gone with its container.
-      if (mapRef.current === map && map.getLayer(layer.id)) map.removeLayer(layer.id);
+      layer.detach();
     };
   }, [map, fleet]);
 

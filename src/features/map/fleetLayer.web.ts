@@ -1,11 +1,13 @@
-// The browser's fleet layer: every driver disc of a DriverFleet drawn by the GPU inside the map
-// (a MapLibre custom layer), one instanced draw call for all discs and one for the labels. Each
+// The browser's fleet layer: every driver disc of a DriverFleet drawn by the GPU on a WebGL canvas
+// laid into the map's canvas container, one instanced draw call for all discs and one for the
+// labels. It draws with the map's own frames (camera moves) and by itself while discs glide, so
+// gliding drivers never make the map redraw its tiles. Each
 // disc's glide (start, target, start instant) sits in one typed array uploaded when it changes;
 // the vertex shader interpolates on the same ease-in-out curve as glide.ts, so a frame costs the
 // same few calls whether one driver glides or twenty thousand. Labels are placed every
 // LABEL_PASS_MS where they do not overlap one another (as maps place names) and glide with their
 // discs in between.
-import type { CustomLayerInterface, Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 
 import { projectMercator } from './cameraMath';
 import type { DriverFleet } from './DriverFleet';
@@ -22,8 +24,19 @@ const CHIP_MARGIN = 4;
 const CHIP_PADDING = 7;
 const CHIP_FONT = '700 11px system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
 /** Half the side of a disc's quad: the disc, its border and its shadow. */
-const DISC_HALF = DISC_RADIUS + 6;
+const DISC_HALF = DISC_RADIUS + 4;
+/**
+ * With more discs than this on screen they overlap into one mass; they are drawn as small dots
+ * (as fleet maps draw a whole city) until the dispatcher zooms in, which also keeps the GPU's
+ * work proportional to the screen rather than to the fleet.
+ */
+const DENSE_ON_SCREEN = 1500;
+const DOT_RADIUS = 5;
+/** Glides are drawn at the screen's animation tick; camera moves draw with the map's frames. */
+const GLIDE_FRAME_MS = 33;
 const LABEL_PASS_MS = 100;
+/** Clear space kept around each placed label, so that a crowded map stays readable. */
+const LABEL_PADDING = 6;
 const GRID_CELL = 64;
 /** Positions are sent to the GPU relative to this point (Taipei), which keeps float32 exact. */
 const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
@@ -79,6 +92,7 @@ uniform vec2 u_center;
 uniform float u_scale;
 uniform vec2 u_viewport;
 uniform float u_now;
+uniform float u_ratio;
 `;
 
 const DISC_VERTEX = `#version 300 es
@@ -116,6 +130,7 @@ void main() {
   vec3 fill = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
                            : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
   float d = length(v_local);
+  if (d > R + 4.0) discard;
   float shadow = 0.3 * (1.0 - smoothstep(R - 4.0, R + 4.0, length(v_local - vec2(0.0, 2.0))));
   float outer = 1.0 - smoothstep(R - 0.7, R + 0.7, d);
   float inner = 1.0 - smoothstep(R - 3.2, R - 1.8, d);
@@ -136,6 +151,39 @@ void main() {
   color = c + vec4(0.0, 0.0, 0.0, shadow) * (1.0 - c.a);
 }`;
 
+// A crowded map's discs as round points: one vertex each.
+const DOT_VERTEX = `#version 300 es
+precision highp float;
+layout(location = 1) in vec4 a_move;
+layout(location = 2) in vec4 a_style;
+${UNIFORMS_GLSL}
+out float v_busy;
+${EASE_GLSL}
+void main() {
+  if (a_style.w > 0.5) {
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    gl_PointSize = 0.0;
+    return;
+  }
+  gl_Position = toClip(toScreen(glide(a_move, a_style.x)));
+  gl_PointSize = ${(2 * DOT_RADIUS + 2).toFixed(1)} * u_ratio;
+  v_busy = a_style.y;
+}`;
+
+const DOT_FRAGMENT = `#version 300 es
+precision highp float;
+in float v_busy;
+out vec4 color;
+void main() {
+  float r = length(gl_PointCoord - 0.5) * ${(2 * DOT_RADIUS + 2).toFixed(1)};
+  float a = 1.0 - smoothstep(${(DOT_RADIUS - 0.7).toFixed(2)}, ${(DOT_RADIUS + 0.5).toFixed(2)}, r);
+  if (a <= 0.0) discard;
+  vec3 fill = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
+                           : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
+  vec3 rgb = mix(vec3(1.0), fill, 1.0 - smoothstep(${(DOT_RADIUS - 2.2).toFixed(2)}, ${(DOT_RADIUS - 1.2).toFixed(2)}, r));
+  color = vec4(rgb * a, a);
+}`;
+
 const LABEL_VERTEX = `#version 300 es
 precision highp float;
 layout(location = 0) in vec2 a_corner;
@@ -144,7 +192,6 @@ layout(location = 2) in float a_t0;
 layout(location = 3) in vec4 a_rect;
 ${UNIFORMS_GLSL}
 uniform vec2 u_atlas;
-uniform float u_ratio;
 out vec2 v_uv;
 ${EASE_GLSL}
 void main() {
@@ -350,14 +397,14 @@ interface View {
   height: number;
 }
 
-export class FleetLayer implements CustomLayerInterface {
-  readonly id = 'tavora-fleet';
-  readonly type = 'custom' as const;
-  readonly renderingMode = '2d' as const;
-
+export class FleetLayer {
   private map: MapLibreMap | undefined;
   private gl: WebGL2RenderingContext | undefined;
+  private readonly canvas = document.createElement('canvas');
+  private pendingFrame: number | undefined;
+  private readonly onMapRender = () => this.frame();
   private discProgram: WebGLProgram | undefined;
+  private dotProgram: WebGLProgram | undefined;
   private labelProgram: WebGLProgram | undefined;
   private discVao: WebGLVertexArrayObject | null = null;
   private labelVao: WebGLVertexArrayObject | null = null;
@@ -383,18 +430,95 @@ export class FleetLayer implements CustomLayerInterface {
   private labelPassRevision = -1;
   private labelView: View | undefined;
   private pass = 0;
+  private onScreen = 0;
+  private lastGlideFrame = -Infinity;
   private readonly widths = new Map<string, number>();
   private readonly release: () => void;
 
   constructor(private readonly fleet: DriverFleet) {
     this.clockBase = fleet.clock();
-    this.release = fleet.subscribe(() => this.map?.triggerRepaint());
+    this.release = fleet.subscribe(() => this.schedule());
+    Object.assign(this.canvas.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      pointerEvents: 'none',
+    });
+    this.canvas.setAttribute('aria-hidden', 'true');
   }
 
-  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  /** Lays the layer over the map's own canvas, under every marker view. */
+  attach(map: MapLibreMap): void {
+    const gl = this.canvas.getContext('webgl2', {
+      alpha: true,
+      premultipliedAlpha: true,
+      antialias: false,
+      depth: false,
+      stencil: false,
+    });
+    if (!gl) return;
+    map.getCanvas().insertAdjacentElement('afterend', this.canvas);
     this.map = map;
     this.gl = gl;
+    this.setup(gl);
+    map.on('render', this.onMapRender);
+    this.schedule();
+  }
+
+  detach(): void {
+    this.release();
+    if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
+    this.pendingFrame = undefined;
+    const gl = this.gl;
+    if (gl) this.teardown(gl);
+    this.map?.off('render', this.onMapRender);
+    this.canvas.remove();
+    this.map = undefined;
+    this.gl = undefined;
+  }
+
+  private schedule(): void {
+    if (this.pendingFrame !== undefined || !this.map) return;
+    this.pendingFrame = requestAnimationFrame(() => {
+      this.pendingFrame = undefined;
+      if (this.glideFrameDue()) this.frame();
+      else this.schedule();
+    });
+  }
+
+  /** One frame: at the map's camera of this moment; another follows while anything glides. */
+  private frame(): void {
+    const gl = this.gl;
+    const map = this.map;
+    if (!gl || !map) return;
+    const container = map.getContainer();
+    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+    const width = Math.round(container.clientWidth * ratio);
+    const height = Math.round(container.clientHeight * ratio);
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+      this.canvas.style.width = `${container.clientWidth}px`;
+      this.canvas.style.height = `${container.clientHeight}px`;
+    }
+    gl.viewport(0, 0, width, height);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.render(gl);
+    if (this.fleet.isGliding()) this.schedule();
+  }
+
+  /** While discs glide, frames come at the animation tick rather than at every display frame. */
+  private glideFrameDue(): boolean {
+    const now = performance.now();
+    if (now - this.lastGlideFrame < GLIDE_FRAME_MS - 4) return false;
+    this.lastGlideFrame = now;
+    return true;
+  }
+
+  private setup(gl: WebGL2RenderingContext): void {
     this.discProgram = compile(gl, DISC_VERTEX, DISC_FRAGMENT);
+    this.dotProgram = compile(gl, DOT_VERTEX, DOT_FRAGMENT);
     this.labelProgram = compile(gl, LABEL_VERTEX, LABEL_FRAGMENT);
     this.corners = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
@@ -436,23 +560,18 @@ export class FleetLayer implements CustomLayerInterface {
     this.uploadedLayout = -1;
   }
 
-  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  private teardown(gl: WebGL2RenderingContext): void {
     gl.deleteProgram(this.discProgram ?? null);
+    gl.deleteProgram(this.dotProgram ?? null);
     gl.deleteProgram(this.labelProgram ?? null);
     gl.deleteVertexArray(this.discVao);
     gl.deleteVertexArray(this.labelVao);
     for (const b of [this.corners, this.discBuffer, this.labelBuffer]) gl.deleteBuffer(b);
     gl.deleteTexture(this.iconTexture);
     gl.deleteTexture(this.labelTexture);
-    this.map = undefined;
-    this.gl = undefined;
   }
 
-  dispose(): void {
-    this.release();
-  }
-
-  render(gl: WebGL2RenderingContext): void {
+  private render(gl: WebGL2RenderingContext): void {
     const map = this.map;
     if (!map || !this.discProgram || !this.labelProgram) return;
     const now = this.fleet.clock();
@@ -472,7 +591,12 @@ export class FleetLayer implements CustomLayerInterface {
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
     const count = this.fleet.length;
-    if (count > 0) {
+    if (count > 0 && this.onScreen > DENSE_ON_SCREEN && this.dotProgram) {
+      gl.useProgram(this.dotProgram);
+      this.setUniforms(gl, this.dotProgram, view, fleetNow);
+      gl.bindVertexArray(this.discVao);
+      gl.drawArraysInstanced(gl.POINTS, 0, 1, count);
+    } else if (count > 0) {
       gl.useProgram(this.discProgram);
       this.setUniforms(gl, this.discProgram, view, fleetNow);
       gl.activeTexture(gl.TEXTURE0);
@@ -489,7 +613,6 @@ export class FleetLayer implements CustomLayerInterface {
         this.atlas.width,
         this.atlas.height,
       );
-      gl.uniform1f(gl.getUniformLocation(this.labelProgram, 'u_ratio'), this.atlas.ratio);
       gl.activeTexture(gl.TEXTURE0);
       gl.bindTexture(gl.TEXTURE_2D, this.labelTexture);
       gl.uniform1i(gl.getUniformLocation(this.labelProgram, 'u_labels'), 0);
@@ -498,8 +621,6 @@ export class FleetLayer implements CustomLayerInterface {
     }
     gl.bindVertexArray(null);
     gl.bindTexture(gl.TEXTURE_2D, null);
-    // Keep drawing while anything glides; a resting fleet costs no frames.
-    if (this.fleet.isGliding()) map.triggerRepaint();
   }
 
   /** The id of the topmost driver whose disc or label is under a screen point. */
@@ -552,6 +673,10 @@ export class FleetLayer implements CustomLayerInterface {
     gl.uniform1f(gl.getUniformLocation(program, 'u_scale'), v.scale);
     gl.uniform2f(gl.getUniformLocation(program, 'u_viewport'), v.width, v.height);
     gl.uniform1f(gl.getUniformLocation(program, 'u_now'), now);
+    gl.uniform1f(
+      gl.getUniformLocation(program, 'u_ratio'),
+      this.canvas.width / Math.max(1, v.width),
+    );
   }
 
   private view(): View {
@@ -719,20 +844,15 @@ export class FleetLayer implements CustomLayerInterface {
 
     const limit = Math.min(atlas.capacity, 1000);
     const placed: Placed[] = [];
-    for (let s = f.length - 1; s >= 0 && placed.length < limit; s--) {
+    let onScreen = 0;
+    for (let s = f.length - 1; s >= 0; s--) {
       const id = f.ids[s];
       if (id === -1 || id === f.hiddenId) continue;
-      const label = f.labels[s];
-      if (label === '') continue;
       const p = this.screenPoint(s, view, now);
-      if (
-        p.x < -DRIVER_BOX_WIDTH ||
-        p.y < -D ||
-        p.x > view.width + DRIVER_BOX_WIDTH ||
-        p.y > view.height + D
-      ) {
-        continue;
-      }
+      if (p.x < -D || p.y < -D || p.x > view.width + D || p.y > view.height + D) continue;
+      onScreen += 1;
+      const label = f.labels[s];
+      if (label === '' || placed.length >= limit) continue;
       let w = this.widths.get(label);
       if (w === undefined) {
         w = estimatedChipWidth(label);
@@ -741,7 +861,8 @@ export class FleetLayer implements CustomLayerInterface {
       const y1 = p.y - D / 2 - CHIP_GAP;
       const y0 = y1 - CHIP_HEIGHT;
       const x0 = p.x - w / 2;
-      if (!free(x0, y0, x0 + w, y1)) continue;
+      const pad = LABEL_PADDING;
+      if (!free(x0 - pad, y0 - pad, x0 + w + pad, y1 + pad)) continue;
       place(x0, y0, x0 + w, y1);
       placed.push({ slot: s, id, x: p.x, y: p.y, w });
     }
@@ -769,6 +890,7 @@ export class FleetLayer implements CustomLayerInterface {
     });
     this.placed = placed;
     this.labelCount = placed.length;
+    this.onScreen = onScreen;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
     gl.bufferData(gl.ARRAY_BUFFER, out.subarray(0, placed.length * LABEL_FLOATS), gl.DYNAMIC_DRAW);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
