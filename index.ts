@@ -4,8 +4,20 @@ import { registerRootComponent } from 'expo';
 import './src/features/driver/geolocation/platformGeolocation';
 
 import App from './src/app/App';
+import {
+  DriverMapLab,
+  driverMapLabRequested,
+} from './src/features/dispatch/driverMap/lab/DriverMapLab';
 import { OrderListLab, orderLabRequested } from './src/features/dispatch/lab/OrderListLab';
 import { MapLab, mapLabRequested } from './src/features/map/lab/MapLab';
 
-// "?maplab=1" and "?orderlab=1" in the web build open development pages instead of the app.
-registerRootComponent(mapLabRequested() ? MapLab : orderLabRequested() ? OrderListLab : App);
+// "?maplab=1", "?orderlab=1" and "?drivermaplab=1" in the web build open development pages
+// instead of the app.
+function rootComponent() {
+  if (mapLabRequested()) return MapLab;
+  if (orderLabRequested()) return OrderListLab;
+  if (driverMapLabRequested()) return DriverMapLab;
+  return App;
+}
+
+registerRootComponent(rootComponent());

@@ -45,16 +45,27 @@ const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
 
 /** The dispatcher's live map of every online driver. */
-export function DriverMapScreen({ clock = systemClock, device, onModel }: DriverMapScreenProps) {
+export function DriverMapScreen(props: DriverMapScreenProps) {
   const session = useAppSession();
+  return <DriverMapView {...props} api={session.api} events={session.events} />;
+}
+
+/** The live map fed by any server and event stream (the session's, or a scripted one). */
+export function DriverMapView({
+  clock = systemClock,
+  device,
+  onModel,
+  api,
+  events,
+}: DriverMapScreenProps & Pick<DriverMapDeps, 'api' | 'events'>) {
   const [model, setModel] = useState<DriverMapModel>();
   const search = useRef<TextInput>(null);
 
   useEffect(() => {
     const created = new DriverMapModel({
       ...(device ?? PLATFORM_DEVICE),
-      api: session.api,
-      events: session.events,
+      api,
+      events,
       clock,
     });
     created.setSearchFocus({ blur: () => search.current?.blur() });
@@ -69,7 +80,7 @@ export function DriverMapScreen({ clock = systemClock, device, onModel }: Driver
       onModel?.(undefined);
       created.dispose();
     };
-  }, [session, clock, device, onModel]);
+  }, [api, events, clock, device, onModel]);
 
   const snap = useSyncExternalStore(
     model?.subscribe ?? noSubscription,

@@ -1,0 +1,153 @@
+// Benchmark: the live driver map (the real screen and its model) in the web build, in headless
+// Chromium, fed by a scripted fleet in the page: N online drivers, each reporting every 10 s
+// (N / 10 "driver_location" events a second, all gliding), the 15-second poll answering all N.
+// Prints, per N, the main-thread JavaScript time per animation frame, the frames per second, the
+// main thread's busy share, and the poll's parse-and-merge time.
+//
+//   npx tsx bench/driver-map.ts [--web DIR] [--counts 500,2000,20000] [--seconds 8] [--selected]
+//
+// Without --web it exports the web build into a temporary folder first (tiles from the offline
+// route of the reference server, so nothing leaves the machine).
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { chromiumPath, PHONE } from '../e2e/harness';
+import { tileRoutes } from '../server/http/tiles';
+
+const ROOT = path.resolve(__dirname, '..');
+/** The first poll and the fit happen in the warm-up; so does the first label pass. */
+const WARM_UP_MS = 4000;
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
+}
+
+function webBuild(): string {
+  const given = option('web', '');
+  if (given) return path.resolve(given);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavora-bench-web-'));
+  process.stdout.write(`exporting the web build into ${dir} ...\n`);
+  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
+  return dir;
+}
+
+/**
+ * Chromium as on a machine with a graphics processor: WebGL and the compositor both on the GPU
+ * process (SwiftShader here). The browser tests' --disable-gpu composites in software, which reads
+ * every WebGL frame back on the page's own thread, a cost no real browser pays.
+ */
+function launchWithGpu() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--ignore-gpu-blocklist',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+const FRAME_COUNTER = `(() => {
+  window.__frames = 0;
+  const loop = () => { window.__frames++; requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+})()`;
+
+async function main() {
+  const web = webBuild();
+  if (!existsSync(path.join(web, 'index.html'))) throw new Error(`no web build in ${web}`);
+  const counts = option('counts', '500,2000,20000').split(',').map(Number);
+  const seconds = Number(option('seconds', '8'));
+  const selected = process.argv.includes('--selected');
+
+  const app = Fastify();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.split('?')[0].endsWith('.mjs')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+    return payload;
+  });
+  await app.register(tileRoutes);
+  await app.register(fastifyStatic, { root: web });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+
+  const browser = await launchWithGpu();
+  try {
+    for (const count of counts) {
+      const page = await browser.newPage({ viewport: PHONE });
+      await page.addInitScript(FRAME_COUNTER);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.goto(`${origin}/?drivermaplab=1&drivers=${count}${selected ? '&selected=1' : ''}`);
+      await page.waitForFunction('window.driverMapLab && window.driverMapLab.ready', undefined, {
+        timeout: 60_000,
+      });
+      await page.waitForTimeout(WARM_UP_MS);
+      const sample = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+        const state = (await page.evaluate(
+          '[window.__frames, window.driverMapLab.events]',
+        )) as number[];
+        return {
+          at: Date.now(),
+          script: metric('ScriptDuration'),
+          task: metric('TaskDuration'),
+          style: metric('RecalcStyleDuration') + metric('LayoutDuration'),
+          frames: state[0],
+          events: state[1],
+        };
+      };
+      const a = await sample();
+      await page.waitForTimeout(seconds * 1000);
+      const b = await sample();
+      // One more poll, timed in the page, whatever the 15-second timer did meanwhile.
+      await page.evaluate('window.driverMapLab.model.loadDrivers()');
+      const polls = (await page.evaluate('window.driverMapLab.pollMs')) as number[];
+      const elapsed = (b.at - a.at) / 1000;
+      const frames = b.frames - a.frames;
+      const jsPerFrame = ((b.script - a.script) * 1000) / Math.max(1, frames);
+      const jsShare = ((b.script - a.script) / elapsed) * 100;
+      const busy = ((b.task - a.task) / elapsed) * 100;
+      const stylePerFrame = ((b.style - a.style) * 1000) / Math.max(1, frames);
+      const fps = frames / elapsed;
+      const events = (b.events - a.events) / elapsed;
+      const pollMax = Math.max(...polls.slice(1));
+      process.stdout.write(
+        `${String(count).padStart(6)} drivers  JS ${jsPerFrame.toFixed(2).padStart(5)} ms/frame  ` +
+          `style+layout ${stylePerFrame.toFixed(2).padStart(5)} ms/frame  ` +
+          `${fps.toFixed(1).padStart(5)} fps  main thread busy ${busy.toFixed(0).padStart(3)} % ` +
+          `(JS ${jsShare.toFixed(0)} %)  ` +
+          `${events.toFixed(0).padStart(5)} driver_location/s  ` +
+          `poll parse+merge ${pollMax.toFixed(1)} ms (first ${polls[0].toFixed(1)} ms)\n`,
+      );
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(String(error?.stack ?? error) + '\n');
+  process.exit(1);
+});
