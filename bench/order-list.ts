@@ -82,12 +82,19 @@ async function main() {
 
     const repaint: number[] = [];
     const repaintChanges: number[] = [];
+    const repaintTask: number[] = [];
+    const late: number[] = [];
     for (let i = 1; repaint.length < ticks; i++) {
       const ms = (await page.evaluate('window.orderLab.tick()')) as number;
       // Every fifth tick of the clock is a reload, measured below.
       if (i % 5 !== 0) {
         repaint.push(ms);
-        repaintChanges.push((await page.evaluate('window.orderLab.mutations')) as number);
+        const [all, byEnd, task] = (await page.evaluate(
+          '[orderLab.mutations, orderLab.mutationsByJsEnd, orderLab.untilNextTask]',
+        )) as number[];
+        repaintChanges.push(all);
+        repaintTask.push(task);
+        late.push(all - byEnd);
       }
       await pause(50);
     }
@@ -95,17 +102,27 @@ async function main() {
       `one-second repaint: ${stats(repaint)}; DOM changes per repaint ${stats(repaintChanges).replace(/ ms/g, '')}`,
     );
 
+    print(`  until the next task (with the browser's style and layout): ${stats(repaintTask)}`);
     const reload: number[] = [];
     const reloadChanges: number[] = [];
+    const reloadTask: number[] = [];
     for (let i = 0; i < reloads; i++) {
       reload.push((await page.evaluate('window.orderLab.reload()')) as number);
-      reloadChanges.push((await page.evaluate('window.orderLab.mutations')) as number);
+      const [all, byEnd, task] = (await page.evaluate(
+        '[orderLab.mutations, orderLab.mutationsByJsEnd, orderLab.untilNextTask]',
+      )) as number[];
+      reloadChanges.push(all);
+      reloadTask.push(task);
+      late.push(all - byEnd);
       await pause(150);
     }
     print(
       `five-second reload (parse, read, merge, render): ${stats(reload)}; ` +
         `DOM changes per reload ${stats(reloadChanges).replace(/ ms/g, '')}`,
     );
+    print(`  until the next task (with the browser's style and layout): ${stats(reloadTask)}`);
+    if (late.some((n) => n > 0))
+      print(`WARNING: DOM changes after the JS time was taken: ${late.join(',')}`);
     const read: number[] = [];
     for (let i = 0; i < 10; i++) {
       read.push((await page.evaluate('window.orderLab.read()')) as number);

@@ -87,6 +87,11 @@ export class OrderLabProbe {
   ready = 0;
   /** DOM changes of the last measured step. */
   mutations = 0;
+  /** Of those, the ones already made when its JS time was taken (all of them once React committed). */
+  mutationsByJsEnd = 0;
+  /** The last step's time until the next task, which also holds any style and layout work the
+   * browser does before it. */
+  untilNextTask = 0;
   private readonly answers: string[];
   private poll = 0;
   readonly model: OrderListModel;
@@ -151,11 +156,17 @@ export class OrderLabProbe {
     });
     const started = performance.now();
     await step();
-    await nextTask();
+    // React flushes a store change in a microtask queued during the step, ahead of this one.
+    await Promise.resolve();
     const spent = performance.now() - started;
+    const byJsEnd = changes + observer.takeRecords().length;
+    changes = byJsEnd;
+    await nextTask();
+    this.untilNextTask = performance.now() - started;
     changes += observer.takeRecords().length;
     observer.disconnect();
     this.mutations = changes;
+    this.mutationsByJsEnd = byJsEnd;
     return spent;
   }
 }
