@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Button, Switch, Text } from 'react-native-paper';
 
 import { StatCard } from '../../ui/common/StatCard';
+import { TooltipIconButton } from '../../ui/common/TooltipIconButton';
 import {
   BORDER_GREY,
   ERROR_RED,
@@ -151,15 +152,7 @@ function SelectionBar(props: OrderListHeaderProps) {
       >
         刪除
       </Button>
-      <Tooltip title="取消選取">
-        <IconButton
-          icon="close"
-          size={20}
-          onPress={props.onLeaveSelection}
-          accessibilityLabel="取消選取"
-          style={styles.close}
-        />
-      </Tooltip>
+      <TooltipIconButton icon="close" title="取消選取" onPress={props.onLeaveSelection} />
     </View>
   );
 }
@@ -195,5 +188,4 @@ const styles = StyleSheet.create({
   hint: { flex: 1, marginHorizontal: 8, fontSize: 12.5, lineHeight: 17, color: SECONDARY_GREY },
   selectedText: { flex: 1, fontSize: 14.5, fontWeight: '800', color: '#111827' },
   deleteButton: { marginLeft: 4, borderRadius: 10 },
-  close: { margin: 0, marginLeft: 2 },
 });
