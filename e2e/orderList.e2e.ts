@@ -156,6 +156,11 @@ test('deleting a selection removes the finished orders and skips one back in dis
     await page.getByRole('button', { name: '選取', exact: true }).click();
     await page.getByRole('button', { name: '全選' }).click();
     await page.getByText('已選 3 筆').waitFor();
+    // Another tab in front and back again: the list kept its selection.
+    await page.getByRole('tab', { name: '司機地圖', exact: true }).click();
+    await page.getByRole('button', { name: '建立派車單' }).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '訂單', exact: true }).click();
+    await page.getByText('已選 3 筆').waitFor();
     await page.getByRole('button', { name: '刪除', exact: true }).click();
     await page.getByText('刪除 3 筆訂單？').waitFor();
     const ids = [failed, completed, cancelled].sort((a, b) => a - b);
