@@ -1,13 +1,11 @@
 import { isJsonObject } from '../../../core/json';
+import { isActiveOrderStatus } from '../../../core/orderStatus';
 
 /**
  * An offer seen to end within this much of its deadline counts as lapsed: the list learns of the
  * end only at its next load, and the server's clock and the trip of the answer blur the moment.
  */
 export const LAPSE_TOLERANCE_MS = 3000;
-
-/** Statuses of the orders that a list of active orders holds. */
-const ACTIVE_STATUSES = new Set(['dispatching', 'assigned', 'picked_up']);
 
 /** Consecutive lapses on one order that make the dispatcher look. */
 export const LAPSES_TO_ALERT = 2;
@@ -151,7 +149,7 @@ export class OrderAlertWatcher {
     for (const [id, order] of this.tracked) {
       if (seen.has(id)) continue;
       // Gone from the full list: deleted. An order that has ended cannot fail any more.
-      if (complete || !ACTIVE_STATUSES.has(order.status)) {
+      if (complete || !isActiveOrderStatus(order.status)) {
         this.tracked.delete(id);
         this.leftActive.delete(id);
       } else {
@@ -184,7 +182,7 @@ export class OrderAlertWatcher {
       }
       const step = orderStep(before, order, now);
       // Kept while it may still change (for instance dispatched again after failing).
-      if (ACTIVE_STATUSES.has(order.status)) this.tracked.set(id, step.tracked);
+      if (isActiveOrderStatus(order.status)) this.tracked.set(id, step.tracked);
       else this.tracked.delete(id);
       if (step.alert === 'failed') alerts.push(alertOf('failed', order));
     }
