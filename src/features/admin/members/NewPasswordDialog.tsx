@@ -1,5 +1,5 @@
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { User } from '../../../core/session/User';
 import { NoticeBox } from '../../../ui/common/NoticeBox';
@@ -9,6 +9,7 @@ import {
   POSITIVE_GREEN,
   SECONDARY_GREY,
 } from '../../../ui/common/theme';
+import { TooltipIconButton } from '../../../ui/common/TooltipIconButton';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -37,14 +38,12 @@ export function NewPasswordDialog({
           <Text style={styles.password} selectable testID="new-password">
             {password}
           </Text>
-          <Tooltip title="複製">
-            <IconButton
-              icon="content-copy"
-              accessibilityLabel="複製"
-              onPress={() => onCopy(password)}
-              testID="copy-password"
-            />
-          </Tooltip>
+          <TooltipIconButton
+            icon="content-copy"
+            title="複製"
+            onPress={() => onCopy(password)}
+            testID="copy-password"
+          />
         </View>
         <NoticeBox
           text="關閉後就看不到這組密碼了，請先告訴會員。建議會員登入後自行修改。"
