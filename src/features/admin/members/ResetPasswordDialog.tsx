@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { User } from '../../../core/session/User';
+import { fieldIcon } from '../../../ui/common/fieldIcon';
 import { CAUTION_AMBER, SECONDARY_GREY } from '../../../ui/common/theme';
 import { checkResetPassword } from './memberRules';
 
@@ -38,7 +39,7 @@ export function ResetPasswordDialog({
           accessibilityLabel="新密碼（選填）"
           value={text}
           onChangeText={setText}
-          left={<TextInput.Icon icon="lock" accessibilityElementsHidden />}
+          left={fieldIcon('lock')}
           autoCorrect={false}
           autoCapitalize="none"
           spellCheck={false}
