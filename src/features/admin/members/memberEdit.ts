@@ -1,7 +1,7 @@
 // The edit state of one member and the requests that carry it to the server.
 import { roleServerText, type Role } from '../../../core/session/Role';
 import type { User } from '../../../core/session/User';
-import { taipeiDateText } from '../../../core/time';
+import { premiumUntilAfter, taipeiDateText } from '../../../core/time';
 
 export const PREMIUM_NEEDS_PHONE = '需先確認手機才能開通';
 
@@ -45,16 +45,9 @@ export function withAccountEnabled(edit: MemberEdit, accountEnabled: boolean): M
   return { ...edit, accountEnabled };
 }
 
-const TAIPEI_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/**
- * Where a paid period of `months` months that starts now would end: 00:00 Taipei time on the 5th
- * of the month that many months after this Taipei month (16:00 UTC on the 4th).
- */
+/** Where a paid period of `months` months that starts now would end, as the server will set it. */
 export function premiumExpiryPreview(months: number, now: number): Date {
-  const taipei = new Date(now + TAIPEI_OFFSET_MS);
-  // Date.UTC carries a month past December into the next year.
-  return new Date(Date.UTC(taipei.getUTCFullYear(), taipei.getUTCMonth() + months, 4, 16));
+  return new Date(premiumUntilAfter(now, months));
 }
 
 export interface MonthEntry {
