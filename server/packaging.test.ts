@@ -13,17 +13,17 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 const IMPORT =
   /(?:^|\s)(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function resolveLocal(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolveLocal(from: string, source: string): string | null {
+  const base = path.resolve(path.dirname(from), source);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
   return null;
 }
 
-function packageName(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(source: string): string {
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** Packages imported by the files reachable from the entry points through relative imports. */
@@ -37,12 +37,12 @@ function packagesReachedFrom(entries: string[]): Set<string> {
     seen.add(file);
     const text = fs.readFileSync(file, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2];
-      if (spec.startsWith('.')) {
-        const local = resolveLocal(file, spec);
+      const source = match[1] ?? match[2];
+      if (source.startsWith('.')) {
+        const local = resolveLocal(file, source);
         if (local && /\.tsx?$/.test(local)) queue.push(local);
-      } else if (!spec.startsWith('node:') && !builtinModules.includes(spec)) {
-        packages.add(packageName(spec));
+      } else if (!source.startsWith('node:') && !builtinModules.includes(source)) {
+        packages.add(packageName(source));
       }
     }
   }
