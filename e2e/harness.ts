@@ -30,6 +30,18 @@ const STARTUP_TIMEOUT_MS = 30_000;
 /** Phone-sized viewport used by every browser test. */
 export const PHONE = { width: 412, height: 915 };
 
+/** Taipei Main Station as a phone's location reports it. */
+export const STATION_LOCATION = { latitude: 25.0478, longitude: 121.517 };
+
+/** Where browser tests leave screenshots for a person to look at. */
+export const SHOTS_DIR = path.join(ROOT, 'e2e', '.artifacts', 'screenshots');
+
+/** The path of a screenshot named `name` (the folder is made on first use). */
+export function shotPath(name: string): string {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return path.join(SHOTS_DIR, name);
+}
+
 export interface JsonAnswer {
   status: number;
   body: any;
@@ -280,6 +292,24 @@ export async function startSystem(
   };
 }
 
+/**
+ * Runs `run` against a system of its own, stopped afterwards whatever happens; a failure carries
+ * the tail of the server's log.
+ */
+export async function withSystem(
+  env: Record<string, string>,
+  run: (system: TestSystem) => Promise<void>,
+): Promise<void> {
+  const system = await startSystem({ env });
+  try {
+    await run(system);
+  } catch (error) {
+    throw new Error(`${String(error)}\n--- server log ---\n${system.log().slice(-4000)}`);
+  } finally {
+    await system.stop();
+  }
+}
+
 export function chromiumPath(): string {
   return process.env.TAVORA_CHROMIUM ?? '/usr/bin/chromium';
 }
@@ -301,10 +331,33 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * Chromium for the tests of one file: launched before the first test and closed after the last,
+ * with every context still open in it. Call it at the top level of the test file; the function it
+ * gives answers the running browser.
+ */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser runs only while the tests of the file run');
+    return browser;
+  };
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
 /** A phone-sized browser context that trusts the test certificate, in Taipei time. */
 export async function newPhoneContext(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
+  opts: PhoneOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
@@ -321,6 +374,29 @@ export async function newPhoneContext(
 export async function openApp(context: BrowserContext, origin: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(origin + '/');
+  return page;
+}
+
+/** The app on a fresh phone (a context of its own: `page.context()`), at its login screen. */
+export async function loginPage(
+  browser: Browser,
+  origin: string,
+  opts: PhoneOptions = {},
+): Promise<Page> {
+  const page = await openApp(await newPhoneContext(browser, opts), origin);
+  await page.getByText('歡迎回來').waitFor();
+  return page;
+}
+
+/** A fresh phone signed in as `account` through the login screen. */
+export async function signedInPhone(
+  browser: Browser,
+  system: TestSystem,
+  account: { phone: string; password: string },
+  opts: PhoneOptions = {},
+): Promise<Page> {
+  const page = await loginPage(browser, system.origin, opts);
+  await signInThroughUi(page, system.origin, account.phone, account.password);
   return page;
 }
 
