@@ -1,17 +1,17 @@
 // Alerts outside the app's page in Chromium with the notification permission granted: the
 // browser's Notification API is watched through a recording wrapper around the real one.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  launchBrowser,
+  browserForFile,
   newPhoneContext,
   openApp,
   signInThroughUi,
-  startSystem,
+  STATION_LOCATION,
+  withSystem,
   type TestSystem,
 } from './harness';
 
-const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
 const PICKUP = { lat: 25.0522, lng: 121.5203 };
 
 interface SeenNotification {
@@ -28,15 +28,7 @@ declare global {
   }
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** Records every notification the page makes and whether it was closed, then lets it through. */
 async function watchNotifications(context: BrowserContext, origin: string): Promise<void> {
@@ -89,9 +81,8 @@ async function createOrder(system: TestSystem, token: string, pickupAddress: str
 }
 
 test("an offer to a driver whose page is hidden shows a notification, withdrawn when it's answered; none while visible", async () => {
-  const system = await startSystem();
-  const context = await newPhoneContext(browser, { geolocation: TAIPEI_STATION });
-  try {
+  await withSystem({}, async (system) => {
+    const context = await newPhoneContext(browser(), { geolocation: STATION_LOCATION });
     const driver = await system.createMember({
       phone: '0911000031',
       name: '陳大文',
@@ -131,17 +122,14 @@ test("an offer to a driver whose page is hidden shows a notification, withdrawn 
     await page.getByText('台北市信義區市府路 1 號').first().waitFor();
     await page.getByText('新派單').waitFor();
     expect(await notifications(page)).toHaveLength(1);
-  } finally {
     await context.close();
-    await system.stop();
-  }
+  });
 });
 
 test("a failed order shows a notification in the dispatcher's console; a click opens that order", async () => {
   // No driver is online, and the server gives an order up after 4 s of searching.
-  const system = await startSystem({ env: { TAVORA_GIVE_UP_MS: '4000' } });
-  const context = await newPhoneContext(browser);
-  try {
+  await withSystem({ TAVORA_GIVE_UP_MS: '4000' }, async (system) => {
+    const context = await newPhoneContext(browser());
     const dispatcher = await system.createMember({
       phone: '0922000032',
       name: '總機小美',
@@ -186,8 +174,6 @@ test("a failed order shows a notification in the dispatcher's console; a click o
     await expect(opened.isVisible()).resolves.toBe(true);
     await opened.getByText('無車可派').waitFor();
     expect((await notifications(page))[0].closed).toBe(true);
-  } finally {
     await context.close();
-    await system.stop();
-  }
+  });
 });

@@ -1,17 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
+  browserForFile,
+  loginPage,
+  signedInPhone,
   signInThroughUi,
   startSystem,
   type TestSystem,
 } from './harness';
 
+const browser = browserForFile();
 let system: TestSystem;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 const members = {
   dispatcher: { phone: '0920000001', name: '林總機', role: 'dispatcher' as const },
@@ -24,7 +23,6 @@ const seeded: Record<string, { id: number; phone: string; password: string }> = 
 
 beforeAll(async () => {
   system = await startSystem();
-  browser = await launchBrowser();
   // Every account is made before any test signs the administrator in elsewhere: one live
   // session per member, and the seeding uses the administrator's.
   for (const [key, member] of Object.entries(members)) {
@@ -33,24 +31,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
   await system?.stop();
 });
 
-async function freshPage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await openApp(context, system.origin);
-  await page.getByText('歡迎回來').waitFor();
-  return page;
-}
-
-async function signedIn(key: keyof typeof members): Promise<Page> {
-  const page = await freshPage();
-  await signInThroughUi(page, system.origin, seeded[key].phone, seeded[key].password);
-  return page;
-}
+const freshPage = () => loginPage(browser(), system.origin);
+const signedIn = (key: keyof typeof members) => signedInPhone(browser(), system, seeded[key]);
 
 const visible = (page: Page, text: string | RegExp) =>
   page

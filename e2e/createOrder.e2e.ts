@@ -1,34 +1,13 @@
 // The switchboard takes a caller's order in Chromium against the reference server: place search,
 // the cars near the pickup, the passenger, the send, and the offer to the nearest idle car.
-import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  ROOT,
-  signInThroughUi,
-  startSystem,
-  type TestSystem,
-} from './harness';
+import { browserForFile, shotPath, signedInPhone, withSystem, type TestSystem } from './harness';
 
-/** Where the screenshots of the form go, for a person to look at. */
-const SHOTS = path.join(ROOT, 'e2e', '.artifacts', 'screenshots');
 // 100 m north-east of Taipei Main Station.
 const CAR_POSITION = { lat: 25.0485, lng: 121.5177 };
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** A paid driver whose car stands near the station, online and idle (a simulated car). */
 async function idleCarNearStation(system: TestSystem): Promise<void> {
@@ -54,9 +33,7 @@ async function openFormAsDispatcher(system: TestSystem): Promise<Page> {
     name: '總機小美',
     role: 'dispatcher',
   });
-  const context = await newPhoneContext(browser);
-  const page = await openApp(context, system.origin);
-  await signInThroughUi(page, system.origin, dispatcher.phone, dispatcher.password);
+  const page = await signedInPhone(browser(), system, dispatcher);
   await page.getByRole('button', { name: '建立派車單' }).click();
   await page.getByText('上車地點', { exact: true }).waitFor();
   return page;
@@ -68,8 +45,7 @@ function focusedName(page: Page): Promise<string | null> {
 }
 
 test('a dispatcher finds the station, sees the car near it and sends the order to that car', async () => {
-  const system = await startSystem();
-  try {
+  await withSystem({}, async (system) => {
     await idleCarNearStation(system);
     const page = await openFormAsDispatcher(system);
     await page.getByTestId('nearby-cars').getByText(' 空車 1').waitFor();
@@ -78,7 +54,7 @@ test('a dispatcher finds the station, sees the car near it and sends the order t
     await search.fill('台北車站');
     const row = page.getByRole('button', { name: /^臺北車站，/ });
     await row.waitFor();
-    await page.screenshot({ path: path.join(SHOTS, 'create-order-suggestions.png') });
+    await page.screenshot({ path: shotPath('create-order-suggestions.png') });
     await row.click();
 
     await page.getByText(/^3\.0 公里內空車 1 台・最近一台約 0\.1 公里$/).waitFor();
@@ -89,7 +65,7 @@ test('a dispatcher finds the station, sees the car near it and sends the order t
     await page.getByLabel('乘客電話').blur();
     // The fields' labels float up in a short animation.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, 'create-order-pickup.png') });
+    await page.screenshot({ path: shotPath('create-order-pickup.png') });
 
     await page.getByRole('button', { name: '送出並自動派車' }).click();
     const message = page.getByText(/^已建立訂單 #(\d+)，已派給最近的司機$/);
@@ -99,7 +75,7 @@ test('a dispatcher finds the station, sees the car near it and sends the order t
     await page.getByRole('button', { name: '建立派車單' }).waitFor();
     await page.getByLabel(`訂單 #${orderId}`).waitFor();
     await page.getByText('派給 陳大文（0.1 公里）').waitFor();
-    await page.screenshot({ path: path.join(SHOTS, 'create-order-home.png') });
+    await page.screenshot({ path: shotPath('create-order-home.png') });
 
     // Checked as the administrator: a second sign-in of the dispatcher would end the page's session.
     const admin = await system.token('admin', system.adminPassword, 'e2e-check');
@@ -111,16 +87,11 @@ test('a dispatcher finds the station, sees the car near it and sends the order t
       offering: { driverName: '陳大文' },
     });
     expect(order.pickupAddress).toMatch(/臺北車站/);
-  } catch (error) {
-    throw new Error(`${String(error)}\n--- server log ---\n${system.log().slice(-4000)}`);
-  } finally {
-    await system.stop();
-  }
+  });
 });
 
 test('a dispatcher presses the map for the pickup and sees a failed send on the error line', async () => {
-  const system = await startSystem();
-  try {
+  await withSystem({}, async (system) => {
     const page = await openFormAsDispatcher(system);
     // Tab walks the form in its order.
     await page.getByLabel('上車地點搜尋').focus();
@@ -151,10 +122,6 @@ test('a dispatcher presses the map for the pickup and sees a failed send on the 
     expect((await search.inputValue()).length).toBeGreaterThan(0);
     await page.getByText('目前沒有空車在線上，建單後系統會持續尋找').waitFor();
     await page.getByRole('button', { name: '送出並自動派車' }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SHOTS, 'create-order-error.png') });
-  } catch (error) {
-    throw new Error(`${String(error)}\n--- server log ---\n${system.log().slice(-4000)}`);
-  } finally {
-    await system.stop();
-  }
+    await page.screenshot({ path: shotPath('create-order-error.png') });
+  });
 });

@@ -1,28 +1,18 @@
 // A paid driver's working day in Chromium against the reference server: online, an offer from the
 // switchboard, accept, pickup, completion; and an offer left to lapse.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  signInThroughUi,
+  browserForFile,
+  signedInPhone,
   startSystem,
+  STATION_LOCATION,
   type TestSystem,
 } from './harness';
 
-const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
 const PICKUP = { lat: 25.0522, lng: 121.5203 };
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 interface Cast {
   system: TestSystem;
@@ -45,11 +35,9 @@ async function castFor(system: TestSystem, tag: string): Promise<Cast> {
     role: 'dispatcher',
   });
   const dispatcherToken = await system.token(dispatcher.phone, dispatcher.password, 'e2e-dispatch');
-  const context = await newPhoneContext(browser, { geolocation: TAIPEI_STATION });
-  const page = await openApp(context, system.origin);
-  await signInThroughUi(page, system.origin, driver.phone, driver.password);
+  const page = await signedInPhone(browser(), system, driver, { geolocation: STATION_LOCATION });
   await page.getByText('已下線', { exact: true }).waitFor();
-  return { system, page, dispatcherToken, close: () => context.close() };
+  return { system, page, dispatcherToken, close: () => page.context().close() };
 }
 
 async function goOnline(page: Page): Promise<void> {

@@ -1,26 +1,12 @@
 // Member administration in Chromium against the reference server: the super administrator works
 // the member screen while the members' own apps are open beside it.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { browserForFile, shotPath, signedInPhone, startSystem, type TestSystem } from './harness';
 
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  ROOT,
-  signInThroughUi,
-  startSystem,
-  type TestSystem,
-} from './harness';
-
-const SHOTS = path.join(ROOT, 'e2e', '.artifacts', 'screenshots');
-
+const browser = browserForFile();
 let system: TestSystem;
-let browser: Browser;
 let admin: Page;
-const contexts: BrowserContext[] = [];
 
 const members = {
   upgraded: { phone: '0933000001', name: '張志明', plate: 'TAX-3001' },
@@ -36,18 +22,8 @@ function nextFifthText(): string {
   return `${d.getUTCFullYear()}/${d.getUTCMonth() + 1}/5`;
 }
 
-async function phonePage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await openApp(context, system.origin);
-  await page.getByText('歡迎回來').waitFor();
-  return page;
-}
-
-async function signedIn(account: string, password: string): Promise<Page> {
-  const page = await phonePage();
-  await signInThroughUi(page, system.origin, account, password);
-  return page;
+function signedIn(phone: string, password: string): Promise<Page> {
+  return signedInPhone(browser(), system, { phone, password });
 }
 
 /** A member card is named by its texts: the name first, the phone further on. */
@@ -65,9 +41,7 @@ async function openMember(phone: string, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   system = await startSystem();
-  browser = await launchBrowser();
   for (const [key, member] of Object.entries(members)) {
     seeded[key] = await system.createMember(member);
   }
@@ -77,8 +51,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
   await system?.stop();
 });
 
@@ -86,7 +58,7 @@ test('the list shows every member with counts, and the administrator\'s own card
   await admin.getByLabel('全部會員 4').waitFor();
   await admin.getByText('本人', { exact: true }).waitFor();
   await admin.getByText('手機未確認 2').waitFor();
-  await admin.screenshot({ path: path.join(SHOTS, 'members-list.png') });
+  await admin.screenshot({ path: shotPath('members-list.png') });
 
   const chip = admin.getByRole('checkbox', { name: '手機未確認 2' });
   await chip.click();
@@ -116,7 +88,7 @@ test("confirming a phone and granting one month moves the member's open app to t
   await expect(premium.isChecked()).resolves.toBe(true);
   const until = nextFifthText();
   await admin.getByText(`到 ${until}（隔月 5 號）`).waitFor();
-  await admin.screenshot({ path: path.join(SHOTS, 'members-edit.png') });
+  await admin.screenshot({ path: shotPath('members-edit.png') });
   await admin.getByRole('button', { name: '儲存', exact: true }).click();
 
   await admin.getByText('已更新 張志明').waitFor();
@@ -139,7 +111,7 @@ test('a reset password is shown once and the member signs in with it', async () 
   await admin.getByText(`林美玲（${phone}）的新密碼：`).waitFor();
   const password = (await admin.getByTestId('new-password').textContent())!.trim();
   expect(password.length).toBeGreaterThanOrEqual(8);
-  await admin.screenshot({ path: path.join(SHOTS, 'members-new-password.png') });
+  await admin.screenshot({ path: shotPath('members-new-password.png') });
   await admin.getByRole('button', { name: '我已記下' }).click();
   await admin.getByText('密碼已重設').waitFor({ state: 'detached' });
   await expect(admin.getByText(password).count()).resolves.toBe(0);
