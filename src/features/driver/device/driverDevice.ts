@@ -1,8 +1,9 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import { setAudioModeAsync } from 'expo-audio';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 
+import { createSoundCue } from '../../../core/sound/soundCue';
 import type { DriverDevicePorts } from '../driverHomeModel';
 
 const KEEP_AWAKE_TAG = 'tavora-driver-home';
@@ -30,7 +31,7 @@ export function createDriverDevice(): DriverDevice {
       allowsRecording: false,
     }),
   );
-  let player: AudioPlayer | undefined;
+  const offerSound = createSoundCue(OFFER_CHIME);
   let released = false;
 
   return {
@@ -38,19 +39,7 @@ export function createDriverDevice(): DriverDevice {
       heavy: () => ignore(impactAsync(ImpactFeedbackStyle.Heavy)),
       medium: () => ignore(impactAsync(ImpactFeedbackStyle.Medium)),
     },
-    offerSound: {
-      play: () => {
-        if (released) return;
-        try {
-          player ??= createAudioPlayer(OFFER_CHIME);
-          ignore(player.seekTo(0));
-          // A browser may refuse sound until the page has been touched once; then it stays silent.
-          player.play();
-        } catch {
-          // No audio output: the haptic and the card still announce the offer.
-        }
-      },
-    },
+    offerSound: { play: () => offerSound.play() },
     linking: {
       openURL: (url) => Linking.openURL(url),
     },
@@ -71,12 +60,7 @@ export function createDriverDevice(): DriverDevice {
     release: () => {
       if (released) return;
       released = true;
-      try {
-        player?.remove();
-      } catch {
-        // Already gone with the audio system.
-      }
-      player = undefined;
+      offerSound.release();
       ignore(deactivateKeepAwake(KEEP_AWAKE_TAG));
     },
   };
