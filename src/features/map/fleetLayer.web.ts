@@ -93,6 +93,7 @@ uniform float u_scale;
 uniform vec2 u_viewport;
 uniform float u_now;
 uniform float u_ratio;
+uniform float u_dense;
 `;
 
 const DISC_VERTEX = `#version 300 es
@@ -110,7 +111,7 @@ void main() {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     return;
   }
-  vec2 local = a_corner * ${DISC_HALF.toFixed(2)};
+  vec2 local = a_corner * (u_dense > 0.5 ? ${(DOT_RADIUS + 1).toFixed(1)} : ${DISC_HALF.toFixed(2)});
   gl_Position = toClip(toScreen(glide(a_move, a_style.x)) + local);
   v_local = local;
   v_busy = a_style.y;
@@ -126,7 +127,18 @@ uniform sampler2D u_icons;
 out vec4 color;
 const float R = ${DISC_RADIUS.toFixed(3)};
 const float ICON = ${ICON.toFixed(3)};
+uniform float u_dense;
 void main() {
+  if (u_dense > 0.5) {
+    float r = length(v_local);
+    float a = 1.0 - smoothstep(${(DOT_RADIUS - 0.7).toFixed(2)}, ${(DOT_RADIUS + 0.5).toFixed(2)}, r);
+    if (a <= 0.0) discard;
+    vec3 dot = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
+                            : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
+    vec3 rgb = mix(vec3(1.0), dot, 1.0 - smoothstep(${(DOT_RADIUS - 2.2).toFixed(2)}, ${(DOT_RADIUS - 1.2).toFixed(2)}, r));
+    color = vec4(rgb * a, a);
+    return;
+  }
   vec3 fill = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
                            : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
   float d = length(v_local);
@@ -149,39 +161,6 @@ void main() {
   vec3 disc = mix(vec3(1.0), mix(fill, vec3(1.0), icon), inner);
   vec4 c = vec4(disc * outer, outer);
   color = c + vec4(0.0, 0.0, 0.0, shadow) * (1.0 - c.a);
-}`;
-
-// A crowded map's discs as round points: one vertex each.
-const DOT_VERTEX = `#version 300 es
-precision highp float;
-layout(location = 1) in vec4 a_move;
-layout(location = 2) in vec4 a_style;
-${UNIFORMS_GLSL}
-out float v_busy;
-${EASE_GLSL}
-void main() {
-  if (a_style.w > 0.5) {
-    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
-    gl_PointSize = 0.0;
-    return;
-  }
-  gl_Position = toClip(toScreen(glide(a_move, a_style.x)));
-  gl_PointSize = ${(2 * DOT_RADIUS + 2).toFixed(1)} * u_ratio;
-  v_busy = a_style.y;
-}`;
-
-const DOT_FRAGMENT = `#version 300 es
-precision highp float;
-in float v_busy;
-out vec4 color;
-void main() {
-  float r = length(gl_PointCoord - 0.5) * ${(2 * DOT_RADIUS + 2).toFixed(1)};
-  float a = 1.0 - smoothstep(${(DOT_RADIUS - 0.7).toFixed(2)}, ${(DOT_RADIUS + 0.5).toFixed(2)}, r);
-  if (a <= 0.0) discard;
-  vec3 fill = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
-                           : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
-  vec3 rgb = mix(vec3(1.0), fill, 1.0 - smoothstep(${(DOT_RADIUS - 2.2).toFixed(2)}, ${(DOT_RADIUS - 1.2).toFixed(2)}, r));
-  color = vec4(rgb * a, a);
 }`;
 
 const LABEL_VERTEX = `#version 300 es
@@ -404,7 +383,6 @@ export class FleetLayer {
   private pendingFrame: number | undefined;
   private readonly onMapRender = () => this.frame();
   private discProgram: WebGLProgram | undefined;
-  private dotProgram: WebGLProgram | undefined;
   private labelProgram: WebGLProgram | undefined;
   private discVao: WebGLVertexArrayObject | null = null;
   private labelVao: WebGLVertexArrayObject | null = null;
@@ -518,7 +496,6 @@ export class FleetLayer {
 
   private setup(gl: WebGL2RenderingContext): void {
     this.discProgram = compile(gl, DISC_VERTEX, DISC_FRAGMENT);
-    this.dotProgram = compile(gl, DOT_VERTEX, DOT_FRAGMENT);
     this.labelProgram = compile(gl, LABEL_VERTEX, LABEL_FRAGMENT);
     this.corners = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
@@ -562,7 +539,6 @@ export class FleetLayer {
 
   private teardown(gl: WebGL2RenderingContext): void {
     gl.deleteProgram(this.discProgram ?? null);
-    gl.deleteProgram(this.dotProgram ?? null);
     gl.deleteProgram(this.labelProgram ?? null);
     gl.deleteVertexArray(this.discVao);
     gl.deleteVertexArray(this.labelVao);
@@ -591,12 +567,7 @@ export class FleetLayer {
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
     const count = this.fleet.length;
-    if (count > 0 && this.onScreen > DENSE_ON_SCREEN && this.dotProgram) {
-      gl.useProgram(this.dotProgram);
-      this.setUniforms(gl, this.dotProgram, view, fleetNow);
-      gl.bindVertexArray(this.discVao);
-      gl.drawArraysInstanced(gl.POINTS, 0, 1, count);
-    } else if (count > 0) {
+    if (count > 0) {
       gl.useProgram(this.discProgram);
       this.setUniforms(gl, this.discProgram, view, fleetNow);
       gl.activeTexture(gl.TEXTURE0);
@@ -676,6 +647,10 @@ export class FleetLayer {
     gl.uniform1f(
       gl.getUniformLocation(program, 'u_ratio'),
       this.canvas.width / Math.max(1, v.width),
+    );
+    gl.uniform1f(
+      gl.getUniformLocation(program, 'u_dense'),
+      this.onScreen > DENSE_ON_SCREEN ? 1 : 0,
     );
   }
 
