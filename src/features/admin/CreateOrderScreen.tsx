@@ -48,7 +48,6 @@ import { touchTarget } from '../../ui/common/touchTargets';
 /** Where the map opens when no pickup is chosen yet: Taipei Main Station. */
 const DEFAULT_CENTER = { latitude: 25.0478, longitude: 121.517 };
 const DEFAULT_ZOOM = 12;
-const PICKUP_ZOOM = 16;
 
 const DETAIL_FIELDS: {
   field: DetailField;
@@ -76,11 +75,8 @@ export function CreateOrderScreen({ api }: CreateOrderScreenProps = {}) {
   const [model, setModel] = useState<CreateOrderModel>();
 
   // Read through a ref: a new navigation or message function must not start the form over and
-  // lose what the operator typed.
-  const closeWith = useRef((message: string) => {
-    showMessage(message);
-    navigation.goBack();
-  });
+  // lose what the operator typed. The layout effect sets it before the model exists.
+  const closeWith = useRef<(message: string) => void>(() => undefined);
   useLayoutEffect(() => {
     closeWith.current = (message) => {
       // Shown before the screen goes: the snack bar lives above the stack and stays on the
@@ -142,11 +138,6 @@ function CreateOrderForm({
           onTouchEnd: () => setMapTouched(false),
           onTouchCancel: () => setMapTouched(false),
         };
-  // Read once: the map keeps the camera it was created with.
-  const [initialCamera] = useState(() => ({
-    center: pickup ? { latitude: pickup.lat, longitude: pickup.lng } : DEFAULT_CENTER,
-    zoom: pickup ? PICKUP_ZOOM : DEFAULT_ZOOM,
-  }));
 
   return (
     <ScrollView
@@ -199,8 +190,8 @@ function CreateOrderForm({
         ) : null}
         <View style={styles.map} {...mapTouchHandlers} testID="pickup-map-frame">
           <MapView
-            initialCenter={initialCamera.center}
-            initialZoom={initialCamera.zoom}
+            initialCenter={DEFAULT_CENTER}
+            initialZoom={DEFAULT_ZOOM}
             markers={createOrderMarkers(drivers, suggestions, pickup)}
             controller={model.controller}
             onLongPress={(point) => void model.pickOnMap(point)}
