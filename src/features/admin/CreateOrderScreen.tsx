@@ -1,9 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import {
   Fragment,
+  memo,
   type RefObject,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -35,6 +37,7 @@ import { MapView } from '../map';
 import {
   CreateOrderModel,
   type CreateOrderApi,
+  type CreateOrderSnapshot,
   type DetailField,
 } from './createOrder/createOrderModel';
 import { createOrderMarkers, nearbyCarsSummary } from './createOrder/nearbyCars';
@@ -127,6 +130,7 @@ function CreateOrderForm({
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const { searchText, pickup, suggestions, drivers, busy, error } = snapshot;
   const detailRefs = useRef<(NativeTextInput | null)[]>([]);
+  const carsSummary = useMemo(() => nearbyCarsSummary(drivers, pickup), [drivers, pickup]);
   // On phones the page must not take a drag or pinch that starts on the map (the native scroll
   // view would steal it from the map); the browser map keeps its own events.
   const [mapTouched, setMapTouched] = useState(false);
@@ -189,17 +193,9 @@ function CreateOrderForm({
           </View>
         ) : null}
         <View style={styles.map} {...mapTouchHandlers} testID="pickup-map-frame">
-          <MapView
-            initialCenter={DEFAULT_CENTER}
-            initialZoom={DEFAULT_ZOOM}
-            markers={createOrderMarkers(drivers, suggestions, pickup)}
-            controller={model.controller}
-            onLongPress={(point) => void model.pickOnMap(point)}
-            accessibilityLabel="上車地點地圖（長按選擇上車點）"
-            testID="pickup-map"
-          />
+          <PickupMap model={model} drivers={drivers} suggestions={suggestions} pickup={pickup} />
         </View>
-        <NearbyCarsSummaryView summary={nearbyCarsSummary(drivers, pickup)} />
+        <NearbyCarsSummaryView summary={carsSummary} />
         <View style={styles.hint}>
           <AppIcon name="gesture-tap-hold" size={16} color={SECONDARY_GREY} />
           <Text style={styles.hintText} testID="pickup-hint">
@@ -258,6 +254,34 @@ function CreateOrderForm({
     </ScrollView>
   );
 }
+
+/**
+ * The pickup map with its markers. It depends on the cars, the suggestions and the pickup only,
+ * so typing in the search or the detail fields does not redraw it.
+ */
+const PickupMap = memo(function PickupMap({
+  model,
+  drivers,
+  suggestions,
+  pickup,
+}: {
+  model: CreateOrderModel;
+  drivers: CreateOrderSnapshot['drivers'];
+  suggestions: CreateOrderSnapshot['suggestions'];
+  pickup: CreateOrderSnapshot['pickup'];
+}) {
+  return (
+    <MapView
+      initialCenter={DEFAULT_CENTER}
+      initialZoom={DEFAULT_ZOOM}
+      markers={createOrderMarkers(drivers, suggestions, pickup)}
+      controller={model.controller}
+      onLongPress={(point) => void model.pickOnMap(point)}
+      accessibilityLabel="上車地點地圖（長按選擇上車點）"
+      testID="pickup-map"
+    />
+  );
+});
 
 function SuggestionRow({
   suggestion,
