@@ -14,6 +14,7 @@ import { CAUTION_AMBER, PAGE_BACKGROUND, PRIMARY, SECONDARY_GREY } from '../../u
 import { useRefreshing } from '../../ui/common/useRefreshing';
 import { DeleteMemberDialog } from './members/DeleteMemberDialog';
 import {
+  INITIAL_MEMBER_ADMIN,
   MemberAdminModel,
   type MemberAdminDialogs,
   type MemberAdminSnapshot,
@@ -35,17 +36,8 @@ export interface MemberAdminScreenProps {
   clock?: Clock;
 }
 
-const BEFORE_OPEN: MemberAdminSnapshot = {
-  search: '',
-  role: undefined,
-  filter: undefined,
-  members: [],
-  loadedAt: 0,
-  stats: undefined,
-  loading: true,
-  busy: false,
-  matchCount: undefined,
-};
+// The model loads at once when it opens: until then the screen shows that load under way.
+const BEFORE_OPEN: MemberAdminSnapshot = { ...INITIAL_MEMBER_ADMIN, loading: true };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
 const memberKey = (member: User) => String(member.id);

@@ -60,7 +60,8 @@ export interface MemberAdminSnapshot {
   matchCount: number | undefined;
 }
 
-const INITIAL: MemberAdminSnapshot = {
+/** Nothing loaded or asked for yet. */
+export const INITIAL_MEMBER_ADMIN: MemberAdminSnapshot = {
   search: '',
   role: undefined,
   filter: undefined,
@@ -88,7 +89,7 @@ function readMemberList(json: unknown): { members: User[]; matchCount: number | 
  * Nothing of it is stored; `dispose()` turns every late answer into a no-op.
  */
 export class MemberAdminModel {
-  private snapshot: MemberAdminSnapshot = INITIAL;
+  private snapshot: MemberAdminSnapshot = INITIAL_MEMBER_ADMIN;
   private readonly changes = new EventStream<void>();
   private disposed = false;
   private opened = false;
