@@ -8,30 +8,30 @@ export type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from 
 const VIBRATION = [0, 500, 250, 500];
 const ACCENT = '#1565C0';
 
+/** What both channels share: they ring, vibrate and show their text over the lock screen. */
+const ALERTING = {
+  lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+  sound: 'default',
+  vibrationPattern: VIBRATION,
+  enableVibrate: true,
+  showBadge: false,
+  lightColor: ACCENT,
+} satisfies Partial<Notifications.NotificationChannelInput>;
+
 // Android channels: an offer must reach a driver whose phone lies locked in the holder, so its
-// channel rings at the highest importance and shows its text over the lock screen.
+// channel rings at the highest importance.
 const CHANNELS: Record<AlertChannel, Notifications.NotificationChannelInput> = {
   offers: {
+    ...ALERTING,
     name: '派單通知',
     description: 'Tavora 不在前景時的新派單，含上車地點與剩餘秒數',
     importance: Notifications.AndroidImportance.MAX,
-    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
-    sound: 'default',
-    vibrationPattern: VIBRATION,
-    enableVibrate: true,
-    showBadge: false,
-    lightColor: ACCENT,
   },
   orders: {
+    ...ALERTING,
     name: '訂單警示',
     description: '無車可派或派單連續逾時的訂單',
     importance: Notifications.AndroidImportance.HIGH,
-    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
-    sound: 'default',
-    vibrationPattern: VIBRATION,
-    enableVibrate: true,
-    showBadge: false,
-    lightColor: ACCENT,
   },
 };
 
