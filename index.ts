@@ -4,20 +4,21 @@ import { registerRootComponent } from 'expo';
 import './src/features/driver/geolocation/platformGeolocation';
 
 import App from './src/app/App';
-import {
-  DriverMapLab,
-  driverMapLabRequested,
-} from './src/features/dispatch/driverMap/lab/DriverMapLab';
-import { OrderListLab, orderLabRequested } from './src/features/dispatch/lab/OrderListLab';
-import { MapLab, mapLabRequested } from './src/features/map/lab/MapLab';
+import { devPageRequested } from './src/app/devPages';
 
-// "?maplab=1", "?orderlab=1" and "?drivermaplab=1" in the web build open development pages
-// instead of the app.
-function rootComponent() {
-  if (mapLabRequested()) return MapLab;
-  if (orderLabRequested()) return OrderListLab;
-  if (driverMapLabRequested()) return DriverMapLab;
-  return App;
+// "?maplab=1", "?orderlab=1" and "?drivermaplab=1" in a test build open development pages
+// instead of the app. They load on demand, so that the app's first chunk carries none of their
+// code.
+if (devPageRequested('maplab')) {
+  void import('./src/features/map/lab/MapLab').then(({ MapLab }) => registerRootComponent(MapLab));
+} else if (devPageRequested('orderlab')) {
+  void import('./src/features/dispatch/lab/OrderListLab').then(({ OrderListLab }) =>
+    registerRootComponent(OrderListLab),
+  );
+} else if (devPageRequested('drivermaplab')) {
+  void import('./src/features/dispatch/driverMap/lab/DriverMapLab').then(({ DriverMapLab }) =>
+    registerRootComponent(DriverMapLab),
+  );
+} else {
+  registerRootComponent(App);
 }
-
-registerRootComponent(rootComponent());

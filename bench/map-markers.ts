@@ -30,7 +30,13 @@ function webBuild(): string {
   process.stdout.write(`exporting the web build into ${dir} ...\n`);
   const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
     cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png',
+      // The benchmark drives the map development page (?maplab=1).
+      EXPO_PUBLIC_DEV_PAGES: '1',
+    },
     encoding: 'utf8',
   });
   if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);

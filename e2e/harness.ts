@@ -457,7 +457,13 @@ export function ensureWebBuild(): void {
     ['expo', 'export', '-p', 'web', '--output-dir', WEB_DIR, '--clear'],
     {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png',
+        // The development pages (?maplab=1, ?orderlab=1) exist only in builds that ask for them.
+        EXPO_PUBLIC_DEV_PAGES: '1',
+      },
       encoding: 'utf8',
     },
   );

@@ -1,10 +1,10 @@
-// A development page for the order list alone, reachable only in the web build with
-// "?orderlab=1": the order-list benchmark drives it without a server or a sign-in. The list is
+// A development page for the order list alone, reachable only in test builds with
+// "?orderlab=1" (see app/devPages.ts): the order-list benchmark drives it without a server or a sign-in. The list is
 // "orders=N" (default 2000) generated orders of a busy hour, answered from memory; every answer
 // after the first moves the offers' remaining time on by five seconds and changes a few statuses,
 // as a five-second poll finds them.
 import { useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,11 +20,6 @@ import { OrderListView } from '../OrderListScreen';
 import { readOrderList } from '../OrderSummary';
 
 const VARIANTS = 6;
-
-export function orderLabRequested(): boolean {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
-  return new URLSearchParams(window.location.search).get('orderlab') === '1';
-}
 
 const STREETS = ['忠孝東路', '南京東路', '信義路', '仁愛路', '民生東路', '中山北路', '敦化南路'];
 const NAMES = ['陳大文', '林志明', '王美玲', '張家豪', '李淑芬', '吳建宏', '黃雅婷', '劉俊傑'];

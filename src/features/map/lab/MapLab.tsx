@@ -1,24 +1,19 @@
-// A development page for the map alone, reachable only in the web build with "?maplab=1": browser
+// A development page for the map alone, reachable only in test builds with "?maplab=1": browser
 // tests and the marker benchmark drive the map through it without signing in. Options in the
 // query: lat, lng, zoom (initial camera), drivers=N (N gliding driver markers instead of the
 // sample markers), still=1 (the drivers stand still).
 import { useEffect, useMemo, useState } from 'react';
-import { Platform } from 'react-native';
 
 import type { GeoPoint } from '../../../core/GeoPoint';
 import { CAUTION_AMBER, POSITIVE_GREEN, PRIMARY } from '../../../ui/common/theme';
 import type { MapMarker } from '../MapMarker';
-import { MapView } from '../MapView';
+// Through the loader, as every screen does: the map library stays one on-demand chunk.
+import { MapView } from '../MapViewLoader';
 import { MapViewController } from '../MapViewController';
 
 const GLIDE_TICK_MS = 33;
 const GLIDE_MS = 1200;
 const TAIPEI: GeoPoint = { latitude: 25.0478, longitude: 121.517 };
-
-export function mapLabRequested(): boolean {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
-  return new URLSearchParams(window.location.search).get('maplab') === '1';
-}
 
 /** What the page shows to the test driving it, as window.mapLab. */
 export class MapLabProbe {

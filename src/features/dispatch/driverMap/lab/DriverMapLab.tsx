@@ -1,9 +1,9 @@
-// A development page for the live driver map with a scripted fleet, reachable only in the web
-// build with "?drivermaplab=1": the driver-map benchmark runs the real screen and model through it
+// A development page for the live driver map with a scripted fleet, reachable only in test
+// builds with "?drivermaplab=1" (see app/devPages.ts): the driver-map benchmark runs the real screen and model through it
 // at a whole city's rates without a server. Options: drivers=N (default 2000), every=S (seconds
 // between two reports of one driver, default 10), selected=1 (select and follow the first driver).
 import { useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,11 +12,6 @@ import type { RealtimeEvent } from '../../../../core/session/RealtimeEvent';
 import { theme } from '../../../../ui/common/theme';
 import { DriverMapView } from '../../DriverMapScreen';
 import type { DriverMapModel } from '../driverMapModel';
-
-export function driverMapLabRequested(): boolean {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
-  return new URLSearchParams(window.location.search).get('drivermaplab') === '1';
-}
 
 /** Slices per second in which the reports of one second are spread, as real phones spread. */
 const SLICES_PER_SECOND = 50;
