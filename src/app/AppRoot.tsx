@@ -5,13 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppSession } from '../core/session/AppSession';
 import { SessionProvider, useSessionState } from '../core/session/SessionContext';
-import { CreateOrderScreen } from '../features/admin/CreateOrderScreen';
 import { RegisterScreen } from '../features/auth/RegisterScreen';
 import { paperIconSettings } from '../ui/common/AppIcon';
 import { DialogHost } from '../ui/common/dialogs';
 import { SnackbarHost } from '../ui/common/SnackbarHost';
 import { BORDER_GREY, ERROR_RED, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
 import type { RootStackParamList } from './navigation';
+import { CreateOrderScreen } from './roleHomes';
 import { SessionGate } from './SessionGate';
 
 export const APP_TITLE = 'Tavora';

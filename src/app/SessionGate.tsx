@@ -5,11 +5,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { useSessionState } from '../core/session/SessionContext';
 import { LoginScreen } from '../features/auth/LoginScreen';
-import { DriverHomeScreen } from '../features/driver/DriverHomeScreen';
 import { ConnectionBanner } from '../ui/common/ConnectionBanner';
-import { BasicMemberScreen } from './BasicMemberScreen';
-import { HomeShell } from './HomeShell';
 import type { RootStackParamList } from './navigation';
+import { BasicMemberScreen, DriverHomeScreen, HomeShell } from './roleHomes';
 
 /** Every home, with the banner that says when the realtime channel is down. */
 function Home({ children }: { children: ReactNode }) {

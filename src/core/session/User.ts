@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 import { type Role, roleFromServer } from './Role';
 
 export interface User {
@@ -14,18 +12,69 @@ export interface User {
   premiumUntil?: Date;
 }
 
-// Types are checked as sent (no coercion); members the app does not know are ignored.
-const UserJson = z.object({
-  id: z.number().int(),
-  phone: z.string(),
-  name: z.string(),
-  plateNo: z.string().nullish(),
-  role: z.string(),
-  status: z.string().nullish(),
-  online: z.boolean().nullish(),
-  phoneVerified: z.boolean().nullish(),
-  premiumUntil: z.string().nullish(),
-});
+// Types are checked as sent (no coercion); members the app does not know are ignored. Read by
+// hand rather than with a schema library: this reader runs on the login path, which the browser
+// loads before anything else, and the library is large.
+type MemberKind = 'integer' | 'string' | 'boolean';
+
+const KIND_TEXT: Record<MemberKind, string> = {
+  integer: '整數',
+  string: '文字',
+  boolean: '布林值',
+};
+
+function fits(value: unknown, kind: MemberKind): boolean {
+  if (kind === 'integer') return typeof value === 'number' && Number.isInteger(value);
+  return typeof value === kind;
+}
+
+function wrongMember(name: string, kind: MemberKind): TypeError {
+  return new TypeError(`使用者資料格式錯誤：${name} 應為${KIND_TEXT[kind]}`);
+}
+
+function required<T>(json: Record<string, unknown>, name: string, kind: MemberKind): T {
+  const value = json[name];
+  if (!fits(value, kind)) throw wrongMember(name, kind);
+  return value as T;
+}
+
+/** Absent and null both read as undefined. */
+function optional<T>(json: Record<string, unknown>, name: string, kind: MemberKind): T | undefined {
+  const value = json[name];
+  if (value === undefined || value === null) return undefined;
+  if (!fits(value, kind)) throw wrongMember(name, kind);
+  return value as T;
+}
+
+interface UserJson {
+  id: number;
+  phone: string;
+  name: string;
+  plateNo?: string;
+  role: string;
+  status?: string;
+  online?: boolean;
+  phoneVerified?: boolean;
+  premiumUntil?: string;
+}
+
+function readUserJson(json: unknown): UserJson {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError('使用者資料格式錯誤：應為物件');
+  }
+  const o = json as Record<string, unknown>;
+  return {
+    id: required(o, 'id', 'integer'),
+    phone: required(o, 'phone', 'string'),
+    name: required(o, 'name', 'string'),
+    plateNo: optional(o, 'plateNo', 'string'),
+    role: required(o, 'role', 'string'),
+    status: optional(o, 'status', 'string'),
+    online: optional(o, 'online', 'boolean'),
+    phoneVerified: optional(o, 'phoneVerified', 'boolean'),
+    premiumUntil: optional(o, 'premiumUntil', 'string'),
+  };
+}
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
@@ -67,11 +116,7 @@ function parseIsoDateTime(text: string): Date | undefined {
 
 /** Reads the server's user JSON; throws a TypeError (wrong or missing member) or a RangeError (date). */
 export function readUser(json: unknown): User {
-  const parsed = UserJson.safeParse(json);
-  if (!parsed.success) {
-    throw new TypeError(`使用者資料格式錯誤：${z.prettifyError(parsed.error)}`);
-  }
-  const u = parsed.data;
+  const u = readUserJson(json);
   let premiumUntil: Date | undefined;
   if (u.premiumUntil != null) {
     premiumUntil = parseIsoDateTime(u.premiumUntil);

@@ -1,0 +1,7 @@
+// Phones: the homes are part of the one bundle. The browser loads them on demand (roleHomes.web.tsx).
+export {
+  BasicMemberScreen,
+  CreateOrderScreen,
+  DriverHomeScreen,
+  HomeShell,
+} from './roleHomeScreens';
