@@ -3,14 +3,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { scriptedSession, userJson, type UserJson } from '../../test/scriptedSession';
 import { AppRoot } from './AppRoot';
 
-jest.mock(
-  '../features/driver/DriverHomeScreen',
-  () => {
-    const { Text: MockText } = jest.requireActual('react-native');
-    return { DriverHomeScreen: () => <MockText>driver home stand-in</MockText> };
-  },
-  { virtual: true },
-);
+jest.mock('../features/driver/DriverHomeScreen', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return { DriverHomeScreen: () => <MockText>driver home stand-in</MockText> };
+});
 
 type Kit = ReturnType<typeof scriptedSession>;
 
