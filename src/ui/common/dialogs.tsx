@@ -63,6 +63,21 @@ export function DialogHost({ children }: { children: ReactNode }) {
     resolve(value);
   }, []);
 
+  // Browsers: Escape answers the top dialog as a tap outside it would (nothing else does there).
+  useEffect(() => {
+    const top = open[open.length - 1];
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !top) return undefined;
+    if (!(top.options.dismissable ?? true)) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      top.close(undefined);
+    };
+    // Capture: the focused text field of the dialog would otherwise see the key first.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open]);
+
   const api = useMemo<DialogApi>(
     () => ({
       open(render, options) {
