@@ -4,6 +4,8 @@ import type { SecureStore } from '../src/core/api/SecureStore';
 export class MemoryStore implements SecureStore {
   readonly values = new Map<string, string>();
   readonly unreadable = new Set<string>();
+  /** Keys whose writes fail, as a full or locked keystore does. */
+  readonly unwritable = new Set<string>();
   /** Every write and delete in order, e.g. "write device_id" or "delete access_token". */
   readonly log: string[] = [];
 
@@ -18,6 +20,7 @@ export class MemoryStore implements SecureStore {
 
   async write(key: string, value: string | undefined): Promise<void> {
     if (value === undefined) return this.delete(key);
+    if (this.unwritable.has(key)) throw new Error(`cannot write ${key}`);
     this.log.push(`write ${key}`);
     this.values.set(key, value);
   }

@@ -288,7 +288,8 @@ export class ApiClient {
   async setBaseUrl(url: string): Promise<void> {
     if (url === this._baseUrl) return;
     await this.clearTokens();
-    this._baseUrl = url;
+    // Stored first: a failed write leaves the client on the address it had (the caller shows it).
     await this.store.write(API_BASE_KEY, url);
+    this._baseUrl = url;
   }
 }

@@ -155,6 +155,35 @@ describe('server address', () => {
     expect(kit.store.values.get('api_base')).toBe('https://tavora.test');
   });
 
+  it('a second submit while the server dialog is open sends one login only', async () => {
+    const kit = scriptedSession({ baseUrl: '' });
+    kit.server.on('POST', '/auth/login', signInAnswer({ role: 'basic' }));
+    renderLogin(kit);
+    type('手機號碼／帳號', '0912345678');
+    type('密碼', 'secret');
+    pressLogin();
+    await screen.findByText('伺服器設定');
+    pressLogin();
+    type('伺服器網址', 'tavora.test');
+    fireEvent.press(screen.getByText('儲存'));
+    await waitFor(() => expect(kit.session.user).toBeDefined());
+    expect(screen.queryByText('伺服器設定')).toBeNull();
+    expect(kit.server.requests.filter((r) => r.path === '/auth/login')).toHaveLength(1);
+  });
+
+  it('a failed store write shows an error and keeps the address as it was', async () => {
+    const kit = scriptedSession({ baseUrl: 'https://tavora.test' });
+    kit.store.unwritable.add('api_base');
+    renderLogin(kit);
+    fireEvent.press(screen.getByTestId('login-server'));
+    await screen.findByText('伺服器設定');
+    type('伺服器網址', 'other.test');
+    fireEvent.press(screen.getByText('儲存'));
+    expect(await screen.findByText('無法儲存伺服器位址：cannot write api_base')).toBeTruthy();
+    expect(kit.api.baseUrl).toBe('https://tavora.test');
+    expect(screen.getByText('伺服器：https://tavora.test')).toBeTruthy();
+  });
+
   it('rejects an http address and keeps the dialog open', async () => {
     const kit = scriptedSession({ baseUrl: '' });
     renderLogin(kit);

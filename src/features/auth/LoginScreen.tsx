@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
+import { failureText } from '../../core/failureText';
 import { useAppSession } from '../../core/session/SessionContext';
 import { useDialog } from '../../ui/common/dialogs';
 import { BORDER_GREY, SECONDARY_GREY } from '../../ui/common/theme';
@@ -29,6 +30,8 @@ const ACCOUNT_KEYBOARD = Platform.select({
   default: 'default',
 } as const);
 
+export const SAVE_SERVER_FAILED = '無法儲存伺服器位址：';
+
 export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
   const session = useAppSession();
   const showDialog = useDialog();
@@ -48,13 +51,19 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
   const openServerDialog = async () => {
     const address = await askServerAddress(showDialog, session.api.baseUrl);
     if (address === undefined || !mounted.current) return;
-    await session.api.setBaseUrl(address);
+    try {
+      await session.api.setBaseUrl(address);
+    } catch (e) {
+      if (mounted.current) setErrorText(`${SAVE_SERVER_FAILED}${failureText(e)}`);
+      return;
+    }
     if (!mounted.current) return;
     setBaseUrl(session.api.baseUrl);
     setErrorText(undefined);
   };
 
   const submit = async () => {
+    // Taken before the server dialog may open: a second press meanwhile must not log in twice.
     if (busyRef.current) return;
     const badAccount = checkLoginAccount(account);
     const badPassword = checkLoginPassword(password);
@@ -62,15 +71,14 @@ export function LoginScreen({ notice, onOpenRegister }: LoginScreenProps) {
     setPasswordError(badPassword);
     if (badAccount || badPassword) return;
 
-    if (!session.api.baseUrl) {
-      await openServerDialog();
-      if (!mounted.current || !session.api.baseUrl) return;
-    }
-
     busyRef.current = true;
-    setBusy(true);
-    setErrorText(undefined);
     try {
+      if (!session.api.baseUrl) {
+        await openServerDialog();
+        if (!mounted.current || !session.api.baseUrl) return;
+      }
+      setBusy(true);
+      setErrorText(undefined);
       await session.login(account.trim(), password);
     } catch (e) {
       if (mounted.current) setErrorText(String(e));
