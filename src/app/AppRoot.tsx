@@ -49,10 +49,11 @@ function RootStack() {
 }
 
 function Ui() {
+  const { user } = useSessionState();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperIconSettings}>
-        <SnackbarHost>
+        <SnackbarHost owner={user?.id}>
           <DialogHost>
             <NavigationContainer
               theme={navigationTheme}

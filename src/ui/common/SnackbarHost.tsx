@@ -24,9 +24,18 @@ interface Message {
   text: string;
 }
 
-/** Holds the app's one snack bar; a new message replaces the one on screen. */
-export function SnackbarHost({ children }: { children: ReactNode }) {
+/**
+ * Holds the app's one snack bar; a new message replaces the one on screen. A change of `owner`
+ * (who is signed in) drops the message on screen: it belonged to the session that showed it.
+ */
+export function SnackbarHost({ children, owner }: { children: ReactNode; owner?: unknown }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [shownFor, setShownFor] = useState(owner);
+  if (shownFor !== owner) {
+    // Adjusted while rendering, so the old session's text is never painted over the next screen.
+    setShownFor(owner);
+    setMessage(undefined);
+  }
   const nextId = useRef(1);
   const show = useCallback<ShowFn>((text) => {
     const id = nextId.current++;

@@ -1,14 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native';
-import { Button as PaperButton, Dialog } from 'react-native-paper';
+import { Button as PaperButton, Dialog, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { UiWrapper } from '../../../test/uiWrapper';
 import { AppIcon } from './AppIcon';
 import { useDialog } from './dialogs';
 import { Pill } from './Pill';
-import { SNACKBAR_DURATION_MS, useShowMessage } from './SnackbarHost';
+import { SNACKBAR_DURATION_MS, SnackbarHost, useShowMessage } from './SnackbarHost';
 import { StatCard } from './StatCard';
+import { theme } from './theme';
 import { UserTitle } from './UserTitle';
 
 describe('UserTitle', () => {
@@ -73,6 +75,25 @@ describe('snack bar', () => {
     expect(screen.getByText('已取消訂單')).toBeTruthy();
     act(() => jest.advanceTimersByTime(SNACKBAR_DURATION_MS + 1000));
     expect(screen.queryByText('已取消訂單')).toBeNull();
+  });
+
+  it('drops the message on screen when someone else is signed in, or nobody', () => {
+    let show: ((t: string) => void) | undefined;
+    const tree = (owner: number | undefined) => (
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <SnackbarHost owner={owner}>
+            <LateMessenger onReady={(s) => (show = s)} />
+          </SnackbarHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+    const view = render(tree(7));
+    act(() => show?.('訂單已完成'));
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getByText('訂單已完成')).toBeTruthy();
+    view.rerender(tree(undefined));
+    expect(screen.queryByText('訂單已完成')).toBeNull();
   });
 
   it('drops a message asked for after its screen unmounted', () => {
