@@ -5,7 +5,7 @@ import { OFFER_JSON, ORDER_JSON, RecordingDevice } from '../../../test/driverTes
 import { FakeGeolocation, makeFix } from '../../../test/FakeGeolocation';
 import { scriptedSession, type UserJson } from '../../../test/scriptedSession';
 import { UiWrapper } from '../../../test/uiWrapper';
-import { DriverHomeScreen } from './DriverHomeScreen';
+import { DriverHomeScreen, LOGOUT_WITH_ORDER_NOTE } from './DriverHomeScreen';
 import { LocationReporter } from './LocationReporter';
 
 const NOW = Date.UTC(2025, 2, 1, 4, 0, 0);
@@ -84,6 +84,16 @@ describe('DriverHomeScreen', () => {
       expect(screen.queryByTestId('idle-panel')).toBeNull();
     },
   );
+
+  it.each([
+    ['carrying an order, says that it stays assigned', ORDER_JSON, true],
+    ['without an order, only asks', undefined, false],
+  ])('the logout dialog %s', async (_, order, noted) => {
+    await openScreen({ online: true, ...(order ? { order } : {}) });
+    fireEvent.press(screen.getByTestId('logout-button'));
+    expect(await screen.findByText('確定要登出嗎？')).toBeTruthy();
+    expect(screen.queryByText(LOGOUT_WITH_ORDER_NOTE) !== null).toBe(noted);
+  });
 
   it('going online with the location service off says so and sends nothing', async () => {
     const s = await openScreen({ online: false });

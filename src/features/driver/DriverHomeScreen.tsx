@@ -45,6 +45,9 @@ const BEFORE_OPEN: DriverHomeSnapshot = { online: false, busy: false, now: 0 };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
 
+/** Signing out does not hand a carried order back: the server keeps it with this driver. */
+export const LOGOUT_WITH_ORDER_NOTE = '您有進行中的訂單，登出後訂單仍指派給您，請記得完成。';
+
 /** The paid driver's one screen: online switch, offers, the current order and notices. */
 export function DriverHomeScreen({
   device,
@@ -106,7 +109,7 @@ export function DriverHomeScreen({
 
   return (
     <View style={styles.page}>
-      <HomeAppBar divider={false}>
+      <HomeAppBar divider={false} logoutNote={order ? LOGOUT_WITH_ORDER_NOTE : undefined}>
         <View style={styles.title}>
           <UserTitle
             name={user?.name ?? ''}

@@ -11,17 +11,19 @@ export interface HomeAppBarProps {
   children: ReactNode;
   /** A hairline under the bar, where the page below has no card edge of its own. Default true. */
   divider?: boolean;
+  /** A second line for the sign-out confirmation (what signing out leaves as it is). */
+  logoutNote?: string;
 }
 
 /** The app bar of every home screen: its title, then the sign-out button and a small gap. */
-export function HomeAppBar({ children, divider = true }: HomeAppBarProps) {
+export function HomeAppBar({ children, divider = true, logoutNote }: HomeAppBarProps) {
   return (
     <Appbar.Header
       style={divider ? [styles.appbar, styles.divider] : styles.appbar}
       {...landmark('banner')}
     >
       {children}
-      <LogoutButton />
+      <LogoutButton note={logoutNote} />
       <View style={styles.endGap} />
     </Appbar.Header>
   );

@@ -7,12 +7,17 @@ import { useDialog } from './dialogs';
 import { touchTarget } from './touchTargets';
 
 /** The inside of the sign-out confirmation; answers true for "登出", false for "取消". */
-function LogoutConfirmation({ close }: { close: (yes?: boolean) => void }) {
+function LogoutConfirmation({ close, note }: { close: (yes?: boolean) => void; note?: string }) {
   return (
     <>
       <Dialog.Title>登出</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">確定要登出嗎？</Text>
+        {note ? (
+          <Text variant="bodyMedium" style={styles.note}>
+            {note}
+          </Text>
+        ) : null}
       </Dialog.Content>
       <Dialog.Actions>
         <Button
@@ -38,7 +43,7 @@ function LogoutConfirmation({ close }: { close: (yes?: boolean) => void }) {
 }
 
 /** App-bar sign-out button of every home screen, with a confirmation dialog. */
-export function LogoutButton() {
+export function LogoutButton({ note }: { note?: string } = {}) {
   const session = useAppSession();
   const show = useDialog();
   const asking = useRef(false);
@@ -47,7 +52,7 @@ export function LogoutButton() {
     if (asking.current) return;
     asking.current = true;
     try {
-      const yes = await show<boolean>((close) => <LogoutConfirmation close={close} />);
+      const yes = await show<boolean>((close) => <LogoutConfirmation close={close} note={note} />);
       if (yes === true) await session.logout();
     } finally {
       asking.current = false;
@@ -70,6 +75,7 @@ export function LogoutButton() {
 }
 
 const styles = StyleSheet.create({
+  note: { marginTop: 8 },
   confirm: { minWidth: 88, marginLeft: 8 },
   confirmContent: { minHeight: 44 },
 });
