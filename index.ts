@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 // Defines the background location task at start, before anything can ask for it.
 import './src/features/driver/geolocation/platformGeolocation';
 
+import './src/app/jsAnimationDriver';
 import App from './src/app/App';
 import { devPageRequested } from './src/app/devPages';
 

@@ -1,0 +1,2 @@
+// Phones have the native animation driver; nothing to adjust there (see jsAnimationDriver.web.ts).
+export {};
