@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ROOT } from './harness';
+import { launchBrowser, newPhoneContext, ROOT, startSystem } from './harness';
 
 const BUILD_TIMEOUT_MS = 240_000;
 
@@ -32,8 +32,8 @@ function buildWeb(outDir: string, tileUrl: string): void {
 }
 
 test(
-  'each build carries the EXPO_PUBLIC_TILE_URL it was made with',
-  () => {
+  'each build carries the EXPO_PUBLIC_TILE_URL it was made with, and no development page',
+  async () => {
     const work = mkdtempSync(path.join(os.tmpdir(), 'tavora-tile-setting-'));
     // Values of this run only, so that no earlier build's cache can already hold them.
     const run = Math.random().toString(36).slice(2, 10);
@@ -46,6 +46,19 @@ test(
       const b = bundleText(path.join(work, 'b'));
       expect([a.includes(first), a.includes(second)]).toEqual([true, false]);
       expect([b.includes(second), b.includes(first)]).toEqual([true, false]);
+
+      // A release build has no development page: "?maplab=1" opens the app.
+      const system = await startSystem({ env: { TAVORA_WEB_DIR: path.join(work, 'a') } });
+      const browser = await launchBrowser();
+      try {
+        const page = await (await newPhoneContext(browser)).newPage();
+        await page.goto(system.origin + '/?maplab=1');
+        await page.getByText('歡迎回來').waitFor();
+        expect(await page.evaluate('typeof window.mapLab')).toBe('undefined');
+      } finally {
+        await browser.close();
+        await system.stop();
+      }
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
