@@ -1,4 +1,9 @@
-import { mergeOrderLists, readOrderList, type OrderSummary } from './OrderSummary';
+import {
+  mergeOrderLists,
+  readOrderList,
+  readOrderListBySchema,
+  type OrderSummary,
+} from './OrderSummary';
 
 const FULL = {
   id: 12,
@@ -15,6 +20,9 @@ const FULL = {
   cancelReason: null,
   createdAt: '2026-01-01T00:00:00.000Z',
 };
+
+const DRIVER_OF = (o: Record<string, unknown>) =>
+  (o.driver ?? { name: '陳大文', plateNo: null, phone: '0911' }) as Record<string, unknown>;
 
 describe('reading the order list', () => {
   it('reads every member the list shows and cuts counts to integers', () => {
@@ -85,6 +93,49 @@ describe('reading the order list', () => {
     ],
   ])('refuses %s', (_what, answer, where) => {
     expect(() => readOrderList(answer)).toThrow(`伺服器回應格式不正確（${where}）`);
+  });
+});
+
+describe('the quick reading of well-formed orders', () => {
+  const OFFERED = {
+    ...FULL,
+    status: 'dispatching',
+    driver: null,
+    offering: { driverName: '林', distanceM: 840.5, remainingMs: 9000.6, totalMs: 60000 },
+  };
+  const VALUES = [undefined, null, '', '文字', 0, -0, 2.5, 2 ** 60, true, {}, []];
+  const variants: unknown[] = [];
+  for (const base of [FULL, OFFERED, { id: 1, status: 'failed', pickupAddress: 'A' }]) {
+    variants.push(base);
+    for (const key of Object.keys(OFFERED)) {
+      for (const value of VALUES) variants.push({ ...base, [key]: value });
+    }
+    for (const key of ['name', 'plateNo', 'phone']) {
+      for (const value of VALUES)
+        variants.push({ ...base, driver: { ...DRIVER_OF(base), [key]: value } });
+    }
+    for (const key of ['driverName', 'distanceM', 'remainingMs', 'totalMs']) {
+      for (const value of VALUES) {
+        variants.push({ ...base, offering: { ...OFFERED.offering, [key]: value } });
+      }
+    }
+  }
+
+  function outcome(read: () => unknown): unknown {
+    try {
+      return read();
+    } catch (error) {
+      return String(error);
+    }
+  }
+
+  it('reads every variant exactly as the schema does', () => {
+    for (const variant of variants) {
+      const answer = { orders: [FULL, variant] };
+      expect(outcome(() => readOrderList(answer))).toEqual(
+        outcome(() => readOrderListBySchema(answer)),
+      );
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { isJsonObject } from '../../core/json';
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
 
 /** An offer's full length when the server does not say. */
@@ -95,7 +96,70 @@ function toOrderSummary(data: z.output<typeof orderSummaryJson>): OrderSummary {
 
 /** The "orders" of a GET /orders answer, in the server's order. */
 export function readOrderList(answer: unknown): OrderSummary[] {
+  const elements = isJsonObject(answer) ? answer.orders : undefined;
+  if (Array.isArray(elements)) {
+    const orders: OrderSummary[] = [];
+    for (const element of elements) {
+      const order = readWellFormedOrder(element);
+      if (!order) return readOrderListBySchema(answer);
+      orders.push(order);
+    }
+    return orders;
+  }
+  return readOrderListBySchema(answer);
+}
+
+/** The schema's reading of the whole answer; every failure and its message come from here. */
+export function readOrderListBySchema(answer: unknown): OrderSummary[] {
   return readStrictly(orderListJson, answer, 'answer').orders.map(toOrderSummary);
+}
+
+const isText = (v: unknown): v is string | null | undefined =>
+  v === undefined || v === null || typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The schema's reading of an order whose members all have their expected types, in a fraction of
+ * its time (every dispatcher reads up to a few thousand orders every five seconds); anything else
+ * is left to the schema (undefined).
+ */
+function readWellFormedOrder(json: unknown): OrderSummary | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const { id, status, pickupAddress, dropoffAddress, customerName, customerPhone } = json;
+  const { driver, offering, attempts, cancelReason } = json;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  if (typeof status !== 'string' || typeof pickupAddress !== 'string') return undefined;
+  if (!isText(dropoffAddress) || !isText(customerName) || !isText(customerPhone)) return undefined;
+  if (!isText(cancelReason)) return undefined;
+  if (attempts !== undefined && !isNumber(attempts)) return undefined;
+  if (attempts === undefined && status === 'dispatching') return undefined;
+  const order: OrderSummary = { id, status, pickupAddress };
+  if (typeof dropoffAddress === 'string') order.dropoffAddress = dropoffAddress;
+  if (typeof customerName === 'string') order.customerName = customerName;
+  if (typeof customerPhone === 'string') order.customerPhone = customerPhone;
+  if (driver !== undefined && driver !== null) {
+    if (!isJsonObject(driver)) return undefined;
+    const { name, plateNo, phone } = driver;
+    if (typeof name !== 'string' || typeof phone !== 'string' || !isText(plateNo)) return undefined;
+    order.driver = typeof plateNo === 'string' ? { name, plateNo, phone } : { name, phone };
+  }
+  if (offering !== undefined && offering !== null) {
+    if (!isJsonObject(offering)) return undefined;
+    const { driverName, distanceM, remainingMs, totalMs } = offering;
+    if (typeof driverName !== 'string' || !isNumber(distanceM) || !isNumber(remainingMs)) {
+      return undefined;
+    }
+    if (totalMs !== undefined && totalMs !== null && !isNumber(totalMs)) return undefined;
+    order.offering = {
+      driverName,
+      distanceM,
+      remainingMs: Math.trunc(remainingMs) + 0,
+      totalMs: totalMs ?? DEFAULT_OFFER_TOTAL_MS,
+    };
+  }
+  if (isNumber(attempts)) order.attempts = Math.trunc(attempts) + 0;
+  if (typeof cancelReason === 'string') order.cancelReason = cancelReason;
+  return order;
 }
 
 function sameDriver(a: AssignedDriver | undefined, b: AssignedDriver | undefined): boolean {
