@@ -10,21 +10,27 @@ import { AppIcon } from '../../ui/common/AppIcon';
 /** The list's one-second clock, read by the countdowns alone. */
 export interface ListClock {
   subscribeClock(listener: () => void): () => void;
+  /** Changes at every repaint of the countdowns: each tick and each applied list. */
+  getClockVersion(): number;
   getNow(): number;
+  /** When the last list answer was applied. */
+  getLoadedAt(): number;
+  /** An order's pending offer as the last applied list has it. */
+  offerOf(orderId: number): PendingOffer | undefined;
 }
 
 export interface OfferingBoxProps {
+  orderId: number;
+  /** The offer as the card was drawn with it; its time left is read from the clock. */
   offer: PendingOffer;
-  /** When the list answer carrying this offer was applied. */
-  loadedAt: number;
   clock: ListClock;
 }
 
 type CountdownProps = OfferingBoxProps;
 
-function useCountdown({ offer, loadedAt, clock }: CountdownProps) {
-  const now = useSyncExternalStore(clock.subscribeClock, clock.getNow, clock.getNow);
-  return offeringCountdown(offer, loadedAt, now);
+function useCountdown({ orderId, offer, clock }: CountdownProps) {
+  useSyncExternalStore(clock.subscribeClock, clock.getClockVersion, clock.getClockVersion);
+  return offeringCountdown(clock.offerOf(orderId) ?? offer, clock.getLoadedAt(), clock.getNow());
 }
 
 // The figure and the bar are the only parts that read the clock, so a tick re-renders them and

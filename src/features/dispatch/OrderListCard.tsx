@@ -20,12 +20,13 @@ import {
   withOpacity,
 } from '../../ui/common/theme';
 import { OfferingBox, type ListClock } from './OfferingBox';
-import type { OrderSummary } from './OrderSummary';
+import { sameOrderSummary, type OrderSummary } from './OrderSummary';
 import { AppIcon } from '../../ui/common/AppIcon';
 
 const NEAR_BLACK = '#111827';
 const BODY_TEXT = '#374151';
 const DRIVER_BOX = '#F3F6FB';
+const CARD_GAP = 10;
 
 /** What a card can start; the same object for every card, so memoised cards stay put. */
 export interface OrderCardActions {
@@ -36,8 +37,6 @@ export interface OrderCardActions {
 
 export interface OrderListCardProps {
   order: OrderSummary;
-  /** When the list was loaded; given only to a card with an offer, which counts down from it. */
-  loadedAt?: number;
   selectionMode: boolean;
   selected: boolean;
   /** Opened from its alert: marked in blue for a moment. */
@@ -46,14 +45,10 @@ export interface OrderListCardProps {
   clock: ListClock;
 }
 
-function AssignmentBox({
-  order,
-  loadedAt,
-  clock,
-}: Pick<OrderListCardProps, 'order' | 'loadedAt' | 'clock'>) {
+function AssignmentBox({ order, clock }: Pick<OrderListCardProps, 'order' | 'clock'>) {
   const { offering, driver, status } = order;
   if (offering) {
-    return <OfferingBox offer={offering} loadedAt={loadedAt ?? 0} clock={clock} />;
+    return <OfferingBox orderId={order.id} offer={offering} clock={clock} />;
   }
   if (driver) {
     const color = orderStatusColor(status);
@@ -86,10 +81,24 @@ function AssignmentBox({
   return null;
 }
 
+/**
+ * Whether a card would draw the same: an offer's time left is not drawn by the card but by its
+ * countdown, which reads it from the list's clock, so a reload that only moves it on skips the card.
+ */
+function sameCardProps(a: OrderListCardProps, b: OrderListCardProps): boolean {
+  return (
+    a.selectionMode === b.selectionMode &&
+    a.selected === b.selected &&
+    (a.focused ?? false) === (b.focused ?? false) &&
+    a.actions === b.actions &&
+    a.clock === b.clock &&
+    (a.order === b.order || sameOrderSummary(a.order, b.order, { offerTiming: false }))
+  );
+}
+
 /** One order of the dispatcher's list, with its status stripe; re-renders only when it changed. */
 export const OrderListCard = memo(function OrderListCard({
   order,
-  loadedAt,
   selectionMode,
   selected,
   focused = false,
@@ -150,7 +159,7 @@ export const OrderListCard = memo(function OrderListCard({
             textStyle={styles.bodyText}
           />
         ) : null}
-        <AssignmentBox order={order} loadedAt={loadedAt} clock={clock} />
+        <AssignmentBox order={order} clock={clock} />
         {status === 'cancelled' && order.cancelReason !== undefined ? (
           <InfoRow
             icon="cancel"
@@ -210,7 +219,7 @@ export const OrderListCard = memo(function OrderListCard({
       {content}
     </View>
   );
-});
+}, sameCardProps);
 
 const styles = StyleSheet.create({
   card: {
@@ -219,12 +228,15 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
     borderColor: BORDER_GREY,
-    // The selected border is 2 wide; the margin keeps the card's outer size the same.
+    // The selected border is 2 wide; the margin keeps the card's outer size the same. The gap to
+    // the next card is the card's own margin: a separator would be one more view per row to
+    // render again on every reload.
     margin: 1,
+    marginBottom: CARD_GAP + 1,
     overflow: 'hidden',
   },
-  cardSelected: { borderWidth: 2, borderColor: ERROR_RED, margin: 0 },
-  cardFocused: { borderWidth: 2, borderColor: PRIMARY, margin: 0 },
+  cardSelected: { borderWidth: 2, borderColor: ERROR_RED, margin: 0, marginBottom: CARD_GAP },
+  cardFocused: { borderWidth: 2, borderColor: PRIMARY, margin: 0, marginBottom: CARD_GAP },
   stripe: { width: 5 },
   body: { flex: 1, paddingHorizontal: 12, paddingTop: 6, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 36, marginBottom: 2 },

@@ -134,6 +134,16 @@ describe('OrderListScreen', () => {
     expect(seconds()).toHaveStyle({ color: '#DC2626' });
   });
 
+  it('takes the time left from each reload, also when nothing else of the order changed', async () => {
+    const s = await openScreen([ORDERS.offered]);
+    const offering = { ...ORDERS.offered.offering, remainingMs: 120_000 };
+    s.answerList({ status: 200, body: { orders: [{ ...ORDERS.offered, offering }] } });
+    await advance(5000);
+    expect(s.loads()).toHaveLength(2);
+    expect(card(12).getByTestId('order-offering-seconds')).toHaveTextContent('120 秒');
+    expect(card(12).getByTestId('order-offering-seconds')).toHaveStyle({ color: '#2563EB' });
+  });
+
   it('shows the empty state and no selection bar, even with every order shown', async () => {
     await openScreen([]);
     await turnOnShowAll();

@@ -55,7 +55,13 @@ const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
 const ALERTS_BEFORE_OPEN: OrderAlertsSnapshot = { soundOn: true };
 const alertsBeforeOpen = () => ALERTS_BEFORE_OPEN;
-const STILL_CLOCK: ListClock = { subscribeClock: noSubscription, getNow: () => 0 };
+const STILL_CLOCK: ListClock = {
+  subscribeClock: noSubscription,
+  getClockVersion: () => 0,
+  getNow: () => 0,
+  getLoadedAt: () => 0,
+  offerOf: () => undefined,
+};
 const NO_ACTIONS: OrderCardActions = {
   cancelOrder: () => undefined,
   redispatchOrder: () => undefined,
@@ -76,10 +82,6 @@ function EmptyState() {
       <Text style={styles.emptyHint}>點右下角「建立派車單」開始派車</Text>
     </View>
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 function Footer() {
@@ -162,7 +164,7 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
     alerts?.getSnapshot ?? alertsBeforeOpen,
     alerts?.getSnapshot ?? alertsBeforeOpen,
   );
-  const { orders, loadedAt, selectionMode, selectedIds, focusedId } = snapshot;
+  const { orders, selectionMode, selectedIds, focusedId } = snapshot;
 
   // The order opened from an alert is scrolled into view once the list holds it.
   const focusIndex = focusedId === undefined ? -1 : orders.findIndex((o) => o.id === focusedId);
@@ -191,7 +193,6 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
     ({ item }) => (
       <OrderListCard
         order={item}
-        loadedAt={item.offering ? loadedAt : undefined}
         selectionMode={selectionMode}
         selected={selectedIds.has(item.id)}
         focused={item.id === focusedId}
@@ -199,29 +200,82 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
         clock={listClock}
       />
     ),
-    [loadedAt, selectionMode, selectedIds, focusedId, actions, listClock],
+    [selectionMode, selectedIds, focusedId, actions, listClock],
   );
 
-  const header = (
-    <OrderListHeader
-      counts={snapshot.counts}
-      showAll={snapshot.showAll}
-      total={orders.length}
-      selectionMode={selectionMode}
-      selectedCount={selectedIds.size}
-      deletableCount={snapshot.deletableCount}
-      allSelected={allSelected(snapshot)}
-      deleting={snapshot.deleting}
-      onShowAll={(value) => void model?.setShowAll(value)}
-      onEnterSelection={() => model?.enterSelection()}
-      onLeaveSelection={() => model?.leaveSelection()}
-      onToggleSelectAll={() => model?.toggleSelectAll()}
-      onDelete={() => void model?.deleteSelectedOrders()}
-      soundOn={alertState.soundOn}
-      onSoundOn={(value) => alerts?.setSoundOn(value)}
-      offerNotifications={alertState.permission === 'undetermined'}
-      onAskNotifications={() => void alerts?.askPermission()}
-    />
+  // Stable handlers and elements: the list and its memoised header then re-render only for what
+  // changed (a reload of 2,000 orders must stay cheap).
+  const handlers = useMemo(
+    () => ({
+      onShowAll: (value: boolean) => void model?.setShowAll(value),
+      onEnterSelection: () => model?.enterSelection(),
+      onLeaveSelection: () => model?.leaveSelection(),
+      onToggleSelectAll: () => model?.toggleSelectAll(),
+      onDelete: () => void model?.deleteSelectedOrders(),
+      onSoundOn: (value: boolean) => alerts?.setSoundOn(value),
+      onAskNotifications: () => void alerts?.askPermission(),
+    }),
+    [model, alerts],
+  );
+  const everySelected = allSelected(snapshot);
+  const header = useMemo(
+    () => (
+      <OrderListHeader
+        counts={snapshot.counts}
+        showAll={snapshot.showAll}
+        total={orders.length}
+        selectionMode={selectionMode}
+        selectedCount={selectedIds.size}
+        deletableCount={snapshot.deletableCount}
+        allSelected={everySelected}
+        deleting={snapshot.deleting}
+        soundOn={alertState.soundOn}
+        offerNotifications={alertState.permission === 'undetermined'}
+        {...handlers}
+      />
+    ),
+    [
+      snapshot.counts,
+      snapshot.showAll,
+      orders.length,
+      selectionMode,
+      selectedIds.size,
+      snapshot.deletableCount,
+      everySelected,
+      snapshot.deleting,
+      alertState.soundOn,
+      alertState.permission,
+      handlers,
+    ],
+  );
+
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => {
+          // A failed reload has shown its text already; the spinner is down.
+          refresh().catch(() => undefined);
+        }}
+        colors={[PRIMARY]}
+        tintColor={PRIMARY}
+      />
+    ),
+    [refreshing, refresh],
+  );
+
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      // Cards of unknown height far down: jump near it, then aim again once it is drawn.
+      listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+      clearTimeout(scrollRetry.current);
+      scrollRetry.current = setTimeout(() => {
+        if (index < (listRef.current?.props.data?.length ?? 0)) {
+          listRef.current?.scrollToIndex({ index, viewPosition: 0.2, animated: true });
+        }
+      }, SCROLL_RETRY_MS);
+    },
+    [],
   );
 
   return (
@@ -234,33 +288,13 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
         ListHeaderComponent={header}
         ListEmptyComponent={EmptyState}
         ListFooterComponent={Footer}
-        ItemSeparatorComponent={Separator}
         contentContainerStyle={styles.content}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={7}
         alwaysBounceVertical
-        onScrollToIndexFailed={({ index, averageItemLength }) => {
-          // Cards of unknown height far down: jump near it, then aim again once it is drawn.
-          listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-          clearTimeout(scrollRetry.current);
-          scrollRetry.current = setTimeout(() => {
-            if (index < (listRef.current?.props.data?.length ?? 0)) {
-              listRef.current?.scrollToIndex({ index, viewPosition: 0.2, animated: true });
-            }
-          }, SCROLL_RETRY_MS);
-        }}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => {
-              // A failed reload has shown its text already; the spinner is down.
-              refresh().catch(() => undefined);
-            }}
-            colors={[PRIMARY]}
-            tintColor={PRIMARY}
-          />
-        }
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        refreshControl={refreshControl}
         testID="order-list"
       />
     </View>
@@ -270,7 +304,6 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   content: { padding: 16 },
-  separator: { height: 10 },
   footer: { height: FAB_ROOM },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
   emptyTitle: { marginTop: 12, fontSize: 16, fontWeight: '700', color: '#374151' },

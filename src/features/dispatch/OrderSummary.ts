@@ -167,17 +167,25 @@ function sameDriver(a: AssignedDriver | undefined, b: AssignedDriver | undefined
   return a.name === b.name && a.plateNo === b.plateNo && a.phone === b.phone;
 }
 
-function sameOffer(a: PendingOffer | undefined, b: PendingOffer | undefined): boolean {
+function sameOffer(
+  a: PendingOffer | undefined,
+  b: PendingOffer | undefined,
+  timing: boolean,
+): boolean {
   if (!a || !b) return a === b;
   return (
     a.driverName === b.driverName &&
     a.distanceM === b.distanceM &&
-    a.remainingMs === b.remainingMs &&
-    a.totalMs === b.totalMs
+    (!timing || (a.remainingMs === b.remainingMs && a.totalMs === b.totalMs))
   );
 }
 
-export function sameOrderSummary(a: OrderSummary, b: OrderSummary): boolean {
+/** Whether two readings of an order agree; `offerTiming: false` ignores the offer's time left. */
+export function sameOrderSummary(
+  a: OrderSummary,
+  b: OrderSummary,
+  { offerTiming = true }: { offerTiming?: boolean } = {},
+): boolean {
   return (
     a.id === b.id &&
     a.status === b.status &&
@@ -188,7 +196,7 @@ export function sameOrderSummary(a: OrderSummary, b: OrderSummary): boolean {
     a.attempts === b.attempts &&
     a.cancelReason === b.cancelReason &&
     sameDriver(a.driver, b.driver) &&
-    sameOffer(a.offering, b.offering)
+    sameOffer(a.offering, b.offering, offerTiming)
   );
 }
 

@@ -3,7 +3,12 @@ import { EventStream } from '../../core/EventStream';
 import { failureText } from '../../core/failureText';
 import { isDeletableOrder } from '../../core/orderStatus';
 import type { RealtimeEvent } from '../../core/session/RealtimeEvent';
-import { mergeOrderLists, readOrderList, type OrderSummary } from './OrderSummary';
+import {
+  mergeOrderLists,
+  readOrderList,
+  type OrderSummary,
+  type PendingOffer,
+} from './OrderSummary';
 import { readDeleteAnswer } from './orderActions';
 
 /** The clock that moves the offer countdowns; every fifth tick reloads instead. */
@@ -84,12 +89,14 @@ const NO_IDS: ReadonlySet<number> = new Set();
  * answer that arrives afterwards changes nothing.
  *
  * Two stores are offered: the list snapshot (`subscribe` / `getSnapshot`), which changes when a
- * load lands or the dispatcher acts, and the clock (`subscribeClock` / `getNow`), which moves
+ * load lands or the dispatcher acts, and the clock (`subscribeClock` / `getClockVersion`), which moves
  * every second, so that a tick repaints the countdowns and nothing else.
  */
 export class OrderListModel {
   private snapshot: OrderListSnapshot;
   private now: number;
+  private clockVersion = 0;
+  private offers = new Map<number, PendingOffer>();
   private readonly changes = new EventStream<void>();
   private readonly ticks = new EventStream<void>();
   private disposed = false;
@@ -145,6 +152,14 @@ export class OrderListModel {
 
   /** The clock reading of the last repaint. */
   getNow = (): number => this.now;
+
+  /** Moves at every repaint of the countdowns (each tick and each applied list). */
+  getClockVersion = (): number => this.clockVersion;
+
+  getLoadedAt = (): number => this.snapshot.loadedAt;
+
+  /** The order's pending offer as the last applied list has it (the countdowns read it here). */
+  offerOf = (orderId: number): PendingOffer | undefined => this.offers.get(orderId);
 
   /** Fetches the list for the current filter and applies it; a failure keeps what is shown. */
   loadOrders = async (showErrors = false): Promise<void> => {
@@ -299,6 +314,7 @@ export class OrderListModel {
   private repaintClock(): void {
     if (this.disposed) return;
     this.now = this.deps.clock.now();
+    this.clockVersion++;
     this.ticks.emit();
   }
 
@@ -316,6 +332,9 @@ export class OrderListModel {
     const loadedAt = this.deps.clock.now();
     this.update({ orders, loadedAt, selectedIds: kept });
     this.now = loadedAt;
+    this.offers = new Map();
+    for (const order of next) if (order.offering) this.offers.set(order.id, order.offering);
+    this.clockVersion++;
     this.ticks.emit();
     this.deps.alerts?.observe(orders, loadedAt, complete);
   }
@@ -324,7 +343,15 @@ export class OrderListModel {
     if (this.disposed) return;
     const next = { ...this.snapshot, ...change };
     if (change.orders && change.orders !== this.snapshot.orders) {
-      next.counts = countStatuses(next.orders);
+      const counts = countStatuses(next.orders);
+      const was = this.snapshot.counts;
+      // The same figures keep the same object, so the header is not drawn again for them.
+      next.counts =
+        counts.dispatching === was.dispatching &&
+        counts.assigned === was.assigned &&
+        counts.pickedUp === was.pickedUp
+          ? was
+          : counts;
       next.deletableCount = next.orders.filter(isDeletableOrder).length;
     }
     this.snapshot = next;
