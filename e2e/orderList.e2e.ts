@@ -1,7 +1,7 @@
 // The dispatcher's order list in Chromium against the reference server: orders change by
 // themselves as drivers (on the server's interface) answer and drive them, and the dispatcher
 // cancels and deletes from the list.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   acceptOffer,
@@ -13,34 +13,17 @@ import {
   staffToken,
   TAIPEI_STATION,
 } from './dispatchFleet';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  signInThroughUi,
-  startSystem,
-  type TestSystem,
-} from './harness';
+import { browserForFile, signedInPhone, withSystem, type TestSystem } from './harness';
 
 const NEAR = { lat: TAIPEI_STATION.lat + 0.004, lng: TAIPEI_STATION.lng + 0.003 };
 // Outside every driver's search radius: such an order searches until it fails.
 const FAR = { lat: 25.17, lng: 121.44 };
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function dispatcherPage(system: TestSystem, phone: string): Promise<Page> {
   const member = await system.createMember({ phone, name: '總機阿華', role: 'dispatcher' });
-  const context = await newPhoneContext(browser);
-  const page = await openApp(context, system.origin);
-  await signInThroughUi(page, system.origin, member.phone, member.password);
+  const page = await signedInPhone(browser(), system, member);
   await page.getByText('進行中訂單').waitFor();
   return page;
 }
@@ -50,20 +33,6 @@ const card = (page: Page, id: number) => page.getByTestId(`order-card-${id}`);
 async function offerSeconds(page: Page, id: number): Promise<number> {
   const text = await card(page, id).getByTestId('order-offering-seconds').innerText();
   return Number(text.replace(/\D/g, ''));
-}
-
-async function withSystem(
-  env: Record<string, string>,
-  run: (system: TestSystem) => Promise<void>,
-): Promise<void> {
-  const system = await startSystem({ env });
-  try {
-    await run(system);
-  } catch (error) {
-    throw new Error(`${String(error)}\n--- server log ---\n${system.log().slice(-4000)}`);
-  } finally {
-    await system.stop();
-  }
 }
 
 test('an order appears, its offer counts down and its status follows the driver', async () => {
