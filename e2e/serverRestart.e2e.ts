@@ -1,40 +1,33 @@
 // The reference server dies (SIGKILL) under a signed-in dispatcher and an online driver and comes
 // back on the same data: both apps show the connection-lost banner, reconnect by themselves, and
 // the driver's screen follows what the server holds.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  signInThroughUi,
+  browserForFile,
+  signedInPhone,
   startSystem,
+  STATION_LOCATION,
   type TestSystem,
 } from './harness';
 
-const TAIPEI_STATION = { latitude: 25.0478, longitude: 121.517 };
 const BANNER = '連線中斷，正在重新連線…';
 /** The socket client retries at most 5 s apart; the handshake and a render come on top. */
 const RECONNECT_LIMIT_MS = 5_000;
 
-let browser: Browser;
+const browser = browserForFile();
 let system: TestSystem;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   system = await startSystem();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await system?.stop();
 });
 
-async function signedInPage(phone: string, password: string): Promise<Page> {
-  const context = await newPhoneContext(browser, { geolocation: TAIPEI_STATION });
-  const page = await openApp(context, system.origin);
-  await signInThroughUi(page, system.origin, phone, password);
-  return page;
+function signedInPage(phone: string, password: string): Promise<Page> {
+  return signedInPhone(browser(), system, { phone, password }, { geolocation: STATION_LOCATION });
 }
 
 test('a killed and restarted server: banner on both homes, reconnection, the server’s truth', async () => {
