@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
@@ -9,9 +9,9 @@ import { useAppSession, useSessionState } from '../../core/session/SessionContex
 import type { User } from '../../core/session/User';
 import { useDialog } from '../../ui/common/dialogs';
 import { NoticeBox } from '../../ui/common/NoticeBox';
+import { useRefreshControl } from '../../ui/common/RefreshableScroll';
 import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { CAUTION_AMBER, PAGE_BACKGROUND, PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
-import { useRefreshing } from '../../ui/common/useRefreshing';
 import { DeleteMemberDialog } from './members/DeleteMemberDialog';
 import {
   INITIAL_MEMBER_ADMIN,
@@ -95,7 +95,7 @@ export function MemberAdminScreen({
   const { search, role, filter, members, loadedAt, stats, loading, busy, matchCount } = snapshot;
 
   const reload = useMemo(() => (model ? () => model.loadMembers() : undefined), [model]);
-  const { refreshing, refresh } = useRefreshing(reload);
+  const refreshControl = useRefreshControl(reload);
   const ownId = user?.id;
   const onOpen = useMemo(
     () => (busy || !model ? undefined : (member: User) => void model.openMember(member)),
@@ -180,16 +180,7 @@ export function MemberAdminScreen({
         windowSize={9}
         removeClippedSubviews
         keyboardShouldPersistTaps="handled"
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => {
-              refresh().catch(() => undefined);
-            }}
-            colors={[PRIMARY]}
-            tintColor={PRIMARY}
-          />
-        }
+        refreshControl={refreshControl}
         ListEmptyComponent={loading ? null : <EmptyState />}
         testID="member-list"
       />

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   RefreshControl,
   ScrollView,
+  type RefreshControlProps,
   StyleSheet,
   type StyleProp,
   type ViewStyle,
@@ -21,6 +22,27 @@ export interface RefreshableScrollProps {
   children: ReactNode;
 }
 
+/**
+ * The pull-to-refresh control for a scroll view or list, spinner in the brand colour: a pull runs
+ * `reload`, and the spinner shows until it settles.
+ */
+export function useRefreshControl(
+  reload: (() => Promise<void>) | undefined,
+): ReactElement<RefreshControlProps> {
+  const { refreshing, refresh } = useRefreshing(reload);
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => {
+        // A failed reload is the caller's to report; the spinner is already down.
+        refresh().catch(() => undefined);
+      }}
+      colors={[PRIMARY]}
+      tintColor={PRIMARY}
+    />
+  );
+}
+
 /** A page's scrolling body that reloads on a pull, with the spinner in the brand colour. */
 export function RefreshableScroll({
   reload,
@@ -29,23 +51,13 @@ export function RefreshableScroll({
   landmark: region,
   children,
 }: RefreshableScrollProps) {
-  const { refreshing, refresh } = useRefreshing(reload);
+  const refreshControl = useRefreshControl(reload);
   return (
     <ScrollView
       style={styles.fill}
       contentContainerStyle={contentContainerStyle}
       alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => {
-            // A failed reload is the caller's to report; the spinner is already down.
-            refresh().catch(() => undefined);
-          }}
-          colors={[PRIMARY]}
-          tintColor={PRIMARY}
-        />
-      }
+      refreshControl={refreshControl}
       testID={testID}
       {...(region ? landmark(region) : {})}
     >
