@@ -117,8 +117,7 @@ export class DispatchEngine {
   private readonly dirtyPositions = new Map<number, DriverPosition>();
   private readonly onlineBody = new OnlineDriversBody();
   private readonly onlineSource: OnlineDriverSource = {
-    ids: () =>
-      this.busy.size === 0 ? this.online : new Set([...this.online, ...this.busy.keys()]),
+    ids: () => this.listedDriverIds(),
     account: (id) => this.account(id),
     position: (id) => this.index.get(id),
     isOnline: (id) => this.online.has(id),
@@ -436,6 +435,12 @@ export class DispatchEngine {
     });
     for (const id of deleted) this.events.toStaff('order_update', { id, deleted: true });
     return { deleted: deleted.length, skipped };
+  }
+
+  /** Drivers online or carrying an order, each once. */
+  private *listedDriverIds(): Iterable<number> {
+    yield* this.online;
+    for (const id of this.busy.keys()) if (!this.online.has(id)) yield id;
   }
 
   /** The online list as JSON bytes, serialised once per change (see OnlineDriversBody). */

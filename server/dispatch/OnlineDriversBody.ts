@@ -35,14 +35,17 @@ const BLOCK = 512;
  */
 export class OnlineDriversBody {
   private readonly fragments = new Map<number, Fragment>();
-  private ids: number[] = [];
+  private ids = new Int32Array(0);
   private blocks: (Buffer | undefined)[] = [];
   private body: Buffer | undefined;
 
   bytes(source: OnlineDriverSource): Buffer {
-    const ids = [...source.ids()]
-      .filter((id) => source.account(id) !== undefined && source.position(id) !== undefined)
-      .sort((a, b) => a - b);
+    const listed: number[] = [];
+    for (const id of source.ids()) {
+      if (source.account(id) !== undefined && source.position(id) !== undefined) listed.push(id);
+    }
+    // A typed array sorts numerically without a comparator, several times faster.
+    const ids = Int32Array.from(listed).sort();
     if (ids.length !== this.ids.length || ids.some((id, i) => this.ids[i] !== id)) {
       this.ids = ids;
       this.blocks = [];
@@ -81,9 +84,9 @@ export class OnlineDriversBody {
     for (let b = 0; b * BLOCK < ids.length; b++) {
       let block = this.blocks[b];
       if (!block) {
-        const parts = ids
-          .slice(b * BLOCK, (b + 1) * BLOCK)
-          .map((id) => this.fragments.get(id)!.json);
+        const parts: Buffer[] = [];
+        const end = Math.min(ids.length, (b + 1) * BLOCK);
+        for (let i = b * BLOCK; i < end; i++) parts.push(this.fragments.get(ids[i])!.json);
         block = Buffer.concat(parts);
         this.blocks[b] = block;
       }
