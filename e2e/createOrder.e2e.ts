@@ -2,30 +2,13 @@
 // the cars near the pickup, the passenger, the send, and the offer to the nearest idle car.
 import type { Page } from 'playwright-core';
 
+import { onlineDriver } from './dispatchFleet';
 import { browserForFile, shotPath, signedInPhone, withSystem, type TestSystem } from './harness';
 
 // 100 m north-east of Taipei Main Station.
 const CAR_POSITION = { lat: 25.0485, lng: 121.5177 };
 
 const browser = browserForFile();
-
-/** A paid driver whose car stands near the station, online and idle (a simulated car). */
-async function idleCarNearStation(system: TestSystem): Promise<void> {
-  const driver = await system.createMember({
-    phone: '0911000101',
-    name: '陳大文',
-    plate: 'ABC-1234',
-    role: 'premium',
-  });
-  const token = await system.token(driver.phone, driver.password, 'e2e-car');
-  const posted = await system.request('POST', '/driver/location', {
-    token,
-    body: { ...CAR_POSITION, accuracy: 5, heading: -1, isMocked: false },
-  });
-  expect(posted.status).toBe(200);
-  const online = await system.request('POST', '/driver/online', { token, body: { online: true } });
-  expect(online.status).toBe(200);
-}
 
 async function openFormAsDispatcher(system: TestSystem): Promise<Page> {
   const dispatcher = await system.createMember({
@@ -46,7 +29,8 @@ function focusedName(page: Page): Promise<string | null> {
 
 test('a dispatcher finds the station, sees the car near it and sends the order to that car', async () => {
   await withSystem({}, async (system) => {
-    await idleCarNearStation(system);
+    // A paid driver whose car stands near the station, online and idle (a simulated car).
+    await onlineDriver(system, '0911000101', '陳大文', CAR_POSITION, 'ABC-1234');
     const page = await openFormAsDispatcher(system);
     await page.getByTestId('nearby-cars').getByText(' 空車 1').waitFor();
 
