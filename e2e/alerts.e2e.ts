@@ -2,6 +2,7 @@
 // browser's Notification API is watched through a recording wrapper around the real one.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { createOrder } from './dispatchFleet';
 import {
   browserForFile,
   newPhoneContext,
@@ -9,7 +10,6 @@ import {
   signInThroughUi,
   STATION_LOCATION,
   withSystem,
-  type TestSystem,
 } from './harness';
 
 const PICKUP = { lat: 25.0522, lng: 121.5203 };
@@ -72,13 +72,7 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 
 const notifications = (page: Page) => page.evaluate(() => window.__notifications);
 
-async function createOrder(system: TestSystem, token: string, pickupAddress: string) {
-  const res = await system.request('POST', '/orders', {
-    token,
-    body: { pickupAddress, pickupLat: PICKUP.lat, pickupLng: PICKUP.lng, customerName: '王先生' },
-  });
-  expect(res.status).toBe(200);
-}
+const order = (pickupAddress: string) => ({ pickupAddress, at: PICKUP, customerName: '王先生' });
 
 test("an offer to a driver whose page is hidden shows a notification, withdrawn when it's answered; none while visible", async () => {
   await withSystem({}, async (system) => {
@@ -105,7 +99,7 @@ test("an offer to a driver whose page is hidden shows a notification, withdrawn 
     expect(await page.getByText('開啟派單通知').count()).toBe(0);
 
     await setPageHidden(page, true);
-    await createOrder(system, token, '台北市中正區忠孝西路一段 49 號');
+    await createOrder(system, token, order('台北市中正區忠孝西路一段 49 號'));
     await page.waitForFunction(() => window.__notifications.length === 1);
     const [shown] = await notifications(page);
     expect(shown.title).toMatch(/^新派單・剩餘 \d+ 秒$/);
@@ -118,7 +112,7 @@ test("an offer to a driver whose page is hidden shows a notification, withdrawn 
 
     // The first order passes over a driver who refused it; a second order is the next offer,
     // which arrives with the page in front and is shown on the card only.
-    await createOrder(system, token, '台北市信義區市府路 1 號');
+    await createOrder(system, token, order('台北市信義區市府路 1 號'));
     await page.getByText('台北市信義區市府路 1 號').first().waitFor();
     await page.getByText('新派單').waitFor();
     expect(await notifications(page)).toHaveLength(1);
@@ -149,7 +143,7 @@ test("a failed order shows a notification in the dispatcher's console; a click o
     // The browser already allows notifications: nothing to offer.
     expect(await page.getByTestId('notification-offer').count()).toBe(0);
 
-    await createOrder(system, token, '台北市大安區復興南路一段 390 號');
+    await createOrder(system, token, order('台北市大安區復興南路一段 390 號'));
     const card = page.getByTestId(/^order-card-\d+$/);
     await card.waitFor();
     const id = Number((await card.getAttribute('data-testid'))!.replace('order-card-', ''));
