@@ -4,3 +4,8 @@ export { CreateOrderScreen } from '../features/admin/CreateOrderScreen';
 export { DriverHomeScreen } from '../features/driver/DriverHomeScreen';
 export { BasicMemberScreen } from './BasicMemberScreen';
 export { HomeShell } from './HomeShell';
+// The development pages of test builds share most of their code with the homes; kept in the same
+// chunk, the web build has nothing of it to put into the chunk it loads at start.
+export { DriverMapLab } from '../features/dispatch/driverMap/lab/DriverMapLab';
+export { OrderListLab } from '../features/dispatch/lab/OrderListLab';
+export { MapLab } from '../features/map/lab/MapLab';
