@@ -8,6 +8,13 @@ export * from './colors';
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
+  fonts: {
+    ...MD3LightTheme.fonts,
+    // Paper's buttons are as high as this line plus 18 (text buttons) or 20 (the others): 26
+    // makes every button at least 44 high, the smallest a finger should have to hit (the stock
+    // 20 made them 38 and 40).
+    labelLarge: { ...MD3LightTheme.fonts.labelLarge, lineHeight: 26 },
+  },
   colors: {
     ...MD3LightTheme.colors,
     primary: PRIMARY,
