@@ -25,7 +25,12 @@ export function useDialogFocus(ref: RefObject<View | null>): void {
     if (!box) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
-    const heading = box.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
+    // Named by its title, or by its first text when it has none (a one-line question).
+    const heading =
+      box.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6') ??
+      [...box.querySelectorAll<HTMLElement>('[dir="auto"]')].find(
+        (el) => (el.textContent ?? '').trim() !== '',
+      );
     if (heading) {
       if (!heading.id) heading.id = `dialog-title-${nextTitleId++}`;
       box.setAttribute('aria-labelledby', heading.id);
