@@ -141,7 +141,7 @@ describe('MemberAdminScreen', () => {
     });
     fireEvent.press(screen.getByText('張志明'));
     await settle();
-    fireEvent.press(screen.getByLabelText('重設密碼'));
+    fireEvent.press(screen.getByText('重設密碼'));
     await settle();
     expect(screen.getByText('重設 張志明 的密碼')).toBeTruthy();
     fireEvent.press(screen.getByTestId('reset-password-confirm'));
@@ -244,8 +244,8 @@ describe('MemberEditDialog', () => {
     for (const label of ['總機管理員', '一般會員', '高級會員']) {
       expect(screen.getByLabelText(label)).not.toBeChecked();
     }
-    expect(screen.getByLabelText('重設密碼')).toBeTruthy();
-    expect(screen.queryByLabelText('刪除帳號')).toBeNull();
+    expect(screen.getByText('重設密碼')).toBeTruthy();
+    expect(screen.queryByText('刪除帳號')).toBeNull();
   });
 });
 

@@ -9,6 +9,8 @@ export interface SwitchTargetProps {
   disabled?: boolean;
   /** A visible label before the switch; taps on it count as taps on the area. */
   label?: ReactNode;
+  /** The label takes the room left of the switch (a settings row) rather than its own width. */
+  wideLabel?: boolean;
   style?: StyleProp<ViewStyle>;
   /** The switch. */
   children: ReactNode;
@@ -20,7 +22,14 @@ export interface SwitchTargetProps {
  * would flip it a second time), a tap beside it or on the label goes to the area. The area is no
  * control to assistive technology, which keeps finding the switch with its name and state.
  */
-export function SwitchTarget({ onToggle, disabled, label, style, children }: SwitchTargetProps) {
+export function SwitchTarget({
+  onToggle,
+  disabled,
+  label,
+  wideLabel,
+  style,
+  children,
+}: SwitchTargetProps) {
   return (
     <View style={[styles.area, style]} {...{ dataSet: { touchArea: 'switch' } }}>
       <Pressable
@@ -30,7 +39,11 @@ export function SwitchTarget({ onToggle, disabled, label, style, children }: Swi
         focusable={false}
         style={StyleSheet.absoluteFill}
       />
-      {label !== undefined ? <View pointerEvents="none">{label}</View> : null}
+      {label !== undefined ? (
+        <View pointerEvents="none" style={wideLabel ? styles.wide : null}>
+          {label}
+        </View>
+      ) : null}
       {children}
     </View>
   );
@@ -44,4 +57,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  wide: { flex: 1, minWidth: 0 },
 });

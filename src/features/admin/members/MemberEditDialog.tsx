@@ -1,12 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Button,
   Dialog,
   Divider,
   HelperText,
   Menu,
-  RadioButton,
   Switch,
   Text,
   TouchableRipple,
@@ -21,6 +20,7 @@ import {
   POSITIVE_GREEN,
   PRIMARY,
   SECONDARY_GREY,
+  theme,
   withOpacity,
 } from '../../../ui/common/theme';
 import type { MemberEditAnswer } from './memberAdminModel';
@@ -34,6 +34,9 @@ import {
   withRole,
 } from './memberEdit';
 import { AppIcon } from '../../../ui/common/AppIcon';
+import { over, readableOn } from '../../../ui/common/contrast';
+import { RadioMark } from '../../../ui/common/RadioMark';
+import { SwitchTarget } from '../../../ui/common/SwitchTarget';
 
 interface RoleChoice {
   role: Role;
@@ -59,6 +62,9 @@ export interface MemberEditDialogProps {
   close: (answer?: MemberEditAnswer) => void;
 }
 
+/** The phone box's tint; its texts are darkened to read on it. */
+const PHONE_TINT = 0.08;
+
 /** The inside of the edit dialog; its state lives only while it is open. */
 export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialogProps) {
   const [edit, setEdit] = useState(() => startEdit(member));
@@ -76,7 +82,10 @@ export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialo
           <View
             style={[
               styles.phoneBox,
-              { backgroundColor: withOpacity(tint, 0.08), borderColor: withOpacity(tint, 0.35) },
+              {
+                backgroundColor: withOpacity(tint, PHONE_TINT),
+                borderColor: withOpacity(tint, 0.35),
+              },
             ]}
             testID="phone-box"
           >
@@ -101,6 +110,10 @@ export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialo
             <SwitchRow
               title="手機已確認"
               subtitle="已打電話確認是本人"
+              subtitleColor={readableOn(
+                SECONDARY_GREY,
+                over(tint, PHONE_TINT, theme.colors.elevation.level3),
+              )}
               value={verified}
               onChange={(value) => setEdit((e) => withPhoneVerified(e, value))}
             />
@@ -175,27 +188,33 @@ export function MemberEditDialog({ member, now, onCall, close }: MemberEditDialo
 function SwitchRow({
   title,
   subtitle,
+  subtitleColor = SECONDARY_GREY,
   value,
   onChange,
 }: {
   title: string;
   subtitle?: string;
+  /** The subtitle's grey, darkened where the row lies on a tint. */
+  subtitleColor?: string;
   value: boolean;
   onChange: (value: boolean) => void;
 }) {
   return (
-    <Pressable
+    <SwitchTarget
+      wideLabel
       style={styles.switchRow}
-      onPress={() => onChange(!value)}
-      accessible={false}
-      importantForAccessibility="no"
+      onToggle={() => onChange(!value)}
+      label={
+        <View>
+          <Text style={styles.rowTitle}>{title}</Text>
+          {subtitle ? (
+            <Text style={[styles.rowSubtitle, { color: subtitleColor }]}>{subtitle}</Text>
+          ) : null}
+        </View>
+      }
     >
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        {subtitle ? <Text style={styles.rowSubtitle}>{subtitle}</Text> : null}
-      </View>
       <Switch value={value} onValueChange={onChange} color={PRIMARY} accessibilityLabel={title} />
-    </Pressable>
+    </SwitchTarget>
   );
 }
 
@@ -226,14 +245,7 @@ function RoleRow({
       testID={`role-choice-${title}`}
     >
       <View style={styles.roleInner}>
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants">
-          <RadioButton.Android
-            value={title}
-            status={checked ? 'checked' : 'unchecked'}
-            disabled={disabled}
-            color={PRIMARY}
-          />
-        </View>
+        <RadioMark checked={checked} disabled={disabled} color={PRIMARY} />
         <View style={[styles.rowText, disabled && styles.faded]}>
           <Text style={styles.rowTitle}>{title}</Text>
           <Text style={styles.rowSubtitle}>{subtitle}</Text>
@@ -326,9 +338,9 @@ function ActionRow({
   return (
     <TouchableRipple
       onPress={onPress}
+      // Read by its title and subtitle, the texts it shows (a label of the title alone hid the
+      // subtitle from voice control).
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
       style={styles.actionRow}
     >
       <View style={styles.roleInner}>

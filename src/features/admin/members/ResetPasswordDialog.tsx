@@ -4,7 +4,7 @@ import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper'
 
 import type { User } from '../../../core/session/User';
 import { fieldIcon } from '../../../ui/common/fieldIcon';
-import { CAUTION_AMBER, SECONDARY_GREY } from '../../../ui/common/theme';
+import { CAUTION_AMBER, SECONDARY_GREY, textOnLight } from '../../../ui/common/theme';
 import { checkResetPassword } from './memberRules';
 
 const EXPLANATION =
@@ -59,7 +59,8 @@ export function ResetPasswordDialog({
         </Button>
         <Button
           mode="contained"
-          buttonColor={CAUTION_AMBER}
+          // White reads on a darker amber only (2.1:1 on the amber itself).
+          buttonColor={textOnLight(CAUTION_AMBER)}
           onPress={submit}
           style={styles.confirm}
           contentStyle={styles.confirmContent}
