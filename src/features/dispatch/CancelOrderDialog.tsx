@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { NoticeBox } from '../../ui/common/NoticeBox';
+import { ChoiceChip } from '../../ui/common/ChoiceChip';
 import { CAUTION_AMBER, ERROR_RED } from '../../ui/common/theme';
 import {
   CANCEL_REASONS,
@@ -32,21 +33,14 @@ export function CancelOrderDialog({ id, hasDriver, close }: CancelOrderDialogPro
         <Text style={styles.label}>取消原因</Text>
         <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="取消原因">
           {CANCEL_REASONS.map((text) => (
-            <Chip
+            <ChoiceChip
               key={text}
-              mode="outlined"
-              selected={reason === text}
-              showSelectedCheck
+              text={text}
+              chosen={reason === text}
+              color={ERROR_RED}
               onPress={() => setReason(text)}
-              style={[styles.chip, reason === text ? styles.chipSelected : null]}
-              selectedColor={reason === text ? ERROR_RED : undefined}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: reason === text, checked: reason === text }}
-              accessibilityLabel={text}
               testID={`cancel-reason-${text}`}
-            >
-              {text}
-            </Chip>
+            />
           ))}
         </View>
         {reason === OTHER_REASON ? (
@@ -101,8 +95,6 @@ export function CancelOrderDialog({ id, hasDriver, close }: CancelOrderDialogPro
 const styles = StyleSheet.create({
   label: { fontWeight: '700', fontSize: 14.5, marginBottom: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 10 },
-  chipSelected: { borderColor: ERROR_RED, backgroundColor: 'rgba(220, 38, 38, 0.08)' },
   other: { marginTop: 12 },
   counter: { textAlign: 'right', paddingHorizontal: 0 },
   notice: { marginTop: 12 },

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import {
   isActiveOrderStatus,
@@ -126,13 +126,16 @@ export const OrderListCard = memo(function OrderListCard({
           <Pill text={orderStatusLabel(status)} color={color} style={styles.pill} />
           <View style={styles.headerEnd}>
             {selectionMode && deletable ? (
-              <Checkbox.Android
-                status={selected ? 'checked' : 'unchecked'}
-                color={ERROR_RED}
-                onPress={() => actions.toggleSelected(id)}
-                accessibilityLabel={`選取訂單 #${id}`}
-                testID={`order-check-${id}`}
-              />
+              // A picture of the card's state: the card itself is the checkbox (a checkbox
+              // inside it was a second, nested control).
+              <View style={styles.checkMark}>
+                <AppIcon
+                  name={selected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={24}
+                  color={selected ? ERROR_RED : SECONDARY_GREY}
+                  testID={`order-check-${id}`}
+                />
+              </View>
             ) : selectionMode ? (
               <Text style={styles.inProgress}>進行中</Text>
             ) : null}
@@ -206,9 +209,11 @@ export const OrderListCard = memo(function OrderListCard({
   return tappable ? (
     <Pressable
       onPress={() => actions.toggleSelected(id)}
+      // Read by the texts it shows; aria-checked because the web build ignores
+      // accessibilityState.
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected }}
-      accessibilityLabel={`訂單 #${id}`}
+      aria-checked={selected}
       style={cardStyle}
       testID={`order-card-${id}`}
     >
@@ -222,6 +227,7 @@ export const OrderListCard = memo(function OrderListCard({
 }, sameCardProps);
 
 const styles = StyleSheet.create({
+  checkMark: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   card: {
     flexDirection: 'row',
     backgroundColor: '#FFFFFF',

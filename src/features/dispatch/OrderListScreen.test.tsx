@@ -170,7 +170,7 @@ describe('OrderListScreen', () => {
     expect(card(17).getByText('進行中')).toBeTruthy();
     expect(card(16).queryByText('重新派車')).toBeNull();
     fireEvent.press(screen.getByTestId('order-card-14'));
-    fireEvent.press(screen.getByLabelText('選取訂單 #16'));
+    fireEvent.press(screen.getByTestId('order-card-16'));
     await advance(0);
     expect(screen.getByTestId('selected-count')).toHaveTextContent('已選 2 筆');
     expect(screen.getByTestId('order-card-14')).toHaveStyle({
@@ -304,7 +304,7 @@ describe('deleting the selection', () => {
     const s = await openScreen();
     await turnOnShowAll();
     await press('選取');
-    for (const id of [16, 14, 15]) fireEvent.press(screen.getByLabelText(`選取訂單 #${id}`));
+    for (const id of [16, 14, 15]) fireEvent.press(screen.getByTestId(`order-card-${id}`));
     await advance(0);
     await press('刪除');
     return s;

@@ -6,6 +6,7 @@ import type { OnlineDriver } from '../../../core/onlineDriver';
 import { SECONDARY_GREY } from '../../../ui/common/theme';
 import { driverColor, driverStateText, driverTitle } from './driverLook';
 import { AppIcon } from '../../../ui/common/AppIcon';
+import { touchTarget } from '../../../ui/common/touchTargets';
 
 export const NO_MATCH_TEXT = '沒有符合的線上司機（下線的司機不會顯示在地圖上）';
 
@@ -47,7 +48,7 @@ export const DriverSearchCard = forwardRef<TextInput, DriverSearchCardProps>(
               size={20}
               onPress={props.onClear}
               accessibilityLabel="清除"
-              style={styles.clear}
+              style={[styles.clear, touchTarget.icon]}
               testID="driver-search-clear"
             />
           ) : null}
@@ -62,8 +63,8 @@ export const DriverSearchCard = forwardRef<TextInput, DriverSearchCardProps>(
                 <Pressable
                   key={d.id}
                   onPress={() => props.onPick(d.id)}
+                  // Read by its two lines, the texts it shows.
                   accessibilityRole="button"
-                  accessibilityLabel={driverTitle(d)}
                   style={({ pressed }) => [styles.row, pressed && styles.pressed]}
                   testID={`driver-result-${d.id}`}
                 >

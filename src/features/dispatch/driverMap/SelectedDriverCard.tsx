@@ -7,6 +7,7 @@ import { PRIMARY, SECONDARY_GREY } from '../../../ui/common/theme';
 import { driverColor, driverStateText, driverTitle } from './driverLook';
 import { relativeTimeText } from './relativeTimeText';
 import { AppIcon } from '../../../ui/common/AppIcon';
+import { touchTarget } from '../../../ui/common/touchTargets';
 
 export const OFFLINE_TEXT = '這位司機已下線';
 
@@ -61,7 +62,7 @@ export function SelectedDriverCard(props: SelectedDriverCardProps) {
           size={20}
           onPress={props.onClose}
           accessibilityLabel="關閉"
-          style={styles.close}
+          style={[styles.close, touchTarget.icon]}
           testID="selected-driver-close"
         />
       </View>
