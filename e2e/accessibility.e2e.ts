@@ -30,6 +30,7 @@ const members = {
   dispatcher: { phone: '0950000003', name: '林總機', role: 'dispatcher' as const },
   boss: { phone: '0950000004', name: '陳老闆', role: 'super_admin' as const },
   managed: { phone: '0950000005', name: '黃小華', plate: 'RAB-5005' },
+  car: { phone: '0950000006', name: '張司機', plate: 'CAR-6006', role: 'premium' as const },
 };
 const seeded: Record<string, { id: number; phone: string; password: string }> = {};
 
@@ -69,7 +70,9 @@ function auditor(page: Page) {
   const problems: string[] = [];
   return {
     async check(screen: string) {
-      // Paper's dialogs and cards fade in; audit the settled page.
+      // The resting look: no hover shade under the pointer from the last click. Paper's dialogs
+      // and cards fade in; audit the settled page.
+      await page.mouse.move(0, 0);
       await page.waitForTimeout(350);
       await page.screenshot({ path: path.join(REPORT_DIR, `${screen}.png`) });
       const report = await audit(page, screen);
@@ -251,5 +254,129 @@ test.each([
   await page.getByRole('button', { name: '建立派車單' }).click();
   await page.getByRole('button', { name: '返回' }).last().waitFor();
   await a.check(`${key}-create-order`);
+  a.done();
+});
+
+test('the dispatcher: the order actions and their dialogs, the driver map and the new-order form at work', async () => {
+  const token = await system.token(
+    seeded.dispatcher.phone,
+    seeded.dispatcher.password,
+    'e2e-a11y-2',
+  );
+  // No driver takes it; it is cancelled through its dialog below and then deleted.
+  const created = await system.request('POST', '/orders', {
+    token,
+    body: { pickupAddress: '台北市信義區市府路 1 號', pickupLat: 25.0375, pickupLng: 121.5637 },
+  });
+  expect(created.status).toBe(200);
+  const id = created.body.orderId ?? created.body.order?.id ?? created.body.id;
+
+  const page = await freshPage();
+  await signInThroughUi(page, system.origin, seeded.dispatcher.phone, seeded.dispatcher.password);
+  await page.getByTestId('tab-orders').waitFor();
+  const a = auditor(page);
+  await page.getByRole('switch', { name: '顯示全部' }).click();
+  await page.getByRole('button', { name: `取消訂單 #${id}` }).waitFor();
+  await a.check('order-list-all');
+
+  await page.getByRole('button', { name: `取消訂單 #${id}` }).click();
+  await visible(page, `取消訂單 #${id}`);
+  await a.check('order-cancel-dialog');
+  await page.getByRole('radio', { name: '其他' }).click();
+  await a.check('order-cancel-dialog-other');
+  await page.getByLabel('請輸入原因').fill('測試');
+  await page.getByRole('button', { name: '確定取消' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  const redispatch = page.getByRole('button', { name: `重新派車 #${id}` });
+  if ((await redispatch.count()) > 0) {
+    await redispatch.click();
+    await visible(page, `重新派車訂單 #${id}？`);
+    await a.check('order-redispatch-dialog');
+    await page.getByRole('button', { name: '返回', exact: true }).last().click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  await page.getByRole('button', { name: '選取', exact: true }).click();
+  await page.getByRole('button', { name: '全選' }).click();
+  await a.check('order-list-selection');
+  await page.getByRole('button', { name: '刪除', exact: true }).click();
+  await page.getByText(/^刪除 \d+ 筆訂單？$/).waitFor();
+  await a.check('order-delete-dialog');
+  await page.getByRole('button', { name: '取消', exact: true }).last().click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  // A car online through the interface, for the map's search and its selected-driver card.
+  const car = await system.token(seeded.car.phone, seeded.car.password, 'e2e-a11y-car');
+  const posted = await system.request('POST', '/driver/location', {
+    token: car,
+    body: { lat: 25.0485, lng: 121.5177, accuracy: 5, heading: -1, isMocked: false },
+  });
+  expect(posted.status).toBe(200);
+  const online = await system.request('POST', '/driver/online', {
+    token: car,
+    body: { online: true },
+  });
+  expect(online.status).toBe(200);
+
+  await page.getByRole('tab', { name: '司機地圖', exact: true }).click();
+  await page.getByLabel('搜尋司機').fill(members.car.plate.toLowerCase());
+  const result = page.getByTestId(`driver-result-${seeded.car.id}`);
+  await result.waitFor();
+  await a.check('driver-map-search');
+  await result.click();
+  await page.getByTestId('selected-driver-title').getByText(members.car.name).waitFor();
+  await a.check('driver-map-selected');
+
+  await page.getByRole('tab', { name: '訂單', exact: true }).click();
+  await page.getByRole('button', { name: '建立派車單' }).click();
+  const search = page.getByLabel('上車地點搜尋');
+  await search.fill('台北車站');
+  const row = page.getByRole('button', { name: /^臺北車站，/ });
+  await row.waitFor();
+  await a.check('create-order-suggestions');
+  await row.click();
+  await page.getByRole('button', { name: '送出並自動派車' }).waitFor();
+  await a.check('create-order-pickup-chosen');
+  a.done();
+});
+
+test('the super administrator: member administration and its dialogs', async () => {
+  const page = await freshPage();
+  await signInThroughUi(page, system.origin, seeded.boss.phone, seeded.boss.password);
+  await page.getByRole('tab', { name: '會員權限', exact: true }).click();
+  await page.getByText(members.managed.name, { exact: true }).waitFor();
+  const a = auditor(page);
+  await a.check('member-admin');
+
+  const openManaged = async () => {
+    const search = page.getByLabel('搜尋姓名 / 手機 / 車牌');
+    await search.fill(members.managed.phone);
+    await search.press('Enter');
+    await page.getByTestId(`member-card-${seeded.managed.id}`).click();
+    await page.getByText('已打電話確認是本人').waitFor();
+  };
+  await openManaged();
+  await a.check('member-edit-dialog');
+  await visible(page, '需先確認手機才能開通');
+  await page.getByRole('switch', { name: '手機已確認' }).click();
+  await page.getByRole('radio', { name: '高級會員' }).click();
+  await page.getByTestId('premium-months').waitFor();
+  await a.check('member-edit-dialog-premium');
+
+  await page.getByRole('button', { name: '重設密碼' }).click();
+  await visible(page, `重設 ${members.managed.name} 的密碼`);
+  await a.check('member-reset-password-dialog');
+  await page.getByRole('button', { name: '重設密碼' }).last().click();
+  await visible(page, '密碼已重設');
+  await a.check('member-new-password-dialog');
+  await page.getByRole('button', { name: '我已記下' }).click();
+  await page.getByText('密碼已重設').waitFor({ state: 'detached' });
+
+  await openManaged();
+  await page.getByRole('button', { name: /刪除帳號/ }).click();
+  await visible(page, `刪除 ${members.managed.name} 的帳號？`);
+  await a.check('member-delete-dialog');
+  await page.getByRole('button', { name: '取消', exact: true }).last().click();
   a.done();
 });

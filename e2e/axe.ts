@@ -95,6 +95,8 @@ const SMALL_TARGETS = `(() => {
   const out = [];
   for (const el of document.querySelectorAll(selector)) {
     if (el.closest('[aria-hidden="true"]')) continue;
+    // A disabled control takes no taps (a dialog's backdrop when it may not be dismissed).
+    if (el.matches(':disabled, [aria-disabled="true"]')) continue;
     const style = getComputedStyle(el);
     if (style.visibility === 'hidden') continue;
     const r = el.getBoundingClientRect();
