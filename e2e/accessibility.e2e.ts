@@ -31,6 +31,7 @@ const members = {
   boss: { phone: '0950000004', name: '陳老闆', role: 'super_admin' as const },
   managed: { phone: '0950000005', name: '黃小華', plate: 'RAB-5005' },
   car: { phone: '0950000006', name: '張司機', plate: 'CAR-6006', role: 'premium' as const },
+  newcomer: { phone: '0950000007', name: '李新手', plate: 'NEW-7007', role: 'premium' as const },
 };
 const seeded: Record<string, { id: number; phone: string; password: string }> = {};
 
@@ -378,5 +379,28 @@ test('the super administrator: member administration and its dialogs', async () 
   await visible(page, `刪除 ${members.managed.name} 的帳號？`);
   await a.check('member-delete-dialog');
   await page.getByRole('button', { name: '取消', exact: true }).last().click();
+  a.done();
+});
+
+test("a driver's first time online: the notification explanation", async () => {
+  const context = await newPhoneContext(browser, { geolocation: TAIPEI_STATION });
+  contexts.push(context);
+  // Headless Chromium answers "denied" without asking; a browser that has not been asked yet
+  // answers "default", which is when the app explains before the browser asks.
+  await context.addInitScript(`(() => {
+    const Real = window.Notification;
+    if (!Real) return;
+    Object.defineProperty(Real, 'permission', { get: () => 'default' });
+    Real.requestPermission = () => Promise.resolve('default');
+  })()`);
+  const page = await openApp(context, system.origin);
+  await page.getByText('歡迎回來').waitFor();
+  await signInThroughUi(page, system.origin, seeded.newcomer.phone, seeded.newcomer.password);
+  await visible(page, '已下線');
+  await page.getByRole('switch', { name: '上線接單' }).click();
+  await visible(page, '開啟派單通知');
+  const a = auditor(page);
+  await a.check('driver-notifications-dialog');
+  await page.getByRole('button', { name: '不用了' }).click();
   a.done();
 });
