@@ -10,44 +10,17 @@
 // route of the reference server, so nothing leaves the machine).
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { option, webBuild } from './benchKit';
 import { chromiumPath, PHONE } from '../e2e/harness';
 import { tileRoutes } from '../server/http/tiles';
 
-const ROOT = path.resolve(__dirname, '..');
 /** The first poll and the fit happen in the warm-up; so does the first label pass. */
 const WARM_UP_MS = 4000;
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
-
-function webBuild(): string {
-  const given = option('web', '');
-  if (given) return path.resolve(given);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavora-bench-web-'));
-  process.stdout.write(`exporting the web build into ${dir} ...\n`);
-  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png',
-      // The benchmark drives the driver map development page (?drivermaplab=1).
-      EXPO_PUBLIC_DEV_PAGES: '1',
-    },
-    encoding: 'utf8',
-  });
-  if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
-  return dir;
-}
 
 /**
  * Chromium as on a machine with a graphics processor: WebGL and the compositor both on the GPU
@@ -78,7 +51,7 @@ const FRAME_COUNTER = `(() => {
 })()`;
 
 async function main() {
-  const web = webBuild();
+  const web = webBuild({ devPages: true, label: 'web' });
   if (!existsSync(path.join(web, 'index.html'))) throw new Error(`no web build in ${web}`);
   const counts = option('counts', '500,2000,20000').split(',').map(Number);
   const seconds = Number(option('seconds', '8'));

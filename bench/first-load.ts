@@ -7,36 +7,14 @@
 //
 // Without --web it makes a release web build (as `npm start` does) in a temporary folder. The
 // server serves the build as it does in production, with whatever compression and caching it has.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { option, webBuild } from './benchKit';
 import { launchBrowser, newPhoneContext, startSystem } from '../e2e/harness';
-
-const ROOT = path.resolve(__dirname, '..');
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
-
-function webBuild(): string {
-  const given = option('web', '');
-  if (given) return path.resolve(given);
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavora-bench-first-load-'));
-  process.stdout.write(`exporting a release web build into ${dir} ...\n`);
-  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
-    cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
-    encoding: 'utf8',
-  });
-  if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
-  return dir;
-}
 
 interface Fetched {
   url: string;
@@ -129,7 +107,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  const webDir = webBuild();
+  const webDir = webBuild({ devPages: false, label: 'first-load' });
   const runs = Number(option('runs', '3'));
   const system = await startSystem({ env: { TAVORA_WEB_DIR: webDir } });
   const browser = await launchBrowser();

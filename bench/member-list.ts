@@ -19,12 +19,8 @@ import {
   signInThroughUi,
   startSystem,
 } from '../e2e/harness';
+import { option } from './benchKit';
 import { readUser } from '../src/core/session/User';
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

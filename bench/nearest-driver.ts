@@ -6,16 +6,12 @@
 // generator so that runs compare; it also says if the two searches ever disagree.
 //
 //   npx tsx bench/nearest-driver.ts [--counts 2000,20000,50000] [--searches 2000]
+import { option } from './benchKit';
 import { TAIPEI_BOX } from '../server/sim/paths';
 import { DriverIndex, type DriverPosition } from '../server/dispatch/DriverIndex';
 import { geodesicDistanceM } from '../server/geo/distance';
 
 const RADIUS_M = 10_000;
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;

@@ -12,12 +12,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 
+import { option } from './benchKit';
 import { ensureWebBuild, launchBrowser, PHONE, WEB_DIR } from '../e2e/harness';
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
 
 function stats(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);

@@ -9,13 +9,9 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { option } from './benchKit';
 import { chromiumPath, ensureWebBuild, PHONE, WEB_DIR } from '../e2e/harness';
 import { startTestServer } from '../server/test/harness';
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
 
 interface LoadFigures {
   requests: number;

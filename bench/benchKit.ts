@@ -1,0 +1,37 @@
+// What the benchmarks share: reading their command-line options and making a web build to measure.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** The value after `--name` on the command line, else `fallback`. */
+export function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
+}
+
+/**
+ * The web build given with `--web DIR`, else a fresh export into a temporary folder, drawing the
+ * reference server's offline tiles so nothing leaves the machine. `devPages` makes a build that
+ * opens the development pages (?maplab=1 and the like); without it the build is a release one.
+ */
+export function webBuild(opts: { devPages: boolean; label: string }): string {
+  const given = option('web', '');
+  if (given) return path.resolve(given);
+  const dir = mkdtempSync(path.join(os.tmpdir(), `tavora-bench-${opts.label}-`));
+  process.stdout.write(`exporting the web build into ${dir} ...\n`);
+  const res = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_PUBLIC_TILE_URL: '/tiles/{z}/{x}/{y}.png',
+      ...(opts.devPages ? { EXPO_PUBLIC_DEV_PAGES: '1' } : {}),
+    },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
+  return dir;
+}
