@@ -1,8 +1,12 @@
 // What the benchmarks share: reading their command-line options and making a web build to measure.
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { tileRoutes } from '../server/http/tiles';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -34,4 +38,32 @@ export function webBuild(opts: { devPages: boolean; label: string }): string {
   });
   if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
   return dir;
+}
+
+/** Page script counting animation frames in `window.__frames`. */
+export const FRAME_COUNTER = `(() => {
+  window.__frames = 0;
+  const loop = () => { window.__frames++; requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+})()`;
+
+/**
+ * Serves a web build (its map worker as JavaScript) and the offline tiles on a free loopback
+ * port, as the development pages need, without the rest of the reference server.
+ */
+export async function serveWebBuild(
+  web: string,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  if (!existsSync(path.join(web, 'index.html'))) throw new Error(`no web build in ${web}`);
+  const app = Fastify();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.split('?')[0].endsWith('.mjs')) {
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    }
+    return payload;
+  });
+  await app.register(tileRoutes);
+  await app.register(fastifyStatic, { root: web });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { origin, close: () => app.close() };
 }

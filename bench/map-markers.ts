@@ -6,37 +6,17 @@
 //
 // Without --web it exports the web build into a temporary folder first (tiles from the offline
 // route of the reference server, so nothing leaves the machine).
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
-import { option, webBuild } from './benchKit';
+import { FRAME_COUNTER, option, serveWebBuild, webBuild } from './benchKit';
 import { launchBrowser, PHONE } from '../e2e/harness';
-import { tileRoutes } from '../server/http/tiles';
-
-const FRAME_COUNTER = `(() => {
-  window.__frames = 0;
-  const loop = () => { window.__frames++; requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
-})()`;
 
 async function main() {
   const web = webBuild({ devPages: true, label: 'web' });
-  if (!existsSync(path.join(web, 'index.html'))) throw new Error(`no web build in ${web}`);
   const counts = option('counts', '100,500,2000').split(',').map(Number);
   const seconds = Number(option('seconds', '6'));
 
-  const app = Fastify();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.split('?')[0].endsWith('.mjs')) {
-      reply.header('content-type', 'text/javascript; charset=utf-8');
-    }
-    return payload;
-  });
-  await app.register(tileRoutes);
-  await app.register(fastifyStatic, { root: web });
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const server = await serveWebBuild(web);
+  const origin = server.origin;
 
   const browser = await launchBrowser();
   const rows: string[] = [];
@@ -82,7 +62,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await app.close();
+    await server.close();
   }
 }
 
