@@ -26,6 +26,7 @@ import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';
 import { Realtime } from './realtime/realtime';
+import { attachRedisAdapter } from './realtime/redisAdapter';
 import { Store } from './store';
 
 // Feature route plugins. Each feature module adds its import above and one line here.
@@ -91,6 +92,12 @@ export interface BuildOptions {
   tls?: TlsMaterial;
   /** Where request logs go instead of standard output. */
   logStream?: { write(line: string): void };
+  /**
+   * Refuse Socket.IO's long-polling transport. Processes behind a round-robin balancer without
+   * sticky sessions need it: a polling session's requests would land on processes that never
+   * saw its handshake. The app and the simulator connect by WebSocket only.
+   */
+  websocketOnly?: boolean;
 }
 
 export async function buildServer(
@@ -142,7 +149,14 @@ export async function buildServer(
     },
   });
 
-  const io = new SocketServer(app.server, { path: '/socket.io', serveClient: false });
+  const io = new SocketServer(app.server, {
+    path: '/socket.io',
+    serveClient: false,
+    ...(options.websocketOnly ? { transports: ['websocket' as const] } : {}),
+  });
+  const closeAdapter = config.redisUrl
+    ? await attachRedisAdapter(io, config.redisUrl, app.log)
+    : undefined;
   const realtime = new Realtime(io, store, clock);
   const auth = new AuthService(config, store, clock, realtime, secret);
   const dispatch = new DispatchEngine(store.dispatch, realtime, clock, dispatchSettings(config));
@@ -208,6 +222,7 @@ export async function buildServer(
       await app.close();
       dispatch.stop();
       store.close();
+      await closeAdapter?.();
       url = '';
     },
   };

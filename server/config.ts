@@ -63,6 +63,11 @@ export interface ServerConfig {
    * may be dispatched. Unset means no, except that `--demo` turns it on.
    */
   allowMockedDrivers?: boolean;
+  /**
+   * TAVORA_REDIS_URL (redis://[:password@]host:port[/db]): several server processes share live
+   * state through this Redis, and a room event reaches the sockets of every process.
+   */
+  redisUrl?: string;
 }
 
 function intSetting(
@@ -99,6 +104,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('TAVORA_SCRYPT_COST must be a power of two');
   }
   const webDir = textSetting(env, 'TAVORA_WEB_DIR');
+  const redisUrl = textSetting(env, 'TAVORA_REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
+    throw new Error('TAVORA_REDIS_URL must look like redis://host:port');
+  }
   return {
     port: intSetting(env, 'TAVORA_PORT', 8443),
     host: textSetting(env, 'TAVORA_HOST') ?? '127.0.0.1',
@@ -126,5 +135,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),
     driverStaleMs: intSetting(env, 'TAVORA_DRIVER_STALE_S', 120, 1) * 1000,
     allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
+    redisUrl,
   };
 }

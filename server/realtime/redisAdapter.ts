@@ -1,0 +1,59 @@
+// Socket.IO over several server processes: with the Redis adapter, an event sent to a room (a
+// member, a session, the staff) reaches the sockets of that room on every process, and joining,
+// leaving and disconnecting a room's sockets act on every process too.
+import { createAdapter } from '@socket.io/redis-adapter';
+import Redis from 'ioredis';
+import type { Server } from 'socket.io';
+
+interface Log {
+  warn(obj: object, msg: string): void;
+}
+
+/** The URL without its password, for logs and error texts. */
+export function redactRedisUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unparsable URL)';
+  }
+}
+
+/** Connects to Redis and puts the adapter in place; gives back what closes its connections. */
+export async function attachRedisAdapter(
+  io: Server,
+  url: string,
+  log: Log,
+): Promise<() => Promise<void>> {
+  const pub = new Redis(url, { lazyConnect: true, connectionName: 'tavora-realtime-pub' });
+  const sub = pub.duplicate({ connectionName: 'tavora-realtime-sub' });
+  // ioredis reconnects by itself; until it has, events for other processes are lost and the
+  // app's own polling (orders every five seconds, a status read after reconnecting) repairs the
+  // screens. A burst of failures is logged once per second at most.
+  let lastWarned = 0;
+  const onError = (err: Error) => {
+    const now = Date.now();
+    if (now - lastWarned < 1000) return;
+    lastWarned = now;
+    log.warn({ err: err.message, redis: redactRedisUrl(url) }, 'realtime Redis connection failed');
+  };
+  pub.on('error', onError);
+  sub.on('error', onError);
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (err) {
+    pub.disconnect();
+    sub.disconnect();
+    throw new Error(
+      `TAVORA_REDIS_URL: cannot reach Redis at ${redactRedisUrl(url)} ` +
+        `(${err instanceof Error ? err.message : String(err)})`,
+    );
+  }
+  io.adapter(createAdapter(pub, sub, { key: 'tavora' }));
+  return async () => {
+    await Promise.allSettled([pub.quit(), sub.quit()]);
+    pub.disconnect();
+    sub.disconnect();
+  };
+}
