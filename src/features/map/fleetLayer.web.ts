@@ -1,12 +1,17 @@
 // The browser's fleet layer: every driver disc of a DriverFleet drawn by the GPU on a WebGL canvas
-// laid into the map's canvas container, one instanced draw call for all discs and one for the
-// labels. It draws with the map's own frames (camera moves) and by itself while discs glide, so
+// laid into the map's canvas container, one draw call for all discs and one for the labels. It draws with the map's own frames (camera moves) and by itself while discs glide, so
 // gliding drivers never make the map redraw its tiles. Each
 // disc's glide (start, target, start instant) sits in one typed array uploaded when it changes;
 // the vertex shader interpolates on the same ease-in-out curve as glide.ts, so a frame costs the
 // same few calls whether one driver glides or twenty thousand. Labels are placed every
 // LABEL_PASS_MS where they do not overlap one another (as maps place names) and glide with their
 // discs in between.
+//
+// Each disc and each label is a quad of four vertices carrying the same data, indexed as two
+// triangles, with the corner taken from gl_VertexID. Instanced drawing would need a quarter of the
+// data, but software GL (SwiftShader, what browsers fall back to without a usable GPU) runs every
+// instance as a draw of its own: 2,000 instanced discs cost it ~100 ms a frame, as plain triangles
+// well under one.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 
 import { projectMercator } from './cameraMath';
@@ -44,6 +49,9 @@ const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
 const CLOCK_REBASE_MS = 4_000_000;
 const DISC_FLOATS = 8;
 const LABEL_FLOATS = 9;
+/** Vertices per quad, each holding the quad's whole data, and indices per quad. */
+const QUAD_VERTICES = 4;
+const QUAD_INDICES = 6;
 const ATLAS_WIDTH = 2048;
 const ATLAS_SLOT_WIDTH = DRIVER_BOX_WIDTH + 2 * CHIP_MARGIN;
 const ATLAS_SLOT_HEIGHT = CHIP_HEIGHT + 2 * CHIP_MARGIN;
@@ -87,6 +95,13 @@ vec4 toClip(vec2 px) {
 }
 `;
 
+/** Corner of the quad, -1 or 1 on each axis, from the vertex's place in its quad. */
+const CORNER_GLSL = `
+vec2 quadCorner() {
+  return vec2(float(gl_VertexID & 1), float((gl_VertexID >> 1) & 1)) * 2.0 - 1.0;
+}
+`;
+
 const UNIFORMS_GLSL = `
 uniform vec2 u_center;
 uniform float u_scale;
@@ -98,7 +113,6 @@ uniform float u_dense;
 
 const DISC_VERTEX = `#version 300 es
 precision highp float;
-layout(location = 0) in vec2 a_corner;
 layout(location = 1) in vec4 a_move;
 layout(location = 2) in vec4 a_style;
 ${UNIFORMS_GLSL}
@@ -106,12 +120,13 @@ out vec2 v_local;
 out float v_busy;
 out float v_heading;
 ${EASE_GLSL}
+${CORNER_GLSL}
 void main() {
   if (a_style.w > 0.5) {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     return;
   }
-  vec2 local = a_corner * (u_dense > 0.5 ? ${(DOT_RADIUS + 1).toFixed(1)} : ${DISC_HALF.toFixed(2)});
+  vec2 local = quadCorner() * (u_dense > 0.5 ? ${(DOT_RADIUS + 1).toFixed(1)} : ${DISC_HALF.toFixed(2)});
   gl_Position = toClip(toScreen(glide(a_move, a_style.x)) + local);
   v_local = local;
   v_busy = a_style.y;
@@ -165,7 +180,6 @@ void main() {
 
 const LABEL_VERTEX = `#version 300 es
 precision highp float;
-layout(location = 0) in vec2 a_corner;
 layout(location = 1) in vec4 a_move;
 layout(location = 2) in float a_t0;
 layout(location = 3) in vec4 a_rect;
@@ -173,11 +187,12 @@ ${UNIFORMS_GLSL}
 uniform vec2 u_atlas;
 out vec2 v_uv;
 ${EASE_GLSL}
+${CORNER_GLSL}
 void main() {
   vec2 size = a_rect.zw / u_ratio;
   vec2 p = toScreen(glide(a_move, a_t0));
   vec2 topLeft = p + vec2(-size.x * 0.5, ${(-D / 2 - CHIP_GAP - CHIP_HEIGHT - CHIP_MARGIN).toFixed(2)});
-  vec2 corner = (a_corner + 1.0) * 0.5;
+  vec2 corner = (quadCorner() + 1.0) * 0.5;
   gl_Position = toClip(topLeft + corner * size);
   v_uv = (a_rect.xy + corner * a_rect.zw) / u_atlas;
 }`;
@@ -386,7 +401,8 @@ export class FleetLayer {
   private labelProgram: WebGLProgram | undefined;
   private discVao: WebGLVertexArrayObject | null = null;
   private labelVao: WebGLVertexArrayObject | null = null;
-  private corners: WebGLBuffer | null = null;
+  private quadIndices: WebGLBuffer | null = null;
+  private quadCapacity = 0;
   private discBuffer: WebGLBuffer | null = null;
   private labelBuffer: WebGLBuffer | null = null;
   private iconTexture: WebGLTexture | null = null;
@@ -395,6 +411,8 @@ export class FleetLayer {
 
   /** Instance data: start x, y, target x, y (relative world units), t0, busy, heading, hidden. */
   private discs = new Float32Array(0);
+  /** The same per disc, once for each corner of its quad: what the GPU reads. */
+  private discVertices = new Float32Array(0);
   private discCapacity = 0;
   private uploadedRevision = -1;
   private uploadedLayout = -1;
@@ -402,6 +420,7 @@ export class FleetLayer {
   private uploadedBase = 0;
   private clockBase: number;
   private labels = new Float32Array(0);
+  private labelVertices = new Float32Array(0);
   private labelCount = 0;
   private placed: Placed[] = [];
   private lastLabelPass = -Infinity;
@@ -497,38 +516,32 @@ export class FleetLayer {
   private setup(gl: WebGL2RenderingContext): void {
     this.discProgram = compile(gl, DISC_VERTEX, DISC_FRAGMENT);
     this.labelProgram = compile(gl, LABEL_VERTEX, LABEL_FRAGMENT);
-    this.corners = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+    this.quadIndices = gl.createBuffer();
+    this.quadCapacity = 0;
     this.discBuffer = gl.createBuffer();
     this.labelBuffer = gl.createBuffer();
 
     this.discVao = gl.createVertexArray();
     gl.bindVertexArray(this.discVao);
-    this.bindCorners(gl);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.quadIndices);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.discBuffer);
     const ds = DISC_FLOATS * 4;
     gl.enableVertexAttribArray(1);
     gl.vertexAttribPointer(1, 4, gl.FLOAT, false, ds, 0);
-    gl.vertexAttribDivisor(1, 1);
     gl.enableVertexAttribArray(2);
     gl.vertexAttribPointer(2, 4, gl.FLOAT, false, ds, 16);
-    gl.vertexAttribDivisor(2, 1);
 
     this.labelVao = gl.createVertexArray();
     gl.bindVertexArray(this.labelVao);
-    this.bindCorners(gl);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.quadIndices);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
     const ls = LABEL_FLOATS * 4;
     gl.enableVertexAttribArray(1);
     gl.vertexAttribPointer(1, 4, gl.FLOAT, false, ls, 0);
-    gl.vertexAttribDivisor(1, 1);
     gl.enableVertexAttribArray(2);
     gl.vertexAttribPointer(2, 1, gl.FLOAT, false, ls, 16);
-    gl.vertexAttribDivisor(2, 1);
     gl.enableVertexAttribArray(3);
     gl.vertexAttribPointer(3, 4, gl.FLOAT, false, ls, 20);
-    gl.vertexAttribDivisor(3, 1);
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
 
@@ -542,7 +555,7 @@ export class FleetLayer {
     gl.deleteProgram(this.labelProgram ?? null);
     gl.deleteVertexArray(this.discVao);
     gl.deleteVertexArray(this.labelVao);
-    for (const b of [this.corners, this.discBuffer, this.labelBuffer]) gl.deleteBuffer(b);
+    for (const b of [this.quadIndices, this.discBuffer, this.labelBuffer]) gl.deleteBuffer(b);
     gl.deleteTexture(this.iconTexture);
     gl.deleteTexture(this.labelTexture);
   }
@@ -574,7 +587,7 @@ export class FleetLayer {
       gl.bindTexture(gl.TEXTURE_2D, this.iconTexture);
       gl.uniform1i(gl.getUniformLocation(this.discProgram, 'u_icons'), 0);
       gl.bindVertexArray(this.discVao);
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+      gl.drawElements(gl.TRIANGLES, count * QUAD_INDICES, gl.UNSIGNED_INT, 0);
     }
     if (this.labelCount > 0 && this.atlas) {
       gl.useProgram(this.labelProgram);
@@ -588,7 +601,7 @@ export class FleetLayer {
       gl.bindTexture(gl.TEXTURE_2D, this.labelTexture);
       gl.uniform1i(gl.getUniformLocation(this.labelProgram, 'u_labels'), 0);
       gl.bindVertexArray(this.labelVao);
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.labelCount);
+      gl.drawElements(gl.TRIANGLES, this.labelCount * QUAD_INDICES, gl.UNSIGNED_INT, 0);
     }
     gl.bindVertexArray(null);
     gl.bindTexture(gl.TEXTURE_2D, null);
@@ -618,11 +631,37 @@ export class FleetLayer {
     return undefined;
   }
 
-  private bindCorners(gl: WebGL2RenderingContext): void {
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-    gl.vertexAttribDivisor(0, 0);
+  /** Makes the shared index buffer (two triangles per quad) long enough for `quads` quads. */
+  private ensureQuads(gl: WebGL2RenderingContext, quads: number): void {
+    if (quads <= this.quadCapacity) return;
+    const capacity = Math.max(256, 2 ** Math.ceil(Math.log2(quads)));
+    const indices = new Uint32Array(capacity * QUAD_INDICES);
+    for (let q = 0; q < capacity; q++) {
+      const v = q * QUAD_VERTICES;
+      const i = q * QUAD_INDICES;
+      indices[i] = v;
+      indices[i + 1] = v + 1;
+      indices[i + 2] = v + 2;
+      indices[i + 3] = v + 2;
+      indices[i + 4] = v + 1;
+      indices[i + 5] = v + 3;
+    }
+    // The element buffer belongs to whichever vertex array is bound: bind it with none bound.
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.quadIndices);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, null);
+    this.quadCapacity = capacity;
+  }
+
+  /** Copies quad `q`'s data of `floats` floats from `from` into each of its vertices in `to`. */
+  private static spread(from: Float32Array, to: Float32Array, q: number, floats: number): void {
+    const src = q * floats;
+    let dst = src * QUAD_VERTICES;
+    for (let v = 0; v < QUAD_VERTICES; v++) {
+      for (let k = 0; k < floats; k++) to[dst + k] = from[src + k];
+      dst += floats;
+    }
   }
 
   private texture(gl: WebGL2RenderingContext, source: HTMLCanvasElement): WebGLTexture | null {
@@ -678,6 +717,12 @@ export class FleetLayer {
       const grown = new Float32Array(this.discCapacity * DISC_FLOATS);
       grown.set(this.discs.subarray(0, Math.min(this.discs.length, grown.length)));
       this.discs = grown;
+      const vertices = new Float32Array(grown.length * QUAD_VERTICES);
+      vertices.set(
+        this.discVertices.subarray(0, Math.min(this.discVertices.length, vertices.length)),
+      );
+      this.discVertices = vertices;
+      this.ensureQuads(gl, this.discCapacity);
     }
     const a = this.discs;
     const since = full ? -1 : this.uploadedRevision;
@@ -699,20 +744,22 @@ export class FleetLayer {
       a[o + 5] = f.busy[s];
       a[o + 6] = f.heading[s];
       a[o + 7] = id === -1 || id === f.hiddenId ? 1 : 0;
+      FleetLayer.spread(a, this.discVertices, s, DISC_FLOATS);
       if (s < low) low = s;
       if (s > high) high = s;
     }
     gl.bindBuffer(gl.ARRAY_BUFFER, this.discBuffer);
+    const quad = DISC_FLOATS * QUAD_VERTICES;
     if (full || this.uploadedBase !== this.discCapacity) {
-      gl.bufferData(gl.ARRAY_BUFFER, a, gl.DYNAMIC_DRAW);
+      gl.bufferData(gl.ARRAY_BUFFER, this.discVertices, gl.DYNAMIC_DRAW);
       this.uploadedBase = this.discCapacity;
     } else if (high >= low) {
       gl.bufferSubData(
         gl.ARRAY_BUFFER,
-        low * DISC_FLOATS * 4,
-        a,
-        low * DISC_FLOATS,
-        (high - low + 1) * DISC_FLOATS,
+        low * quad * 4,
+        this.discVertices,
+        low * quad,
+        (high - low + 1) * quad,
       );
     }
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
@@ -844,6 +891,8 @@ export class FleetLayer {
 
     if (this.labels.length < placed.length * LABEL_FLOATS) {
       this.labels = new Float32Array(Math.max(256, placed.length * 2) * LABEL_FLOATS);
+      this.labelVertices = new Float32Array(this.labels.length * QUAD_VERTICES);
+      this.ensureQuads(gl, this.labels.length / LABEL_FLOATS);
     }
     const out = this.labels;
     const d = this.discs;
@@ -860,6 +909,7 @@ export class FleetLayer {
       out[o + 6] = e.y;
       out[o + 7] = e.w;
       out[o + 8] = e.h;
+      FleetLayer.spread(out, this.labelVertices, i, LABEL_FLOATS);
       // The chip's real width, for taps.
       p.w = e.w / atlas.ratio - 2 * CHIP_MARGIN;
     });
@@ -867,7 +917,11 @@ export class FleetLayer {
     this.labelCount = placed.length;
     this.onScreen = onScreen;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
-    gl.bufferData(gl.ARRAY_BUFFER, out.subarray(0, placed.length * LABEL_FLOATS), gl.DYNAMIC_DRAW);
+    gl.bufferData(
+      gl.ARRAY_BUFFER,
+      this.labelVertices.subarray(0, placed.length * LABEL_FLOATS * QUAD_VERTICES),
+      gl.DYNAMIC_DRAW,
+    );
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     if (!this.labelTexture) {
       this.labelTexture = this.texture(gl, atlas.canvas);
