@@ -1,0 +1,565 @@
+import { randomUUID } from 'node:crypto';
+
+import { Redis } from 'ioredis';
+
+import { geodesicDistanceM } from '../../geo/distance';
+import type { OfferRow } from '../DispatchStore';
+import type { DriverPosition } from '../DriverIndex';
+import type {
+  DriverMirror,
+  LiveSnapshot,
+  LiveState,
+  NearestDriver,
+  NearestQuery,
+  PositionNote,
+  SearchingOrder,
+} from './LiveState';
+
+// The live state shared by every server process of one fleet, in Redis:
+//   <p>:pos          hash   driver id → last position ("lat,lng,accuracy,heading,mocked,at")
+//   <p>:geo          geo    online drivers at their last position (GEOSEARCH for the nearest)
+//   <p>:online       set    online drivers
+//   <p>:busy         hash   driver id → the order being carried
+//   <p>:ver          hash   driver id → version of the three above, for the mirrors
+//   <p>:offers       hash   offer id → open offer (JSON)
+//   <p>:offer:order  hash   order id → its open offer's id
+//   <p>:offer:driver hash   driver id → the open offer's id
+//   <p>:search       hash   order id → searching order (JSON, without decliners)
+//   <p>:search:list  zset   searching orders in the order they started searching
+//   <p>:decl:<order> set    that order's decliners in its current round
+// Changes that go together run as one script, so another process never sees half of one. Every
+// change to a driver publishes the driver's whole record with its version on <p>:drivers; each
+// process keeps a mirror of the records from those messages for the online list, taking a
+// record only when it is newer than the one it has (its own change and another process's may
+// arrive in either order).
+
+/** GEOADD refuses latitudes beyond the Web Mercator square. */
+const GEO_LAT_LIMIT = 85.05112878;
+
+/**
+ * Redis measures on a sphere; the engine ranks by the geodesic on the ellipsoid. The two differ
+ * by well under this fraction, so the sphere is asked for a little more than the radius and a
+ * candidate beyond its last answer can only win when the best found is within this of it.
+ */
+const SPHERE_SLACK = 0.006;
+const FIRST_BATCH = 16;
+
+// KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver.
+// ARGV[1] is the channel, ARGV[2] the driver id.
+const NOTE_DRIVER = `
+local function note(id)
+  local v = redis.call('HINCRBY', KEYS[5], id, 1)
+  local rec = redis.call('HGET', KEYS[1], id) or '-'
+  local on = redis.call('SISMEMBER', KEYS[2], id)
+  local b = redis.call('HGET', KEYS[4], id) or '-'
+  local msg = id .. ' ' .. v .. ' ' .. on .. ' ' .. b .. ' ' .. rec
+  redis.call('PUBLISH', ARGV[1], msg)
+  return msg
+end
+local function place(id, rec)
+  local lat, lng = string.match(rec, '^([^,]+),([^,]+),')
+  lat = tonumber(lat)
+  lng = tonumber(lng)
+  if lat and lng and lat >= -${GEO_LAT_LIMIT} and lat <= ${GEO_LAT_LIMIT} then
+    redis.call('GEOADD', KEYS[3], lng, lat, id)
+  else
+    redis.call('ZREM', KEYS[3], id)
+  end
+end
+`;
+
+const SCRIPTS = {
+  // ARGV[3]: the position record.
+  tavoraReport: `${NOTE_DRIVER}
+    local id = ARGV[2]
+    redis.call('HSET', KEYS[1], id, ARGV[3])
+    local online = redis.call('SISMEMBER', KEYS[2], id)
+    if online == 1 then place(id, ARGV[3]) end
+    local busy = redis.call('HEXISTS', KEYS[4], id)
+    local searching = redis.call('HLEN', KEYS[6])
+    return {note(id), online, busy, searching}`,
+  // ARGV[3]: '1' online, '0' offline. Returns whether it changed and the note.
+  tavoraSetOnline: `${NOTE_DRIVER}
+    local id = ARGV[2]
+    local changed
+    if ARGV[3] == '1' then
+      changed = redis.call('SADD', KEYS[2], id)
+      local rec = redis.call('HGET', KEYS[1], id)
+      if rec then place(id, rec) end
+    else
+      changed = redis.call('SREM', KEYS[2], id)
+      redis.call('ZREM', KEYS[3], id)
+    end
+    if changed == 0 then return {0, false} end
+    return {1, note(id)}`,
+  tavoraForget: `${NOTE_DRIVER}
+    local id = ARGV[2]
+    redis.call('SREM', KEYS[2], id)
+    redis.call('ZREM', KEYS[3], id)
+    redis.call('HDEL', KEYS[1], id)
+    return {1, note(id)}`,
+  // ARGV[3]: order id, or '' to clear; ARGV[4]: on clear, only when it is this order ('' any).
+  tavoraSetBusy: `${NOTE_DRIVER}
+    local id = ARGV[2]
+    if ARGV[3] ~= '' then
+      redis.call('HSET', KEYS[4], id, ARGV[3])
+      return {1, note(id)}
+    end
+    local current = redis.call('HGET', KEYS[4], id)
+    if not current or (ARGV[4] ~= '' and current ~= ARGV[4]) then return {0, false} end
+    redis.call('HDEL', KEYS[4], id)
+    return {1, note(id)}`,
+  // KEYS: offers, offer:order, offer:driver; ARGV: offer id. Gives back the row it removed.
+  tavoraRemoveOffer: `
+    local row = redis.call('HGET', KEYS[1], ARGV[1])
+    if not row then return false end
+    redis.call('HDEL', KEYS[1], ARGV[1])
+    local o = cjson.decode(row)
+    local order = tostring(o.orderId)
+    local driver = tostring(o.driverId)
+    if redis.call('HGET', KEYS[2], order) == ARGV[1] then redis.call('HDEL', KEYS[2], order) end
+    if redis.call('HGET', KEYS[3], driver) == ARGV[1] then redis.call('HDEL', KEYS[3], driver) end
+    return row`,
+  // KEYS: search, search:list, search:seq, decl:<order>; ARGV: order id, JSON, decliners...
+  tavoraAddSearching: `
+    redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+    redis.call('ZADD', KEYS[2], redis.call('INCR', KEYS[3]), ARGV[1])
+    redis.call('DEL', KEYS[4])
+    for i = 3, #ARGV do redis.call('SADD', KEYS[4], ARGV[i]) end
+    return 1`,
+  // KEYS: search, decl:<order>; ARGV: order id, driver id.
+  tavoraAddDecliner: `
+    if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return 0 end
+    return redis.call('SADD', KEYS[2], ARGV[2])`,
+} as const;
+
+type ScriptName = keyof typeof SCRIPTS;
+
+function positionRecord(p: DriverPosition): string {
+  return `${p.lat},${p.lng},${p.accuracy},${p.heading},${p.mocked ? 1 : 0},${p.at}`;
+}
+
+function parsePosition(driverId: number, record: string): DriverPosition | undefined {
+  const f = record.split(',');
+  if (f.length !== 6) return undefined;
+  return {
+    driverId,
+    lat: Number(f[0]),
+    lng: Number(f[1]),
+    accuracy: Number(f[2]),
+    heading: Number(f[3]),
+    mocked: f[4] === '1',
+    at: Number(f[5]),
+  };
+}
+
+interface MirrorEntry {
+  version: number;
+  record: string;
+  position?: DriverPosition;
+  online: boolean;
+  busy: boolean;
+}
+
+/** The local copy of every driver record, fed by the change messages of every process. */
+class RedisDriverMirror implements DriverMirror {
+  private readonly entries = new Map<number, MirrorEntry>();
+
+  *listedIds(): Iterable<number> {
+    for (const [id, e] of this.entries) if (e.online || e.busy) yield id;
+  }
+
+  position(driverId: number): DriverPosition | undefined {
+    return this.entries.get(driverId)?.position;
+  }
+
+  isOnline(driverId: number): boolean {
+    return this.entries.get(driverId)?.online ?? false;
+  }
+
+  isBusy(driverId: number): boolean {
+    return this.entries.get(driverId)?.busy ?? false;
+  }
+
+  /** Takes a note "id version online busy record"; older than what is known changes nothing. */
+  apply(note: string): void {
+    const [idText, versionText, onlineText, busyText, record] = note.split(' ');
+    this.set(Number(idText), Number(versionText), onlineText === '1', busyText !== '-', record);
+  }
+
+  set(id: number, version: number, online: boolean, busy: boolean, record: string): void {
+    const known = this.entries.get(id);
+    if (known && known.version >= version) return;
+    if (record === '-' && !online && !busy) {
+      // Kept with its version so that a late older note cannot bring the driver back.
+      this.entries.set(id, { version, record, online, busy });
+      return;
+    }
+    const position = known && known.record === record ? known.position : parsePosition(id, record);
+    this.entries.set(id, { version, record, position, online, busy });
+  }
+}
+
+export interface RedisLiveOptions {
+  /** Key prefix: processes of one fleet share it; tests give each server its own. */
+  prefix: string;
+}
+
+export class RedisLiveState implements LiveState {
+  readonly mirror: RedisDriverMirror = new RedisDriverMirror();
+  private readonly keys: ReturnType<typeof keysOf>;
+  private readonly channel: string;
+  private closed = false;
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    prefix: string,
+  ) {
+    this.keys = keysOf(prefix);
+    this.channel = `${prefix}:drivers`;
+    for (const [name, lua] of Object.entries(SCRIPTS)) {
+      this.redis.defineCommand(name, { lua });
+    }
+  }
+
+  /** Connects, subscribes to the driver changes and fills the mirror. */
+  static async open(url: string, options: RedisLiveOptions): Promise<RedisLiveState> {
+    const redis = new Redis(url, { enableAutoPipelining: true, lazyConnect: true });
+    const subscriber = new Redis(url, { lazyConnect: true });
+    await Promise.all([redis.connect(), subscriber.connect()]);
+    const state = new RedisLiveState(redis, subscriber, options.prefix);
+    await state.follow();
+    return state;
+  }
+
+  async load(snapshot: () => Promise<LiveSnapshot>): Promise<boolean> {
+    // The first process to start after Redis came up fills it; the others find it filled.
+    const claimed = await this.redis.set(this.keys.loaded, randomUUID(), 'NX');
+    if (claimed !== 'OK') return false;
+    const s = await snapshot();
+    await inBatches(s.positions, (p) => this.reportPosition(p));
+    await inBatches(s.online, (id) => this.setOnline(id, true));
+    await inBatches(s.assignments, (a) => this.setBusy(a.driverId, a.orderId));
+    await inBatches(s.offers, (row) => this.addOffer(row));
+    // One at a time: the list keeps their order.
+    for (const order of s.searching) await this.addSearching(order);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([this.redis.quit(), this.subscriber.quit()]);
+  }
+
+  /** Removes every key of this prefix (tests). */
+  async clear(): Promise<void> {
+    const keys = await this.redis.keys(`${this.keys.prefix}:*`);
+    if (keys.length > 0) await this.redis.del(...keys);
+  }
+
+  // ---- drivers ----
+
+  async reportPosition(position: DriverPosition): Promise<PositionNote> {
+    const [note, online, busy, searching] = (await this.driverScript(
+      'tavoraReport',
+      position.driverId,
+      positionRecord(position),
+    )) as [string, number, number, number];
+    this.mirror.apply(note);
+    return { online: online === 1, busy: busy === 1, searching };
+  }
+
+  async position(driverId: number): Promise<DriverPosition | undefined> {
+    const record = await this.redis.hget(this.keys.pos, String(driverId));
+    return record ? parsePosition(driverId, record) : undefined;
+  }
+
+  async setOnline(driverId: number, online: boolean): Promise<boolean> {
+    const [changed, note] = (await this.driverScript(
+      'tavoraSetOnline',
+      driverId,
+      online ? '1' : '0',
+    )) as [number, string | null];
+    if (note) this.mirror.apply(note);
+    return changed === 1;
+  }
+
+  async isOnline(driverId: number): Promise<boolean> {
+    return (await this.redis.sismember(this.keys.online, String(driverId))) === 1;
+  }
+
+  async onlineIds(): Promise<number[]> {
+    return (await this.redis.smembers(this.keys.online)).map(Number);
+  }
+
+  async forgetDriver(driverId: number): Promise<void> {
+    const [, note] = (await this.driverScript('tavoraForget', driverId)) as [number, string];
+    this.mirror.apply(note);
+  }
+
+  async setBusy(driverId: number, orderId: number): Promise<void> {
+    const [, note] = (await this.driverScript('tavoraSetBusy', driverId, String(orderId), '')) as [
+      number,
+      string,
+    ];
+    this.mirror.apply(note);
+  }
+
+  async clearBusy(driverId: number, orderId?: number): Promise<boolean> {
+    const [changed, note] = (await this.driverScript(
+      'tavoraSetBusy',
+      driverId,
+      '',
+      orderId === undefined ? '' : String(orderId),
+    )) as [number, string | null];
+    if (note) this.mirror.apply(note);
+    return changed === 1;
+  }
+
+  async busyOrder(driverId: number): Promise<number | undefined> {
+    const order = await this.redis.hget(this.keys.busy, String(driverId));
+    return order === null ? undefined : Number(order);
+  }
+
+  async isIdle(driverId: number): Promise<boolean> {
+    const id = String(driverId);
+    const [online, busy, offer] = await Promise.all([
+      this.redis.sismember(this.keys.online, id),
+      this.redis.hexists(this.keys.busy, id),
+      this.redis.hexists(this.keys.offerByDriver, id),
+    ]);
+    return online === 1 && busy === 0 && offer === 0;
+  }
+
+  async nearestIdle(q: NearestQuery): Promise<NearestDriver | undefined> {
+    const searchM = q.radiusM * (1 + SPHERE_SLACK) + 1;
+    for (let count = FIRST_BATCH; ; count *= 8) {
+      const found = (await this.redis.geosearch(
+        this.keys.geo,
+        'FROMLONLAT',
+        q.lng,
+        q.lat,
+        'BYRADIUS',
+        searchM,
+        'm',
+        'ASC',
+        'COUNT',
+        count,
+        'WITHDIST',
+      )) as [string, string][];
+      const ids = found.map(([id]) => id);
+      let best: NearestDriver | undefined;
+      if (ids.length > 0) {
+        const [records, busy, offers] = await Promise.all([
+          this.redis.hmget(this.keys.pos, ...ids),
+          this.redis.hmget(this.keys.busy, ...ids),
+          this.redis.hmget(this.keys.offerByDriver, ...ids),
+        ]);
+        for (let i = 0; i < ids.length; i++) {
+          const driverId = Number(ids[i]);
+          const record = records[i];
+          if (busy[i] !== null || offers[i] !== null || q.exclude.has(driverId) || !record) {
+            continue;
+          }
+          const position = parsePosition(driverId, record);
+          if (!position || (position.mocked && !q.allowMocked)) continue;
+          const distanceM = geodesicDistanceM(position.lat, position.lng, q.lat, q.lng);
+          if (!(distanceM <= q.radiusM)) continue;
+          if (
+            !best ||
+            distanceM < best.distanceM ||
+            (distanceM === best.distanceM && driverId < best.driverId)
+          ) {
+            best = { driverId, distanceM, position };
+          }
+        }
+      }
+      if (found.length < count) return best;
+      // Every driver not fetched is at least this far on the sphere.
+      const lastM = Number(found[found.length - 1][1]);
+      if (best && best.distanceM < lastM * (1 - SPHERE_SLACK)) return best;
+    }
+  }
+
+  // ---- offers ----
+
+  async addOffer(row: OfferRow): Promise<void> {
+    await this.redis
+      .multi()
+      .hset(this.keys.offers, String(row.id), JSON.stringify(row))
+      .hset(this.keys.offerByOrder, String(row.orderId), String(row.id))
+      .hset(this.keys.offerByDriver, String(row.driverId), String(row.id))
+      .exec();
+  }
+
+  async removeOffer(offerId: number): Promise<OfferRow | undefined> {
+    const row = (await this.script(
+      'tavoraRemoveOffer',
+      [this.keys.offers, this.keys.offerByOrder, this.keys.offerByDriver],
+      [String(offerId)],
+    )) as string | null;
+    return row ? (JSON.parse(row) as OfferRow) : undefined;
+  }
+
+  async offer(offerId: number): Promise<OfferRow | undefined> {
+    const row = await this.redis.hget(this.keys.offers, String(offerId));
+    return row ? (JSON.parse(row) as OfferRow) : undefined;
+  }
+
+  async offerForOrder(orderId: number): Promise<OfferRow | undefined> {
+    return this.offerVia(this.keys.offerByOrder, orderId);
+  }
+
+  async offerForDriver(driverId: number): Promise<OfferRow | undefined> {
+    return this.offerVia(this.keys.offerByDriver, driverId);
+  }
+
+  // ---- searching orders ----
+
+  async addSearching(order: SearchingOrder): Promise<void> {
+    const { decliners, ...rest } = order;
+    await this.script(
+      'tavoraAddSearching',
+      [this.keys.search, this.keys.searchList, this.keys.searchSeq, this.keys.decl(order.orderId)],
+      [String(order.orderId), JSON.stringify(rest), ...[...decliners].map(String)],
+    );
+  }
+
+  async removeSearching(orderId: number): Promise<boolean> {
+    const id = String(orderId);
+    const results = await this.redis
+      .multi()
+      .hdel(this.keys.search, id)
+      .zrem(this.keys.searchList, id)
+      .del(this.keys.decl(orderId))
+      .exec();
+    return results?.[0]?.[1] === 1;
+  }
+
+  async searching(orderId: number): Promise<SearchingOrder | undefined> {
+    const [json, decliners] = await Promise.all([
+      this.redis.hget(this.keys.search, String(orderId)),
+      this.redis.smembers(this.keys.decl(orderId)),
+    ]);
+    return json ? searchingOf(json, decliners) : undefined;
+  }
+
+  async searchingOrders(): Promise<SearchingOrder[]> {
+    const ids = await this.redis.zrange(this.keys.searchList, 0, -1);
+    if (ids.length === 0) return [];
+    const [jsons, ...decliners] = await Promise.all([
+      this.redis.hmget(this.keys.search, ...ids),
+      ...ids.map((id) => this.redis.smembers(this.keys.decl(Number(id)))),
+    ]);
+    const orders: SearchingOrder[] = [];
+    jsons.forEach((json, i) => {
+      if (json) orders.push(searchingOf(json, decliners[i]));
+    });
+    return orders;
+  }
+
+  async searchingCount(): Promise<number> {
+    return this.redis.hlen(this.keys.search);
+  }
+
+  async addDecliner(orderId: number, driverId: number): Promise<void> {
+    await this.script(
+      'tavoraAddDecliner',
+      [this.keys.search, this.keys.decl(orderId)],
+      [String(orderId), String(driverId)],
+    );
+  }
+
+  // ---- internals ----
+
+  private async offerVia(key: string, id: number): Promise<OfferRow | undefined> {
+    const offerId = await this.redis.hget(key, String(id));
+    return offerId === null ? undefined : this.offer(Number(offerId));
+  }
+
+  private script(name: ScriptName, keys: string[], args: string[]): Promise<unknown> {
+    const run = (this.redis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+      name
+    ];
+    return run.call(this.redis, keys.length, ...keys, ...args);
+  }
+
+  private driverScript(name: ScriptName, driverId: number, ...args: string[]): Promise<unknown> {
+    const k = this.keys;
+    return this.script(
+      name,
+      [k.pos, k.online, k.geo, k.busy, k.ver, k.search, k.offerByDriver],
+      [this.channel, String(driverId), ...args],
+    );
+  }
+
+  /** Subscribes first, then reads every record, so no change falls between the two. */
+  private async follow(): Promise<void> {
+    const early: string[] = [];
+    let ready = false;
+    this.subscriber.on('message', (channel: string, message: string) => {
+      if (channel !== this.channel) return;
+      if (ready) this.mirror.apply(message);
+      else early.push(message);
+    });
+    await this.subscriber.subscribe(this.channel);
+    const results = await this.redis
+      .multi()
+      .hgetall(this.keys.pos)
+      .smembers(this.keys.online)
+      .hgetall(this.keys.busy)
+      .hgetall(this.keys.ver)
+      .exec();
+    const [records, online, busy, versions] = (results ?? []).map(([, value]) => value) as [
+      Record<string, string>,
+      string[],
+      Record<string, string>,
+      Record<string, string>,
+    ];
+    const onlineSet = new Set(online);
+    for (const [id, version] of Object.entries(versions)) {
+      this.mirror.set(
+        Number(id),
+        Number(version),
+        onlineSet.has(id),
+        busy[id] !== undefined,
+        records[id] ?? '-',
+      );
+    }
+    ready = true;
+    for (const message of early) this.mirror.apply(message);
+  }
+}
+
+/** Runs the calls a thousand at a time (they pipeline on the one connection). */
+async function inBatches<T>(items: readonly T[], fn: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += 1000) {
+    await Promise.all(items.slice(i, i + 1000).map(fn));
+  }
+}
+
+function searchingOf(json: string, decliners: string[]): SearchingOrder {
+  const s = JSON.parse(json) as Omit<SearchingOrder, 'decliners'>;
+  return { ...s, decliners: new Set(decliners.map(Number)) };
+}
+
+function keysOf(prefix: string) {
+  return {
+    prefix,
+    loaded: `${prefix}:loaded`,
+    pos: `${prefix}:pos`,
+    geo: `${prefix}:geo`,
+    online: `${prefix}:online`,
+    busy: `${prefix}:busy`,
+    ver: `${prefix}:ver`,
+    offers: `${prefix}:offers`,
+    offerByOrder: `${prefix}:offer:order`,
+    offerByDriver: `${prefix}:offer:driver`,
+    search: `${prefix}:search`,
+    searchList: `${prefix}:search:list`,
+    searchSeq: `${prefix}:search:seq`,
+    decl: (orderId: number) => `${prefix}:decl:${orderId}`,
+  };
+}

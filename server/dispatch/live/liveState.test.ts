@@ -1,0 +1,323 @@
+// One set of behaviours, held by both live states: the in-memory one and the one shared in Redis.
+import { startRedis, type RedisInstance } from '../../test/redisServer';
+import type { OfferRow } from '../DispatchStore';
+import type { DriverPosition } from '../DriverIndex';
+import { north } from '../dispatchTestKit';
+import type { LiveState, SearchingOrder } from './LiveState';
+import { MemoryLiveState } from './MemoryLiveState';
+import { RedisLiveState } from './RedisLiveState';
+
+const BASE: [number, number] = [25.0478, 121.517];
+const NOW = Date.UTC(2026, 0, 15, 2, 0, 0);
+
+let redis: RedisInstance;
+let prefixes = 0;
+const opened: LiveState[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+async function openRedis(prefix: string): Promise<RedisLiveState> {
+  const state = await RedisLiveState.open(redis.url, { prefix });
+  opened.push(state);
+  return state;
+}
+
+const kinds: [string, () => Promise<LiveState>][] = [
+  ['memory', async () => new MemoryLiveState()],
+  ['redis', () => openRedis(`t${process.pid}-${++prefixes}`)],
+];
+
+function pos(driverId: number, metresNorth: number, extra: Partial<DriverPosition> = {}) {
+  const [lat, lng] = north(BASE[0], BASE[1], metresNorth);
+  return { driverId, lat, lng, accuracy: 8, heading: 90, mocked: false, at: NOW, ...extra };
+}
+
+function offer(id: number, orderId: number, driverId: number): OfferRow {
+  return {
+    id,
+    orderId,
+    driverId,
+    round: 1,
+    distanceM: 500,
+    createdAt: NOW,
+    expiresAt: NOW + 180_000,
+    status: 'open',
+  };
+}
+
+function order(orderId: number, decliners: number[] = []): SearchingOrder {
+  return {
+    orderId,
+    lat: BASE[0],
+    lng: BASE[1],
+    round: 1,
+    since: NOW,
+    decliners: new Set(decliners),
+  };
+}
+
+const query = (extra: { exclude?: number[]; allowMocked?: boolean; radiusM?: number } = {}) => ({
+  lat: BASE[0],
+  lng: BASE[1],
+  radiusM: extra.radiusM ?? 10_000,
+  exclude: new Set(extra.exclude ?? []),
+  allowMocked: extra.allowMocked ?? false,
+});
+
+describe.each(kinds)('%s live state', (_kind, open) => {
+  it('finds the nearest idle online driver within the radius, by geodesic distance', async () => {
+    const s = await open();
+    await s.reportPosition(pos(1, 3000));
+    await s.reportPosition(pos(2, 800));
+    await s.reportPosition(pos(3, 100, { mocked: true }));
+    await s.reportPosition(pos(4, 50));
+    await s.reportPosition(pos(5, 12_000));
+    for (const id of [1, 2, 3, 5]) expect(await s.setOnline(id, true)).toBe(true);
+    expect(await s.setOnline(2, true)).toBe(false);
+
+    const hit = await s.nearestIdle(query());
+    expect(hit).toMatchObject({ driverId: 2, position: { driverId: 2 } });
+    expect(Math.abs(hit!.distanceM - 800)).toBeLessThan(5);
+    expect((await s.nearestIdle(query({ allowMocked: true })))?.driverId).toBe(3);
+    expect((await s.nearestIdle(query({ exclude: [2] })))?.driverId).toBe(1);
+    expect(await s.nearestIdle(query({ exclude: [1, 2] }))).toBeUndefined();
+    expect(await s.nearestIdle(query({ radiusM: 500 }))).toBeUndefined();
+  });
+
+  it('leaves busy drivers and drivers holding an offer out; offline ones leave the search', async () => {
+    const s = await open();
+    for (const [id, m] of [
+      [1, 100],
+      [2, 200],
+      [3, 300],
+      [4, 400],
+    ]) {
+      await s.reportPosition(pos(id, m));
+      await s.setOnline(id, true);
+    }
+    await s.setBusy(1, 70);
+    await s.addOffer(offer(9, 71, 2));
+    await s.setOnline(3, false);
+    expect((await s.nearestIdle(query()))?.driverId).toBe(4);
+    expect(await s.isIdle(4)).toBe(true);
+    expect([await s.isIdle(1), await s.isIdle(2), await s.isIdle(3)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(await s.busyOrder(1)).toBe(70);
+
+    expect(await s.clearBusy(1, 99)).toBe(false);
+    expect(await s.clearBusy(1, 70)).toBe(true);
+    expect(await s.clearBusy(1)).toBe(false);
+    expect(await s.removeOffer(9)).toEqual(offer(9, 71, 2));
+    expect(await s.removeOffer(9)).toBeUndefined();
+    expect((await s.nearestIdle(query()))?.driverId).toBe(1);
+  });
+
+  it('follows a driver who moves while online, and one who comes online where last seen', async () => {
+    const s = await open();
+    await s.reportPosition(pos(1, 5000));
+    await s.reportPosition(pos(2, 3000));
+    await s.setOnline(2, true);
+    expect(await s.setOnline(1, true)).toBe(true);
+    expect((await s.nearestIdle(query()))?.driverId).toBe(2);
+    expect(await s.reportPosition(pos(1, 100))).toEqual({
+      online: true,
+      busy: false,
+      searching: 0,
+    });
+    expect((await s.nearestIdle(query()))?.driverId).toBe(1);
+    expect(await s.position(1)).toEqual(pos(1, 100));
+    expect(await s.onlineIds()).toEqual(expect.arrayContaining([1, 2]));
+
+    await s.forgetDriver(1);
+    expect(await s.position(1)).toBeUndefined();
+    expect(await s.isOnline(1)).toBe(false);
+    expect((await s.nearestIdle(query()))?.driverId).toBe(2);
+  });
+
+  it('keeps open offers by id, by order and by driver', async () => {
+    const s = await open();
+    await s.addOffer(offer(5, 50, 1));
+    await s.addOffer(offer(6, 60, 2));
+    expect(await s.offer(5)).toEqual(offer(5, 50, 1));
+    expect(await s.offerForOrder(60)).toEqual(offer(6, 60, 2));
+    expect(await s.offerForDriver(1)).toEqual(offer(5, 50, 1));
+    await s.removeOffer(5);
+    expect([await s.offer(5), await s.offerForOrder(50), await s.offerForDriver(1)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await s.offerForDriver(2)).toEqual(offer(6, 60, 2));
+  });
+
+  it('lists searching orders oldest first with their decliners; a restart goes last', async () => {
+    const s = await open();
+    await s.addSearching(order(10, [3]));
+    await s.addSearching(order(11));
+    await s.addSearching(order(12));
+    await s.addDecliner(11, 4);
+    await s.addDecliner(99, 4);
+    expect(await s.searchingCount()).toBe(3);
+    expect((await s.searching(11))?.decliners).toEqual(new Set([4]));
+    expect((await s.searching(10))?.decliners).toEqual(new Set([3]));
+    expect(await s.searching(99)).toBeUndefined();
+
+    await s.addSearching({ ...order(10), round: 2 });
+    const list = await s.searchingOrders();
+    expect(list.map((o) => o.orderId)).toEqual([11, 12, 10]);
+    expect(list[2]).toEqual({ ...order(10), round: 2 });
+    expect(await s.removeSearching(11)).toBe(true);
+    expect(await s.removeSearching(11)).toBe(false);
+    expect((await s.searchingOrders()).map((o) => o.orderId)).toEqual([12, 10]);
+    expect((await s.reportPosition(pos(1, 10))).searching).toBe(2);
+  });
+
+  it('shows online and busy drivers with their positions in the mirror', async () => {
+    const s = await open();
+    await s.reportPosition(pos(1, 100));
+    await s.reportPosition(pos(2, 200));
+    await s.reportPosition(pos(3, 300));
+    await s.setOnline(1, true);
+    await s.setBusy(3, 30);
+    expect([...s.mirror.listedIds()].sort()).toEqual([1, 3]);
+    expect(s.mirror.position(1)).toEqual(pos(1, 100));
+    expect([s.mirror.isOnline(1), s.mirror.isBusy(1), s.mirror.isBusy(3)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    // Unchanged records keep their identity, so the online list can cache by it.
+    const first = s.mirror.position(1);
+    await s.setBusy(1, 31);
+    expect(s.mirror.position(1)).toBe(first);
+  });
+
+  it('loads the database snapshot', async () => {
+    const s = await open();
+    const loaded = await s.load(async () => ({
+      positions: [pos(1, 100), pos(2, 200)],
+      online: [1, 2],
+      assignments: [{ orderId: 20, driverId: 2 }],
+      offers: [offer(7, 21, 1)],
+      searching: [order(21, [5]), order(22)],
+    }));
+    expect(loaded).toBe(true);
+    expect(await s.offerForDriver(1)).toEqual(offer(7, 21, 1));
+    expect(await s.busyOrder(2)).toBe(20);
+    expect((await s.searchingOrders()).map((o) => [o.orderId, [...o.decliners]])).toEqual([
+      [21, [5]],
+      [22, []],
+    ]);
+    expect(await s.nearestIdle(query())).toBeUndefined();
+    expect([...s.mirror.listedIds()].sort()).toEqual([1, 2]);
+  });
+});
+
+describe('shared live state across processes', () => {
+  it('one process sees what another did, its mirror included, and only the first loads', async () => {
+    const prefix = `shared${process.pid}-${++prefixes}`;
+    const a = await openRedis(prefix);
+    const b = await openRedis(prefix);
+    expect(
+      await a.load(async () => ({
+        positions: [pos(1, 100)],
+        online: [1],
+        assignments: [],
+        offers: [],
+        searching: [],
+      })),
+    ).toBe(true);
+    const snapshot = jest.fn();
+    expect(await b.load(snapshot)).toBe(false);
+    expect(snapshot).not.toHaveBeenCalled();
+
+    await b.reportPosition(pos(2, 50));
+    await b.setOnline(2, true);
+    await a.addOffer(offer(3, 30, 1));
+    expect((await b.nearestIdle(query()))?.driverId).toBe(2);
+    expect(await b.offerForOrder(30)).toEqual(offer(3, 30, 1));
+    expect(await b.isIdle(1)).toBe(false);
+
+    // A third process started later copies the records; the first follows the second's changes.
+    const c = await openRedis(prefix);
+    await until(() => a.mirror.isOnline(2));
+    expect(a.mirror.position(2)).toEqual(pos(2, 50));
+    expect([...c.mirror.listedIds()].sort()).toEqual([1, 2]);
+    await a.setOnline(2, false);
+    await until(() => !b.mirror.isOnline(2) && !c.mirror.isOnline(2));
+    await b.forgetDriver(1);
+    await until(() => a.mirror.position(1) === undefined && ![...a.mirror.listedIds()].includes(1));
+  });
+
+  it('takes the newer of two changes to a driver whatever order their messages come in', async () => {
+    const prefix = `order${process.pid}-${++prefixes}`;
+    const a = await openRedis(prefix);
+    const b = await openRedis(prefix);
+    await a.reportPosition(pos(1, 100));
+    // Many quick changes from both sides; every mirror ends with the last one.
+    for (let i = 0; i < 20; i++) {
+      await Promise.all([a.setOnline(1, i % 2 === 0), b.reportPosition(pos(1, 100 + i))]);
+    }
+    await b.setOnline(1, true);
+    await until(() => a.mirror.isOnline(1) && a.mirror.position(1)?.lat === pos(1, 119).lat);
+    expect(b.mirror.position(1)).toEqual(pos(1, 119));
+    expect(b.mirror.isOnline(1)).toBe(true);
+  });
+});
+
+describe('the shared nearest-driver search', () => {
+  it('picks the same driver as the in-memory grid on a random fleet, past its first batch', async () => {
+    const memory = new MemoryLiveState();
+    const shared = await openRedis(`fleet${process.pid}-${++prefixes}`);
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let id = 1; id <= 300; id++) {
+      const p = {
+        ...pos(id, 0),
+        lat: BASE[0] + (random() - 0.5) * 0.2,
+        lng: BASE[1] + (random() - 0.5) * 0.2,
+      };
+      for (const s of [memory, shared]) {
+        await s.reportPosition(p);
+        await s.setOnline(id, true);
+        // Most drivers near the centre are taken, so the answer lies beyond the first batch.
+        if (id % 5 !== 0) await s.setBusy(id, 1000 + id);
+      }
+    }
+    for (let i = 0; i < 40; i++) {
+      const q = {
+        ...query({ radiusM: 2000 + random() * 8000 }),
+        lat: BASE[0] + (random() - 0.5) * 0.1,
+        lng: BASE[1] + (random() - 0.5) * 0.1,
+      };
+      const expected = await memory.nearestIdle(q);
+      const actual = await shared.nearestIdle(q);
+      expect(actual?.driverId).toBe(expected?.driverId);
+      if (expected) expect(actual!.distanceM).toBeCloseTo(expected.distanceM, 6);
+    }
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('the change did not arrive');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
