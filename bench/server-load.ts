@@ -1,5 +1,10 @@
 // `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
-//                          [--sockets N] [--workers N]`
+//                          [--sockets N] [--workers N]
+//                          [--processes N [--baseline embedded|shared|none]]
+//                          [--engines embedded|shared] [--database-url URL] [--redis-url URL]`
+// With --processes N over 1 the server runs as server:cluster on PostgreSQL and Redis (private
+// ones started for the run unless URLs are given), after the same load against one process
+// (--baseline: SQLite and memory by default), and both figures are printed side by side.
 // Load test of the reference server on loopback: N simulated drivers post positions every 10 s
 // over HTTPS (each with its own realtime connection, up to --sockets), staff sockets receive every
 // "driver_location", and orders are created at a steady rate. The server runs in its own process
@@ -22,6 +27,17 @@ import { JsonClient } from '../server/sim/JsonClient';
 import { Simulator } from '../server/sim/Simulator';
 import { CITY_TIMING, type SimTiming } from '../server/sim/SimDriver';
 import { Store } from '../server/store';
+import {
+  RESULT_PREFIX,
+  readTargetOptions,
+  runComparison,
+  serverCommand,
+  serverPids,
+  startSharedServices,
+  sumStatus,
+  wantsComparison,
+  type LoadResult,
+} from './serverTargets';
 
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'bench2026load';
@@ -216,7 +232,13 @@ async function startProfiler(pid: number, port: number): Promise<{ stop(): Promi
   };
 }
 
-async function seed(dataDir: string, drivers: number, staff: number): Promise<string[]> {
+async function seed(
+  dataDir: string,
+  drivers: number,
+  staff: number,
+  databaseUrl?: string,
+): Promise<string[]> {
+  if (databaseUrl) throw new Error('seeding PostgreSQL comes with its storage backend');
   const store = new Store(path.join(dataDir, 'tavora.db'));
   const passwordHash = await hashPassword(PASSWORD, SCRYPT_COST);
   const now = Date.now();
@@ -278,15 +300,34 @@ async function main(): Promise<void> {
       worker: { type: 'boolean', default: false },
       /** A file for a CPU profile of the server taken over the measurement window. */
       profile: { type: 'string' },
+      /** Server processes; over 1 they run as server:cluster on PostgreSQL and Redis. */
+      processes: { type: 'string' },
+      /** "embedded" (SQLite, live state in memory) or "shared" (PostgreSQL, Redis). */
+      engines: { type: 'string' },
+      /** A PostgreSQL database and a Redis to use instead of private ones started here. */
+      'database-url': { type: 'string' },
+      'redis-url': { type: 'string' },
+      /** With --processes over 1: one process measured first, "embedded", "shared" or "none". */
+      baseline: { type: 'string' },
+      label: { type: 'string' },
+      /** Also prints the figures as one line of JSON (for the side-by-side run). */
+      json: { type: 'boolean', default: false },
     },
     strict: true,
   });
+  const target = readTargetOptions(values);
+  if (values.profile && target.processes > 1) {
+    throw new Error('--profile takes one server process');
+  }
   const drivers = Number(values.drivers);
   const seconds = Number(values.seconds);
   const ordersPerSecond = Number(values['orders-per-second']);
   const onlinePollsPerSecond = Number(values['online-polls-per-second']);
   const staffCount = Number(values.staff);
-  const sockets = Math.min(drivers, Number(values.sockets ?? MAX_SOCKETS_DEFAULT));
+  const sockets = Math.min(
+    drivers,
+    Number(values.sockets ?? MAX_SOCKETS_DEFAULT * target.processes),
+  );
   const workerCount = Number(
     values.workers ?? Math.min(Math.max(1, os.cpus().length - 4), Math.ceil(drivers / 1500)),
   );
@@ -295,6 +336,7 @@ async function main(): Promise<void> {
   }
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-bench-'));
+  const services = await startSharedServices(target);
   const children: ChildProcess[] = [];
   let server: ChildProcess | undefined;
   const staffSockets: Socket[] = [];
@@ -310,6 +352,7 @@ async function main(): Promise<void> {
       if (server.exitCode === null) server.kill('SIGKILL');
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await services.stop();
   };
   process.on('SIGINT', () => {
     void cleanup().finally(() => process.exit(130));
@@ -317,18 +360,18 @@ async function main(): Promise<void> {
 
   try {
     process.stdout.write(`Seeding ${drivers} drivers and ${staffCount} dispatchers...\n`);
-    const phones = await seed(dataDir, drivers, staffCount);
+    const phones = await seed(dataDir, drivers, staffCount, services.databaseUrl);
     const port = await freePort(true);
     const inspectPort = values.profile ? await freePort(true) : 0;
     const profileArgs = values.profile ? [`--inspect-port=127.0.0.1:${inspectPort}`] : [];
     // TAVORA_BENCH_SERVER_ENTRY runs another server entry (an experimental copy) under the same load.
-    const entry = process.env.TAVORA_BENCH_SERVER_ENTRY ?? path.join(ROOT, 'server', 'main.ts');
-    const serverArgs = [...profileArgs, '--import', 'tsx', entry];
+    const serverArgs = [...profileArgs, '--import', 'tsx', ...serverCommand(target)];
     server = spawn(process.execPath, serverArgs, {
       cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', target.processes > 1 ? 'pipe' : 'ignore', 'inherit'],
       env: {
         ...process.env,
+        ...services.env,
         TAVORA_DATA_DIR: dataDir,
         TAVORA_HOST: '127.0.0.1',
         TAVORA_PORT: String(port),
@@ -343,9 +386,16 @@ async function main(): Promise<void> {
     }
     const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
     client = new JsonClient(baseUrl, ca, 16);
+    const pidsReady = serverPids(server, target);
     await waitForServer(client, server);
-    const serverPid = server.pid!;
-    process.stdout.write(`Server pid ${serverPid} at ${baseUrl}; ${workerCount} load workers\n`);
+    const pids = await pidsReady;
+    const serverPid = pids[0];
+    const serverStatus = () => sumStatus(pids, procStatus);
+    process.stdout.write(
+      `Server pid${pids.length > 1 ? 's' : ''} ${pids.join(', ')} at ${baseUrl} ` +
+        `(${target.engines === 'shared' ? 'PostgreSQL, Redis' : 'SQLite, memory'}); ` +
+        `${workerCount} load workers\n`,
+    );
 
     // Staff sockets: each counts the "driver_location" events it receives.
     const staffTokens: string[] = [];
@@ -426,7 +476,8 @@ async function main(): Promise<void> {
 
     // Measurement window.
     const profiler = values.profile ? await startProfiler(serverPid, inspectPort) : undefined;
-    const before = procStatus(serverPid);
+    const before = serverStatus();
+    const pidsBefore = pids.map((pid) => procStatus(pid).cpuS);
     const workersBefore = children.map((c) => procStatus(c.pid!).cpuS);
     measuring = true;
     latencies = [];
@@ -499,14 +550,17 @@ async function main(): Promise<void> {
           }, 1000 / onlinePollsPerSecond)
         : undefined;
     const samples: { rssMb: number }[] = [];
-    const memTimer = setInterval(() => samples.push(procStatus(serverPid)), 1000);
+    const memTimer = setInterval(() => samples.push(serverStatus()), 1000);
     await sleep(seconds * 1000);
     measuring = false;
     if (orderTimer) clearInterval(orderTimer);
     if (pollTimer) clearInterval(pollTimer);
     clearInterval(memTimer);
     const windowS = (Date.now() - windowStart) / 1000;
-    const after = procStatus(serverPid);
+    const after = serverStatus();
+    const processCpu = pids.map(
+      (pid, i) => ((procStatus(pid).cpuS - pidsBefore[i]) / windowS) * 100,
+    );
     const workerCpu = children.map(
       (c, i) => ((procStatus(c.pid!).cpuS - workersBefore[i]) / windowS) * 100,
     );
@@ -553,7 +607,10 @@ async function main(): Promise<void> {
             : ''),
         `  server memory MB               rss ${after.rssMb.toFixed(0)}  peak ${after.peakMb.toFixed(0)}` +
           `  (window max ${Math.max(...samples.map((s) => s.rssMb), after.rssMb).toFixed(0)})`,
-        `  server CPU                     ${(((after.cpuS - before.cpuS) / windowS) * 100).toFixed(0)} % of one core`,
+        `  server CPU                     ${(((after.cpuS - before.cpuS) / windowS) * 100).toFixed(0)} % of one core` +
+          (pids.length > 1
+            ? `  (${pids.length} processes, busiest ${Math.max(...processCpu).toFixed(0)} %)`
+            : ''),
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
           `(${children.length} workers on ${os.cpus().length} cores)`,
         ...(failureSamples.size
@@ -562,6 +619,29 @@ async function main(): Promise<void> {
         '',
       ].join('\n'),
     );
+    if (values.json) {
+      const result: LoadResult = {
+        label: values.label ?? `${target.processes} process(es)`,
+        drivers,
+        sockets: realtimeIds.length,
+        windowS,
+        requestsPerS: totalRequests / windowS,
+        locationPosts: loc.length,
+        locationFailures: failures,
+        locationP50: percentile(loc, 50),
+        locationP99: percentile(loc, 99),
+        ordersSent: orderSent.size,
+        orderFailures,
+        offered: offerLatencies.length,
+        offerP50: percentile(offerLatencies, 50),
+        offerP99: percentile(offerLatencies, 99),
+        createP99: percentile(created, 99),
+        serverCpuPct: ((after.cpuS - before.cpuS) / windowS) * 100,
+        maxProcessCpuPct: Math.max(...processCpu),
+        rssMb: after.rssMb,
+      };
+      process.stdout.write(RESULT_PREFIX + JSON.stringify(result) + '\n');
+    }
   } finally {
     await cleanup();
   }
@@ -570,7 +650,7 @@ async function main(): Promise<void> {
 if (process.argv.includes('--worker')) {
   runWorker();
 } else {
-  main().then(
+  (wantsComparison(process.argv) ? runComparison(__filename, process.argv.slice(2)) : main()).then(
     () => process.exit(0),
     (err: unknown) => {
       process.stderr.write(`bench failed: ${err instanceof Error ? err.stack : String(err)}\n`);
