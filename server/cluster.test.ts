@@ -5,7 +5,7 @@ import { io as connectIo, type Socket } from 'socket.io-client';
 
 import { clusterSettingsProblem, readClusterOptions } from './cluster';
 import { JsonClient } from './sim/JsonClient';
-import { startCluster, type ClusterProcess } from './test/clusterProcess';
+import { connectionOwners, startCluster, type ClusterProcess } from './test/clusterProcess';
 import { nextPhone } from './test/harness';
 
 function alive(pid: number): boolean {
@@ -89,6 +89,14 @@ describe('one cluster process', () => {
       ws.once('connect', resolve);
       ws.once('connect_error', reject);
     });
+    // The connection is held by the worker, not by the primary that accepted it.
+    const localPort: number = (ws as any).io.engine.transport.ws._socket.localPort;
+    const owners = connectionOwners(
+      Number(new URL(cluster.url).port),
+      [localPort],
+      [...cluster.workerPids, cluster.primary.pid!],
+    );
+    expect(owners.get(localPort)).toBe(cluster.workerPids[0]);
     ws.close();
     const polling = socketTo(cluster, token, ['polling']);
     const refusal = await new Promise<Error>((resolve) => polling.once('connect_error', resolve));
