@@ -239,13 +239,13 @@ async function seed(
   databaseUrl?: string,
 ): Promise<string[]> {
   if (databaseUrl) throw new Error('seeding PostgreSQL comes with its storage backend');
-  const store = new Store(path.join(dataDir, 'tavora.db'));
+  const store = await Store.open(path.join(dataDir, 'tavora.db'));
   const passwordHash = await hashPassword(PASSWORD, SCRYPT_COST);
   const now = Date.now();
   const phones: string[] = [];
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < staff; i++) {
-      store.users.create({
+      await tx.users.create({
         phone: null,
         username: `bench-staff-${i + 1}`,
         name: `壓測總機${i + 1}`,
@@ -257,7 +257,7 @@ async function seed(
     for (let i = 0; i < drivers; i++) {
       const phone = '0' + String(FIRST_PHONE + i);
       phones.push(phone);
-      store.users.create({
+      await tx.users.create({
         phone,
         name: `壓測司機${i + 1}`,
         plateNo: `BEN-${String(i + 1).padStart(5, '0')}`,
@@ -269,7 +269,7 @@ async function seed(
       });
     }
   });
-  store.close();
+  await store.close();
   return phones;
 }
 

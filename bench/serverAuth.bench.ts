@@ -50,9 +50,9 @@ async function main() {
     );
 
     const hash = await t.server.auth.hashPassword('Member123');
-    t.server.store.transaction(() => {
+    await t.server.store.transaction(async (tx) => {
       for (let i = 0; i < 3000; i++) {
-        t.server.store.users.create({
+        await tx.users.create({
           phone: '09' + String(20_000_000 + i),
           name: `會員${i}`,
           plateNo: `BEN-${i}`,

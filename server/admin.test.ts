@@ -30,12 +30,12 @@ function runAdmin(args: string[], password?: string) {
   return spawnSync(TSX, ['server/admin.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
 }
 
-function readAdmin(username: string) {
-  const store = new Store(path.join(dataDir, 'tavora.db'));
+async function readAdmin(username: string) {
+  const store = await Store.open(path.join(dataDir, 'tavora.db'));
   try {
-    return store.users.findByUsername(username);
+    return await store.users.findByUsername(username);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -43,7 +43,7 @@ test('creates a super administrator with the given password, then resets it with
   const created = runAdmin(['--username', 'boss', '--name', '系統管理員'], 'Given1234');
   expect(created.status).toBe(0);
   expect(created.stdout).not.toContain('Given1234');
-  const first = readAdmin('boss')!;
+  const first = (await readAdmin('boss'))!;
   expect(first).toMatchObject({ role: 'super_admin', name: '系統管理員', status: 'active' });
   await expect(verifyPassword('Given1234', first.passwordHash)).resolves.toBe(true);
 
@@ -51,7 +51,7 @@ test('creates a super administrator with the given password, then resets it with
   expect(reset.status).toBe(0);
   const printed = /Password \(shown once\): (\S+)/.exec(reset.stdout)?.[1];
   expect(printed).toMatch(/^[A-Za-z\d]{16}$/);
-  const second = readAdmin('boss')!;
+  const second = (await readAdmin('boss'))!;
   expect(second).toMatchObject({ id: first.id, name: '總管' });
   await expect(verifyPassword(printed!, second.passwordHash)).resolves.toBe(true);
 }, 30_000);

@@ -41,20 +41,22 @@ async function main(): Promise<void> {
   const password = given ?? generatePassword(16);
 
   const config = loadConfig();
-  const store = new Store(path.join(config.dataDir, 'tavora.db'));
+  const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
   try {
     const passwordHash = await hashPassword(password, config.scryptCost);
     const now = Date.now();
-    const existing = store.users.findByUsername(username);
+    const existing = await store.users.findByUsername(username);
     if (existing) {
-      store.transaction(() => {
-        store.users.resetStaff(existing.id, { name, role: 'super_admin', passwordHash });
-        store.sessions.endForUser(existing.id, 'admin', '密碼已重設，請重新登入', now);
+      await store.transaction(async (tx) => {
+        await tx.users.resetStaff(existing.id, { name, role: 'super_admin', passwordHash });
+        await tx.sessions.endForUser(existing.id, 'admin', '密碼已重設，請重新登入', now);
       });
       process.stdout.write(`Super administrator "${username}" reset.\n`);
     } else {
-      if (phone && store.users.findByPhone(phone)) fail(`--phone ${phone} is already registered`);
-      store.users.create({
+      if (phone && (await store.users.findByPhone(phone))) {
+        fail(`--phone ${phone} is already registered`);
+      }
+      await store.users.create({
         phone,
         username,
         name,
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
     }
     if (given === undefined) process.stdout.write(`Password (shown once): ${password}\n`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

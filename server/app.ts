@@ -107,7 +107,7 @@ export async function buildServer(
   const clock = options.clock ?? systemClock;
   const tls = options.tls ?? (await loadTls(config));
   const secret = loadTokenSecret(config.dataDir);
-  const store = new Store(path.join(config.dataDir, 'tavora.db'));
+  const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
 
   // Node answers a request without Host with an empty 400 of its own; the check moves to an
   // onRequest hook below so that refusal is JSON like every other one. Headers and the whole
@@ -159,7 +159,14 @@ export async function buildServer(
     : undefined;
   const realtime = new Realtime(io, store, clock);
   const auth = new AuthService(config, store, clock, realtime, secret);
-  const dispatch = new DispatchEngine(store.dispatch, realtime, clock, dispatchSettings(config));
+  const dispatch = new DispatchEngine(
+    store.dispatch,
+    realtime,
+    clock,
+    dispatchSettings(config),
+    (err) => app.log.error({ err }, 'dispatch timer failed'),
+  );
+  await auth.prepare();
   const context: ServerContext = { config, store, clock, realtime, auth, dispatch };
   app.decorate('tavora', context);
   app.decorateRequest('user', null as never);
@@ -188,7 +195,7 @@ export async function buildServer(
   const web = config.webDir ? WebBuild.load(config.webDir) : undefined;
   if (web) await app.register(webRoutes(web));
   // Resumes open offers and searching orders left by the previous run.
-  dispatch.start();
+  await dispatch.start();
 
   app.addHook('preClose', (done) => {
     io.local.disconnectSockets(true);
@@ -220,8 +227,8 @@ export async function buildServer(
     },
     async close() {
       await app.close();
-      dispatch.stop();
-      store.close();
+      await dispatch.stop();
+      await store.close();
       await closeAdapter?.();
       url = '';
     },

@@ -78,8 +78,8 @@ async function prepareShared(config: ServerConfig): Promise<void> {
   await loadTls(config);
   loadTokenSecret(config.dataDir);
   // Opening the store runs the migrations; the workers then find every step applied.
-  const store = new Store(path.join(config.dataDir, 'tavora.db'));
-  store.close();
+  const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
+  await store.close();
 }
 
 /** A port free on the host now, for TAVORA_PORT=0. */

@@ -77,8 +77,12 @@ export class AuthService {
     );
     this.hashGate = new WorkGate(config.hashConcurrency, config.hashQueueLimit);
     realtime.setHandshakeCheck((token) => this.handshake(token));
+  }
+
+  /** Start-up housekeeping, once before the server takes requests. */
+  async prepare(): Promise<void> {
     // Hashes of long-dead sessions serve no check any more (reuse detection needs only live ones).
-    store.sessions.prune(clock.now() - PRUNE_AFTER_MS);
+    await this.store.sessions.prune(this.clock.now() - PRUNE_AFTER_MS);
   }
 
   hashPassword(password: string): Promise<string> {
@@ -97,9 +101,9 @@ export class AuthService {
     const counted: CountedKey[] = [[this.registrations, input.address]];
     if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
     const passwordHash = await this.gated(counted, () => this.hashPassword(input.password));
-    const account = this.store.transaction(() => {
-      if (this.store.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
-      return this.store.users.create({
+    const account = await this.store.transaction(async (tx) => {
+      if (await tx.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
+      return tx.users.create({
         phone: input.phone,
         name: input.name,
         plateNo: input.plateNo ?? null,
@@ -129,8 +133,8 @@ export class AuthService {
     ];
     if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
     const account = PHONE_PATTERN.test(input.account)
-      ? this.store.users.findByPhone(input.account)
-      : this.store.users.findByUsername(input.account);
+      ? await this.store.users.findByPhone(input.account)
+      : await this.store.users.findByUsername(input.account);
     const dummy = account ? undefined : await this.dummy();
     // An unknown account costs the same work as a wrong password, so timing tells nothing.
     const ok = await this.gated(counted, () =>
@@ -140,7 +144,7 @@ export class AuthService {
     );
     // While the hash was being computed an administrator may have reset the password, disabled
     // or deleted the account and ended its sessions; only the account as it is now may sign in.
-    const current = account && ok ? this.store.users.findById(account.id) : undefined;
+    const current = account && ok ? await this.store.users.findById(account.id) : undefined;
     if (!current || current.passwordHash !== account?.passwordHash) {
       throw new HttpError(401, TEXTS.badCredentials);
     }
@@ -155,25 +159,26 @@ export class AuthService {
     const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
     const now = this.clock.now();
     const oldHash = hashRefreshToken(refreshToken);
-    const record = this.store.sessions.findRefreshToken(oldHash);
+    const record = await this.store.sessions.findRefreshToken(oldHash);
     if (!record) throw invalid();
-    const session = this.store.sessions.findById(record.sessionId);
+    const session = await this.store.sessions.findById(record.sessionId);
     if (!session) throw invalid();
     if (record.rotatedAt !== null) {
       // A rotated token came back: someone kept a copy. End the whole session.
-      if (session.endedAt === null)
-        this.realtime.endSession(session.id, TEXTS.tokenReused, 'reused');
+      if (session.endedAt === null) {
+        await this.realtime.endSession(session.id, TEXTS.tokenReused, 'reused');
+      }
       throw invalid();
     }
     if (session.deviceId !== deviceId) throw invalid();
-    const account = this.store.users.findById(session.userId);
+    const account = await this.store.users.findById(session.userId);
     if (account && account.status !== 'active') {
       throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);
     }
     if (session.endedAt !== null) throw this.endedError(session);
     if (!account || session.expiresAt <= now) throw invalid();
     const next = newRefreshToken();
-    if (!this.store.sessions.rotate(oldHash, hashRefreshToken(next), now, this.expiry())) {
+    if (!(await this.store.sessions.rotate(oldHash, hashRefreshToken(next), now, this.expiry()))) {
       throw invalid();
     }
     const accessToken = await this.tokens.sign({ userId: account.id, sessionId: session.id });
@@ -187,9 +192,9 @@ export class AuthService {
   async logout(authorization: string | undefined): Promise<number | undefined> {
     const claims = await this.tokens.verify(bearer(authorization), true);
     if (!claims) return undefined;
-    const session = this.store.sessions.findById(claims.sessionId);
+    const session = await this.store.sessions.findById(claims.sessionId);
     if (!session || session.userId !== claims.userId) return undefined;
-    const ended = this.store.sessions.end(session.id, 'logout', null, this.clock.now());
+    const ended = await this.store.sessions.end(session.id, 'logout', null, this.clock.now());
     this.realtime.dropSession(session.id);
     return ended ? session.userId : undefined;
   }
@@ -215,8 +220,8 @@ export class AuthService {
   }
 
   /** Ends all sessions of a member and tells its apps why. */
-  endUserSessions(userId: number, reason: string): void {
-    this.realtime.endUserSessions(userId, reason, 'admin');
+  endUserSessions(userId: number, reason: string): Promise<void> {
+    return this.realtime.endUserSessions(userId, reason, 'admin');
   }
 
   roleChanged(userId: number, role: AccountRole): void {
@@ -228,10 +233,10 @@ export class AuthService {
     const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
     const claims = await this.tokens.verify(token, expiredFromDevice !== undefined);
     if (!claims) throw invalid();
-    const session = this.store.sessions.findById(claims.sessionId);
+    const session = await this.store.sessions.findById(claims.sessionId);
     if (!session || session.userId !== claims.userId) throw invalid();
     if (expiredFromDevice !== undefined && session.deviceId !== expiredFromDevice) throw invalid();
-    const account = this.store.users.findById(claims.userId);
+    const account = await this.store.users.findById(claims.userId);
     if (account && account.status !== 'active') {
       throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);
     }
@@ -270,14 +275,14 @@ export class AuthService {
     const now = this.clock.now();
     const sessionId = newSessionId();
     const refreshToken = newRefreshToken();
-    const replaced = this.store.transaction(() => {
-      const ended = this.store.sessions.endForUser(
+    const replaced = await this.store.transaction(async (tx) => {
+      const ended = await tx.sessions.endForUser(
         account.id,
         'replaced',
         TEXTS.sessionReplaced,
         now,
       );
-      this.store.sessions.create({
+      await tx.sessions.create({
         id: sessionId,
         userId: account.id,
         deviceId,
@@ -287,7 +292,9 @@ export class AuthService {
       });
       return ended;
     });
-    for (const id of replaced) this.realtime.endSession(id, TEXTS.sessionReplaced, 'replaced');
+    for (const id of replaced) {
+      await this.realtime.endSession(id, TEXTS.sessionReplaced, 'replaced');
+    }
     const accessToken = await this.tokens.sign({ userId: account.id, sessionId });
     return { accessToken, refreshToken };
   }

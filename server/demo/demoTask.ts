@@ -29,18 +29,18 @@ export function simulatedPhones(count: number): string[] {
 }
 
 /** Paid driver accounts for simulated cars beyond the demo fleet, made when missing. */
-export function ensureSimulatedDrivers(
+export async function ensureSimulatedDrivers(
   store: Store,
   phones: readonly string[],
   passwordHash: string,
   now: number,
-): number {
+): Promise<number> {
   let made = 0;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     for (const phone of phones) {
-      if (store.users.findByPhone(phone)) continue;
+      if (await tx.users.findByPhone(phone)) continue;
       const n = Number(phone.slice(-5));
-      store.users.create({
+      await tx.users.create({
         phone,
         name: `模擬司機${n}`,
         plateNo: `SIM-${String(n).padStart(4, '0')}`,
@@ -92,7 +92,7 @@ export async function demoStartup(
   const phones = simulatedPhones(count);
   if (count > SIMULATED_DEMO_PHONES.length || !flags.demo) {
     const hash = await hashPassword(password.password, server.config.scryptCost);
-    ensureSimulatedDrivers(server.store, phones, hash, now);
+    await ensureSimulatedDrivers(server.store, phones, hash, now);
   }
   const log = server.app.log;
   const simulator = new Simulator({

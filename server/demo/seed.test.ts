@@ -8,8 +8,8 @@ const DAY_MS = 86_400_000;
 
 describe('demo seed', () => {
   let store: Store;
-  beforeEach(() => {
-    store = new Store(':memory:');
+  beforeEach(async () => {
+    store = await Store.open(':memory:');
   });
   afterEach(() => store.close());
 
@@ -18,19 +18,19 @@ describe('demo seed', () => {
     expect(await seedDemo(store, options)).toBe(true);
     expect(await seedDemo(store, options)).toBe(false);
 
-    const stats = store.users.stats(NOW);
+    const stats = await store.users.stats(NOW);
     expect(stats.byRole).toEqual({ super_admin: 1, dispatcher: 1, basic: 1, premium: 12 });
     expect(stats.expiringSoon).toBe(1);
     expect(stats.phoneUnverified).toBe(1);
 
-    const admin = store.users.findByUsername('admin');
+    const admin = await store.users.findByUsername('admin');
     expect(admin?.role).toBe('super_admin');
-    expect(store.users.findByUsername('dispatch')?.role).toBe('dispatcher');
-    expect(store.users.findByPhone('0900000001')?.role).toBe('basic');
+    expect((await store.users.findByUsername('dispatch'))?.role).toBe('dispatcher');
+    expect((await store.users.findByPhone('0900000001'))?.role).toBe('basic');
     expect(await verifyPassword('demo2026pass', admin!.passwordHash)).toBe(true);
 
     for (const d of DEMO_DRIVERS) {
-      const driver = store.users.findByPhone(d.phone);
+      const driver = await store.users.findByPhone(d.phone);
       expect(driver).toMatchObject({
         name: d.name,
         plateNo: d.plateNo,
@@ -42,7 +42,7 @@ describe('demo seed', () => {
   });
 
   it('leaves a database that already has accounts alone', async () => {
-    store.users.create({
+    await store.users.create({
       phone: '0922000000',
       name: '既有會員',
       role: 'basic',
@@ -52,7 +52,7 @@ describe('demo seed', () => {
     expect(await seedDemo(store, { password: 'demo2026pass', scryptCost: 1024, now: NOW })).toBe(
       false,
     );
-    expect(store.users.findByUsername('admin')).toBeUndefined();
+    expect(await store.users.findByUsername('admin')).toBeUndefined();
   });
 });
 

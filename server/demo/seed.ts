@@ -61,14 +61,14 @@ export async function seedDemo(
   store: Store,
   options: { password: string; scryptCost: number; now: number },
 ): Promise<boolean> {
-  if (store.users.stats(options.now).total > 0) return false;
+  if ((await store.users.stats(options.now)).total > 0) return false;
   // One hash for all demo accounts: they share the password and scrypt is the slow part.
   const passwordHash = await hashPassword(options.password, options.scryptCost);
   const { now } = options;
-  store.transaction(() => {
+  await store.transaction(async (tx) => {
     // A second start racing this one would find the accounts already there.
-    if (store.users.stats(now).total > 0) return;
-    store.users.create({
+    if ((await tx.users.stats(now)).total > 0) return;
+    await tx.users.create({
       phone: null,
       username: DEMO_ADMIN.username,
       name: DEMO_ADMIN.name,
@@ -77,7 +77,7 @@ export async function seedDemo(
       phoneVerified: true,
       createdAt: now,
     });
-    store.users.create({
+    await tx.users.create({
       phone: null,
       username: DEMO_DISPATCHER.username,
       name: DEMO_DISPATCHER.name,
@@ -86,15 +86,15 @@ export async function seedDemo(
       phoneVerified: true,
       createdAt: now + 1,
     });
-    store.users.create({
+    await tx.users.create({
       phone: DEMO_BASIC.phone,
       name: DEMO_BASIC.name,
       role: 'basic',
       passwordHash,
       createdAt: now + 2,
     });
-    DEMO_DRIVERS.forEach((d, i) => {
-      store.users.create({
+    for (const [i, d] of DEMO_DRIVERS.entries()) {
+      await tx.users.create({
         phone: d.phone,
         name: d.name,
         plateNo: d.plateNo,
@@ -104,7 +104,7 @@ export async function seedDemo(
         premiumUntil: now + d.paidDays * DAY_MS,
         createdAt: now + 3 + i,
       });
-    });
+    }
   });
   return true;
 }

@@ -1,6 +1,7 @@
-// What the dispatch engine needs of storage. The SQLite implementation lives in the store module;
-// every method is one statement or one transaction, and `transaction` lets the engine group the
-// writes that must land together (accept, lapse, cancel).
+// What the dispatch engine needs of storage. The implementation lives in the store module; every
+// method is one statement or one transaction, and `transaction` lets the engine group the writes
+// that must land together (accept, lapse, cancel): its callback gets the same interface bound to
+// that transaction, and every statement of the group must go through it.
 import type { Account } from '../store/types';
 
 export type OrderStatus =
@@ -90,33 +91,38 @@ export interface OfferRow {
 }
 
 export interface DispatchStore {
-  transaction<T>(fn: () => T): T;
+  transaction<T>(fn: (tx: DispatchStore) => Promise<T>): Promise<T>;
 
-  getDriverAccount(driverId: number): DriverAccount | undefined;
-  listDriverStates(): DriverStateRow[];
-  setDriverOnline(driverId: number, online: boolean, now: number): void;
-  savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): void;
+  getDriverAccount(driverId: number): Promise<DriverAccount | undefined>;
+  listDriverStates(): Promise<DriverStateRow[]>;
+  setDriverOnline(driverId: number, online: boolean, now: number): Promise<void>;
+  savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void>;
 
-  insertOrder(order: NewOrder, now: number): number;
-  getOrder(orderId: number): OrderRow | undefined;
+  insertOrder(order: NewOrder, now: number): Promise<number>;
+  getOrder(orderId: number): Promise<OrderRow | undefined>;
   /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
-  listOrders(activeOnly: boolean): OrderRow[];
-  listOrdersWithStatus(status: OrderStatus): OrderRow[];
+  listOrders(activeOnly: boolean): Promise<OrderRow[]>;
+  listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]>;
   /** Orders being driven (assigned or picked up) with their driver. */
-  listAssignments(): { orderId: number; driverId: number }[];
-  addAttempt(orderId: number, now: number): void;
+  listAssignments(): Promise<{ orderId: number; driverId: number }[]>;
+  addAttempt(orderId: number, now: number): Promise<void>;
   /** Moves the order from one status to another; false when it was not in `from`. */
-  setOrderStatus(orderId: number, from: OrderStatus, to: OrderStatus, now: number): boolean;
-  assignOrder(orderId: number, driver: DriverAccount, now: number): boolean;
-  cancelOrder(orderId: number, reason: string | null, now: number): boolean;
+  setOrderStatus(
+    orderId: number,
+    from: OrderStatus,
+    to: OrderStatus,
+    now: number,
+  ): Promise<boolean>;
+  assignOrder(orderId: number, driver: DriverAccount, now: number): Promise<boolean>;
+  cancelOrder(orderId: number, reason: string | null, now: number): Promise<boolean>;
   /** Back to dispatching in a new round with no attempts. */
-  restartDispatch(orderId: number, now: number): boolean;
-  deleteOrder(orderId: number): boolean;
+  restartDispatch(orderId: number, now: number): Promise<boolean>;
+  deleteOrder(orderId: number): Promise<boolean>;
 
-  insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): number;
+  insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number>;
   /** Closes an open offer; false when it was not open any more. */
-  closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): boolean;
-  listOpenOffers(): OfferRow[];
+  closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): Promise<boolean>;
+  listOpenOffers(): Promise<OfferRow[]>;
   /** Drivers who rejected or let lapse an offer of this order in this round. */
-  listDecliners(orderId: number, round: number): number[];
+  listDecliners(orderId: number, round: number): Promise<number[]>;
 }

@@ -217,7 +217,7 @@ describe('answers to an offer', () => {
     const again = await driver.post(`/driver/offers/${offer.offerId}/accept`);
     expect(again.status).toBe(409);
 
-    t.server.store.users.markDeleted(driver.id, clock.now());
+    await t.server.store.users.markDeleted(driver.id, clock.now());
     const summary = await orderById(orderId);
     expect(summary.status).toBe('assigned');
     expect(summary.offering).toBeNull();

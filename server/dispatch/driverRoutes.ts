@@ -46,12 +46,12 @@ export const driverRoutes: FeaturePlugin = async (app) => {
 
   app.post('/driver/online', { preHandler }, async (request) => {
     const { online } = parseInput(onlineBody, request.body);
-    engine().setOnline(driverAccountOf(request.user), online);
+    await engine().setOnline(driverAccountOf(request.user), online);
     return { online };
   });
 
   app.post('/driver/location', { preHandler }, async (request) => {
-    engine().reportLocation(driverAccountOf(request.user), readLocation(request.body));
+    await engine().reportLocation(driverAccountOf(request.user), readLocation(request.body));
     return { ok: true };
   });
 
@@ -60,7 +60,7 @@ export const driverRoutes: FeaturePlugin = async (app) => {
     { preHandler },
     async (request) => {
       const offerId = parseId(request.params.offerId, TEXT.offerGone);
-      return { order: engine().acceptOffer(driverAccountOf(request.user), offerId) };
+      return { order: await engine().acceptOffer(driverAccountOf(request.user), offerId) };
     },
   );
 
@@ -69,7 +69,7 @@ export const driverRoutes: FeaturePlugin = async (app) => {
     { preHandler },
     async (request) => {
       const offerId = parseId(request.params.offerId, TEXT.offerGone);
-      engine().rejectOffer(driverAccountOf(request.user), offerId);
+      await engine().rejectOffer(driverAccountOf(request.user), offerId);
       return { ok: true };
     },
   );
@@ -80,7 +80,7 @@ export const driverRoutes: FeaturePlugin = async (app) => {
       { preHandler },
       async (request) => {
         const orderId = parseId(request.params.id, TEXT.orderNotFound);
-        return { order: engine().advanceOrder(driverAccountOf(request.user), orderId, step) };
+        return { order: await engine().advanceOrder(driverAccountOf(request.user), orderId, step) };
       },
     );
   }

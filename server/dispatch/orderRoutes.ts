@@ -70,12 +70,12 @@ export const orderRoutes: FeaturePlugin = async (app) => {
 
   app.get('/orders', { preHandler }, async (request) => {
     const { status } = parseInput(listQuery, request.query);
-    return { orders: engine().listOrders(status === 'active') };
+    return { orders: await engine().listOrders(status === 'active') };
   });
 
   // A whole fleet's list is large; it is kept serialised and sent as it stands.
   app.get('/orders/drivers/online', { preHandler }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(engine().onlineDriversBody()),
+    reply.type('application/json; charset=utf-8').send(await engine().onlineDriversBody()),
   );
 
   app.post('/orders/delete', { preHandler }, async (request) => {
@@ -86,7 +86,7 @@ export const orderRoutes: FeaturePlugin = async (app) => {
   app.post<{ Params: { id: string } }>('/orders/:id/cancel', { preHandler }, async (request) => {
     const orderId = parseId(request.params.id, TEXT.orderNotFound);
     const { reason } = parseInput(cancelBody, request.body);
-    engine().cancelOrder(orderId, reason);
+    await engine().cancelOrder(orderId, reason);
     return { ok: true };
   });
 
@@ -95,7 +95,7 @@ export const orderRoutes: FeaturePlugin = async (app) => {
     { preHandler },
     async (request) => {
       const orderId = parseId(request.params.id, TEXT.orderNotFound);
-      return { orderId, ...engine().redispatchOrder(orderId) };
+      return { orderId, ...(await engine().redispatchOrder(orderId)) };
     },
   );
 };

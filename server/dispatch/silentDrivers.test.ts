@@ -125,7 +125,7 @@ describe('signing out', () => {
 
   test('of a session already replaced leaves the driver signed in elsewhere online', async () => {
     const driver = await onlineDriver(t, '換', ...at(200));
-    const account = t.server.store.users.findById(driver.id)!;
+    const account = (await t.server.store.users.findById(driver.id))!;
     const elsewhere = await t.signIn(account.phone!, TEST_PASSWORD, 'other-phone');
     expect(elsewhere.accessToken).toEqual(expect.any(String));
     expect((await t.request('POST', '/auth/logout', { token: driver.token })).status).toBe(204);

@@ -75,7 +75,7 @@ describe('who may use member administration', () => {
     });
     expect(res.status).toBe(status);
     expect(res.body.error).toBe(status === 403 ? '沒有權限' : '登入已過期，請重新登入');
-    expect(fresh(target.id)).toEqual(target);
+    expect(await fresh(target.id)).toEqual(target);
   });
 
   it.each(calls)('%s %s by a super administrator is carried out', async (method, path, body) => {
@@ -115,7 +115,7 @@ describe('member list and counts', () => {
     await make('cat', { name: '林小貓', role: 'premium', premiumUntil: c.now() + 3 * day });
     await make('dan', { name: '王大德', role: 'premium', premiumUntil: c.now() + 20 * day });
     await make('eve', { name: '100%_pure', status: 'disabled' });
-    s.server.store.users.setOnline(ids.dan, true);
+    await s.server.store.users.setOnline(ids.dan, true);
   });
   afterAll(() => s.close());
 
@@ -178,15 +178,14 @@ describe('member list and counts', () => {
     const before = await list('');
     const made: number[] = [];
     for (let i = 0; i < extra; i++) {
-      made.push(
-        s.server.store.users.create({
-          phone: `0977${String(i).padStart(6, '0')}`,
-          name: `大量會員${i}`,
-          role: 'basic',
-          passwordHash: 'unused',
-          createdAt: 1,
-        }).id,
-      );
+      const account = await s.server.store.users.create({
+        phone: `0977${String(i).padStart(6, '0')}`,
+        name: `大量會員${i}`,
+        role: 'basic',
+        passwordHash: 'unused',
+        createdAt: 1,
+      });
+      made.push(account.id);
     }
     try {
       const res = await s.request('GET', '/admin/users', { token });
@@ -195,7 +194,7 @@ describe('member list and counts', () => {
       expect(await list('?search=%E5%A4%A7%E9%87%8F')).toHaveLength(extra);
       expect(await list('?offset=250')).toHaveLength(before.length + extra - 250);
     } finally {
-      for (const id of made) s.server.store.users.markDeleted(id, 2);
+      for (const id of made) await s.server.store.users.markDeleted(id, 2);
     }
   });
 
@@ -220,7 +219,7 @@ describe('member rules', () => {
       premiumMonths: 2,
     });
     expect([refused.status, refused.body]).toEqual([409, { error: '需先確認手機才能開通' }]);
-    expect(fresh(account.id)!.role).toBe('basic');
+    expect((await fresh(account.id))!.role).toBe('basic');
 
     expect(
       (await adminApi().patch(`/admin/users/${account.id}/phone-verified`, { verified: true }))
@@ -231,7 +230,7 @@ describe('member rules', () => {
       premiumMonths: 2,
     });
     expect(granted.status).toBe(204);
-    expect(fresh(account.id)).toMatchObject({
+    expect(await fresh(account.id)).toMatchObject({
       role: 'premium',
       premiumUntil: Date.parse('2026-03-04T16:00:00Z'),
     });
@@ -239,7 +238,7 @@ describe('member rules', () => {
     expect(
       (await adminApi().patch(`/admin/users/${account.id}/premium-until`, { months: 6 })).status,
     ).toBe(204);
-    expect(fresh(account.id)!.premiumUntil).toBe(premiumUntilAfter(clock.now(), 6));
+    expect((await fresh(account.id))!.premiumUntil).toBe(premiumUntilAfter(clock.now(), 6));
     const list = await adminApi().get(`/admin/users?search=${account.phone}`);
     expect(list.body.users[0].premiumUntil).toBe('2026-07-04T16:00:00.000Z');
   });
@@ -253,7 +252,7 @@ describe('member rules', () => {
       (await adminApi().patch(`/admin/users/${account.id}/role`, { role: 'basic' })).status,
     ).toBe(204);
     expect((await adminApi().patch(path, { verified: false })).status).toBe(204);
-    expect(fresh(account.id)).toMatchObject({
+    expect(await fresh(account.id)).toMatchObject({
       role: 'basic',
       phoneVerified: false,
       premiumUntil: null,
@@ -268,14 +267,14 @@ describe('member rules', () => {
     const path = `/admin/users/${admin.account.id}${what ? '/' + what : ''}`;
     const res = await t.request(method, path, { token: admin.accessToken, body });
     expect([res.status, res.body]).toEqual([409, { error: text }]);
-    expect(fresh(admin.account.id)).toMatchObject({ role: 'super_admin', status: 'active' });
+    expect(await fresh(admin.account.id)).toMatchObject({ role: 'super_admin', status: 'active' });
   });
 
   test('a super administrator account cannot be deleted', async () => {
     const { account } = await t.createAccount({ role: 'super_admin', username: 'second' });
     const res = await adminApi().delete(`/admin/users/${account.id}`);
     expect([res.status, res.body]).toEqual([409, { error: '不能刪除超級管理員帳號' }]);
-    expect(fresh(account.id)).toBeDefined();
+    expect(await fresh(account.id)).toBeDefined();
   });
 
   it.each([
@@ -298,7 +297,7 @@ describe('member rules', () => {
     });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error: expect.any(String) });
-    expect(fresh(account.id)).toEqual(account);
+    expect(await fresh(account.id)).toEqual(account);
   });
 
   it.each([

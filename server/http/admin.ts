@@ -63,8 +63,8 @@ export const adminRoutes: FeaturePlugin = async (app) => {
   const { store, clock, auth, dispatch } = app.tavora;
   const guard = { preHandler: requireUser('super_admin') };
 
-  const member = (idText: string): Account => {
-    const account = store.users.findById(parseId(idText, TEXTS.unknownMember));
+  const member = async (idText: string): Promise<Account> => {
+    const account = await store.users.findById(parseId(idText, TEXTS.unknownMember));
     if (!account) throw new HttpError(404, TEXTS.unknownMember);
     return account;
   };
@@ -80,7 +80,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
     const query = parseInput(listQuery, request.query);
     // The whole filtered list by default: the member screen shows every match and a fleet's few
     // thousand members answer in milliseconds. "limit" and "offset" page it for callers that ask.
-    const { users, total } = store.users.list({
+    const { users, total } = await store.users.list({
       role: query.role,
       filter: query.filter,
       search: query.search || undefined,
@@ -98,16 +98,16 @@ export const adminRoutes: FeaturePlugin = async (app) => {
     guard,
     async (request, reply) => {
       const body = parseInput(verifiedBody, request.body);
-      const target = member(request.params.id);
+      const target = await member(request.params.id);
       if (!body.verified && target.role === 'premium') throw new HttpError(409, TEXTS.needsPhone);
-      store.users.setPhoneVerified(target.id, body.verified);
+      await store.users.setPhoneVerified(target.id, body.verified);
       return reply.code(204).send();
     },
   );
 
   app.patch<{ Params: { id: string } }>('/admin/users/:id/role', guard, async (request, reply) => {
     const body = parseInput(roleBody, request.body);
-    const target = member(request.params.id);
+    const target = await member(request.params.id);
     notSelf(request, target);
     if (body.role === 'premium' && !target.phoneVerified) {
       throw new HttpError(409, TEXTS.needsPhone);
@@ -118,9 +118,9 @@ export const adminRoutes: FeaturePlugin = async (app) => {
           ? target.premiumUntil
           : premiumUntilAfter(clock.now(), body.premiumMonths ?? 1)
         : null;
-    store.users.setRole(target.id, body.role, premiumUntil);
+    await store.users.setRole(target.id, body.role, premiumUntil);
     if (body.role !== target.role) auth.roleChanged(target.id, body.role);
-    dispatch.accountChanged(target.id);
+    await dispatch.accountChanged(target.id);
     return reply.code(204).send();
   });
 
@@ -129,10 +129,10 @@ export const adminRoutes: FeaturePlugin = async (app) => {
     guard,
     async (request, reply) => {
       const body = parseInput(monthsBody, request.body);
-      const target = member(request.params.id);
+      const target = await member(request.params.id);
       if (target.role !== 'premium') throw new HttpError(409, TEXTS.notPremium);
-      store.users.setPremiumUntil(target.id, premiumUntilAfter(clock.now(), body.months));
-      dispatch.accountChanged(target.id);
+      await store.users.setPremiumUntil(target.id, premiumUntilAfter(clock.now(), body.months));
+      await dispatch.accountChanged(target.id);
       return reply.code(204).send();
     },
   );
@@ -142,24 +142,24 @@ export const adminRoutes: FeaturePlugin = async (app) => {
     guard,
     async (request, reply) => {
       const body = parseInput(statusBody, request.body);
-      const target = member(request.params.id);
+      const target = await member(request.params.id);
       notSelf(request, target);
-      store.users.setStatus(target.id, body.status);
-      dispatch.accountChanged(target.id);
+      await store.users.setStatus(target.id, body.status);
+      await dispatch.accountChanged(target.id);
       if (body.status === 'disabled' && target.status !== 'disabled') {
-        auth.endUserSessions(target.id, TEXTS.disabled);
+        await auth.endUserSessions(target.id, TEXTS.disabled);
       }
       return reply.code(204).send();
     },
   );
 
   app.delete<{ Params: { id: string } }>('/admin/users/:id', guard, async (request, reply) => {
-    const target = member(request.params.id);
+    const target = await member(request.params.id);
     notSelf(request, target, TEXTS.deleteSelf);
     if (target.role === 'super_admin') throw new HttpError(409, TEXTS.deleteSuperAdmin);
-    store.users.markDeleted(target.id, clock.now());
-    dispatch.accountChanged(target.id);
-    auth.endUserSessions(target.id, TEXTS.deleted);
+    await store.users.markDeleted(target.id, clock.now());
+    await dispatch.accountChanged(target.id);
+    await auth.endUserSessions(target.id, TEXTS.deleted);
     return reply.code(204).send();
   });
 
@@ -168,10 +168,10 @@ export const adminRoutes: FeaturePlugin = async (app) => {
     guard,
     async (request) => {
       const body = parseInput(resetBody, request.body);
-      const target = member(request.params.id);
+      const target = await member(request.params.id);
       const password = body?.newPassword ?? generatePassword();
-      store.users.setPasswordHash(target.id, await auth.hashPassword(password));
-      auth.endUserSessions(target.id, TEXTS.passwordReset);
+      await store.users.setPasswordHash(target.id, await auth.hashPassword(password));
+      await auth.endUserSessions(target.id, TEXTS.passwordReset);
       return { password };
     },
   );

@@ -93,11 +93,11 @@ describe('registration', () => {
     ['no device id', { ...good, phone: 'P', deviceId: undefined }, '缺少裝置識別碼'],
   ])('%s is answered 400 with its text and nothing is stored', async (_case, body, text) => {
     const phone = body.phone === 'P' ? nextPhone() : body.phone;
-    const before = t.server.store.users.stats(clock.now()).total;
+    const before = (await t.server.store.users.stats(clock.now())).total;
     const res = await register({ ...body, phone });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error: text });
-    expect(t.server.store.users.stats(clock.now()).total).toBe(before);
+    expect((await t.server.store.users.stats(clock.now())).total).toBe(before);
   });
 
   it.each([
@@ -160,10 +160,10 @@ describe('login', () => {
       });
       // The account was read and the hash is being computed: the administrator acts now.
       const users = t.server.store.users;
-      if (change === 'password') users.setPasswordHash(account.id, otherHash);
-      else if (change === 'status') users.setStatus(account.id, 'disabled');
-      else users.markDeleted(account.id, clock.now());
-      t.server.auth.endUserSessions(account.id, '管理員變更');
+      if (change === 'password') await users.setPasswordHash(account.id, otherHash);
+      else if (change === 'status') await users.setStatus(account.id, 'disabled');
+      else await users.markDeleted(account.id, clock.now());
+      await t.server.auth.endUserSessions(account.id, '管理員變更');
       await expect(login).rejects.toMatchObject({ statusCode: status, message: error });
     },
   );
@@ -442,7 +442,7 @@ describe('token life cycle', () => {
     } else if (change === 'replaced') {
       await t.signIn(account.phone!, password, 'phone-3');
     } else if (change === 'disabled') {
-      t.server.store.users.setStatus(account.id, 'disabled');
+      await t.server.store.users.setStatus(account.id, 'disabled');
     }
     clock.advance(
       change === 'unused'
@@ -492,7 +492,7 @@ describe('one session per account', () => {
 
   test('a disabled account is refused on requests and handshakes with ACCOUNT_DISABLED', async () => {
     const m = await t.member();
-    t.server.store.users.setStatus(m.account.id, 'disabled');
+    await t.server.store.users.setStatus(m.account.id, 'disabled');
     const me = await t.request('GET', '/auth/me', { token: m.accessToken });
     expect(me.status).toBe(401);
     expect(me.body).toEqual({ error: '此帳號已停用', code: 'ACCOUNT_DISABLED' });

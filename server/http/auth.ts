@@ -71,7 +71,7 @@ export const authRoutes: FeaturePlugin = async (app) => {
   app.post('/auth/logout', async (request, reply) => {
     const userId = await auth.logout(request.headers.authorization);
     // Nobody is signed in on that phone any more: an idle driver stops being offered orders.
-    if (userId !== undefined) app.tavora.dispatch.signedOut(userId);
+    if (userId !== undefined) await app.tavora.dispatch.signedOut(userId);
     return reply.code(204).send();
   });
 };

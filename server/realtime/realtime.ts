@@ -58,25 +58,31 @@ export class Realtime {
         });
     });
     io.on('connection', (socket: Socket) => {
-      const data = socket.data as SocketData;
-      // The session may have ended, and the role changed, while the handshake was being checked,
-      // before the socket sat in its rooms and could hear about it: the staff room goes by the
-      // role as it is now, so a member demoted meanwhile never hears staff events.
-      const session = this.store.sessions.findById(data.sessionId);
-      const account = this.store.users.findById(data.userId);
-      const checkedRole = data.role;
-      if (account) data.role = account.role;
-      void socket.join(userRoom(data.userId));
-      void socket.join(sessionRoom(data.sessionId));
-      if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
-      if (!session || session.endedAt !== null) {
-        socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
-        socket.disconnect();
-      } else if (account && account.role !== checkedRole) {
-        // The "role_changed" sent meanwhile did not reach this socket yet.
-        socket.emit('role_changed', { role: account.role });
-      }
+      this.admit(socket).catch(() => socket.disconnect());
     });
+  }
+
+  private async admit(socket: Socket): Promise<void> {
+    const data = socket.data as SocketData;
+    // The session may have ended, and the role changed, while the handshake was being checked,
+    // before the socket sat in its rooms and could hear about it. The member's and session's
+    // rooms are joined at once, so an end or a role change from now on reaches it; the staff
+    // room goes by the role as it is now, so a member demoted meanwhile never hears staff events.
+    void socket.join(userRoom(data.userId));
+    void socket.join(sessionRoom(data.sessionId));
+    const session = await this.store.sessions.findById(data.sessionId);
+    const account = await this.store.users.findById(data.userId);
+    if (!socket.connected) return;
+    const checkedRole = data.role;
+    if (account) data.role = account.role;
+    if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
+    if (!session || session.endedAt !== null) {
+      socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
+      socket.disconnect();
+    } else if (account && account.role !== checkedRole) {
+      // The "role_changed" sent meanwhile may not have reached this socket.
+      socket.emit('role_changed', { role: account.role });
+    }
   }
 
   /** Set once by the auth module; until then every handshake is refused. */
@@ -104,14 +110,18 @@ export class Realtime {
    * Ends every session of a member: its tokens stop working, and its sockets get "force_logout"
    * with the reason and are disconnected.
    */
-  endUserSessions(userId: number, reason: string, kind: SessionEndKind = 'admin'): void {
-    this.store.sessions.endForUser(userId, kind, reason, this.clock.now());
+  async endUserSessions(
+    userId: number,
+    reason: string,
+    kind: SessionEndKind = 'admin',
+  ): Promise<void> {
+    await this.store.sessions.endForUser(userId, kind, reason, this.clock.now());
     this.kick(userRoom(userId), reason);
   }
 
   /** Ends one session the same way (a newer sign-in replaced it, a stolen token was seen). */
-  endSession(sessionId: string, reason: string, kind: SessionEndKind): void {
-    this.store.sessions.end(sessionId, kind, reason, this.clock.now());
+  async endSession(sessionId: string, reason: string, kind: SessionEndKind): Promise<void> {
+    await this.store.sessions.end(sessionId, kind, reason, this.clock.now());
     this.kick(sessionRoom(sessionId), reason);
   }
 

@@ -9,7 +9,8 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../dispatch/DispatchStore';
-import type { Store } from './Store';
+import type { SqlSession } from './SqlDb';
+import { UserRepo } from './users';
 
 interface OrderRecord {
   id: number;
@@ -124,25 +125,25 @@ function toOffer(r: OfferRecord): OfferRow {
 
 /** Orders, offers and driver positions: the storage side of the dispatch engine. */
 export class DispatchRepo implements DispatchStore {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly db: SqlSession,
+    private readonly users: UserRepo,
+  ) {}
 
-  transaction<T>(fn: () => T): T {
-    return this.store.transaction(fn);
+  transaction<T>(fn: (tx: DispatchStore) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => {
+      const users = new UserRepo(tx);
+      return fn(new DispatchRepo(tx, users));
+    });
   }
 
-  getDriverAccount(driverId: number): DriverAccount | undefined {
-    const account = this.store.users.findById(driverId);
+  async getDriverAccount(driverId: number): Promise<DriverAccount | undefined> {
+    const account = await this.users.findById(driverId);
     return account && driverAccountOf(account);
   }
 
-  listDriverStates(): DriverStateRow[] {
-    const rows = this.store
-      .prepare(
-        `SELECT u.id, u.online, p.lat, p.lng, p.accuracy, p.heading, p.is_mocked, p.located_at
-         FROM users u LEFT JOIN driver_positions p ON p.driver_id = u.id
-         WHERE u.deleted_at IS NULL AND (u.online = 1 OR p.driver_id IS NOT NULL)`,
-      )
-      .all() as {
+  async listDriverStates(): Promise<DriverStateRow[]> {
+    const rows = await this.db.all<{
       id: number;
       online: number;
       lat: number | null;
@@ -151,7 +152,11 @@ export class DispatchRepo implements DispatchStore {
       heading: number | null;
       is_mocked: number | null;
       located_at: number | null;
-    }[];
+    }>(
+      `SELECT u.id, u.online, p.lat, p.lng, p.accuracy, p.heading, p.is_mocked, p.located_at
+       FROM users u LEFT JOIN driver_positions p ON p.driver_id = u.id
+       WHERE u.deleted_at IS NULL AND (u.online = 1 OR p.driver_id IS NOT NULL)`,
+    );
     return rows.map((r) => ({
       driverId: r.id,
       online: r.online === 1,
@@ -164,45 +169,46 @@ export class DispatchRepo implements DispatchStore {
     }));
   }
 
-  setDriverOnline(driverId: number, online: boolean): void {
-    this.store
-      .prepare('UPDATE users SET online = ? WHERE id = ? AND deleted_at IS NULL')
-      .run(online ? 1 : 0, driverId);
+  async setDriverOnline(driverId: number, online: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET online = ? WHERE id = ? AND deleted_at IS NULL', [
+      online ? 1 : 0,
+      driverId,
+    ]);
   }
 
-  savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): void {
-    const upsert = this.store.prepare(
-      `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading, is_mocked, located_at)
-       SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
-       ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
-         accuracy = excluded.accuracy, heading = excluded.heading,
-         is_mocked = excluded.is_mocked, located_at = excluded.located_at`,
-    );
-    this.store.transaction(() => {
+  async savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void> {
+    if (positions.length === 0) return;
+    await this.db.transaction(async (tx) => {
       for (const p of positions) {
-        upsert.run(
-          p.driverId,
-          p.lat,
-          p.lng,
-          p.accuracy,
-          p.heading,
-          p.mocked ? 1 : 0,
-          p.locatedAt,
-          p.driverId,
+        await tx.run(
+          `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading, is_mocked,
+             located_at)
+           SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+           ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
+             accuracy = excluded.accuracy, heading = excluded.heading,
+             is_mocked = excluded.is_mocked, located_at = excluded.located_at`,
+          [
+            p.driverId,
+            p.lat,
+            p.lng,
+            p.accuracy,
+            p.heading,
+            p.mocked ? 1 : 0,
+            p.locatedAt,
+            p.driverId,
+          ],
         );
       }
     });
   }
 
-  insertOrder(order: NewOrder, now: number): number {
-    const result = this.store
-      .prepare(
-        `INSERT INTO orders (status, pickup_address, pickup_lat, pickup_lng, pickup_place_id,
-           dropoff_address, customer_name, customer_phone, note, created_by, dispatch_since,
-           created_at, updated_at)
-         VALUES ('dispatching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  insertOrder(order: NewOrder, now: number): Promise<number> {
+    return this.db.insert(
+      `INSERT INTO orders (status, pickup_address, pickup_lat, pickup_lng, pickup_place_id,
+         dropoff_address, customer_name, customer_phone, note, created_by, dispatch_since,
+         created_at, updated_at)
+       VALUES ('dispatching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
         order.pickupAddress,
         order.pickupLat,
         order.pickupLng,
@@ -215,14 +221,14 @@ export class DispatchRepo implements DispatchStore {
         now,
         now,
         now,
-      );
-    return Number(result.lastInsertRowid);
+      ],
+    );
   }
 
-  getOrder(orderId: number): OrderRow | undefined {
-    const row = this.store
-      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`)
-      .get(orderId) as OrderRecord | undefined;
+  async getOrder(orderId: number): Promise<OrderRow | undefined> {
+    const row = await this.db.get<OrderRecord>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, [
+      orderId,
+    ]);
     return row ? toOrder(row) : undefined;
   }
 
@@ -231,126 +237,130 @@ export class DispatchRepo implements DispatchStore {
    * FINISHED_ORDERS_LISTED), newest first: every dispatcher polls this every few seconds, so its
    * cost must not grow with the years of history kept.
    */
-  listOrders(activeOnly: boolean): OrderRow[] {
-    const active = this.store.prepare(ACTIVE_ORDERS_SQL).all() as OrderRecord[];
+  async listOrders(activeOnly: boolean): Promise<OrderRow[]> {
+    const active = await this.db.all<OrderRecord>(ACTIVE_ORDERS_SQL);
     if (activeOnly) return active.map(toOrder);
-    const finished = this.store
-      .prepare(RECENT_FINISHED_ORDERS_SQL)
-      .all(FINISHED_ORDERS_LISTED) as OrderRecord[];
+    const finished = await this.db.all<OrderRecord>(RECENT_FINISHED_ORDERS_SQL, [
+      FINISHED_ORDERS_LISTED,
+    ]);
     return mergeNewestFirst(active, finished).map(toOrder);
   }
 
-  listOrdersWithStatus(status: OrderStatus): OrderRow[] {
-    const rows = this.store
-      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE status = ? ORDER BY created_at, id`)
-      .all(status) as OrderRecord[];
+  async listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]> {
+    const rows = await this.db.all<OrderRecord>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = ? ORDER BY created_at, id`,
+      [status],
+    );
     return rows.map(toOrder);
   }
 
-  listAssignments(): { orderId: number; driverId: number }[] {
-    return this.store
-      .prepare(
-        `SELECT id AS orderId, driver_id AS driverId FROM orders
-         WHERE status IN ('assigned', 'picked_up') AND driver_id IS NOT NULL`,
-      )
-      .all() as { orderId: number; driverId: number }[];
+  listAssignments(): Promise<{ orderId: number; driverId: number }[]> {
+    return this.db.all<{ orderId: number; driverId: number }>(
+      `SELECT id AS "orderId", driver_id AS "driverId" FROM orders
+       WHERE status IN ('assigned', 'picked_up') AND driver_id IS NOT NULL`,
+    );
   }
 
-  addAttempt(orderId: number, now: number): void {
-    this.store
-      .prepare('UPDATE orders SET attempts = attempts + 1, updated_at = ? WHERE id = ?')
-      .run(now, orderId);
+  async addAttempt(orderId: number, now: number): Promise<void> {
+    await this.db.run('UPDATE orders SET attempts = attempts + 1, updated_at = ? WHERE id = ?', [
+      now,
+      orderId,
+    ]);
   }
 
-  setOrderStatus(orderId: number, from: OrderStatus, to: OrderStatus, now: number): boolean {
+  async setOrderStatus(
+    orderId: number,
+    from: OrderStatus,
+    to: OrderStatus,
+    now: number,
+  ): Promise<boolean> {
     const stamp =
       to === 'picked_up' ? 'picked_up_at' : to === 'completed' ? 'completed_at' : 'updated_at';
-    const result = this.store
-      .prepare(
-        `UPDATE orders SET status = ?, updated_at = ?, ${stamp} = ? WHERE id = ? AND status = ?`,
-      )
-      .run(to, now, now, orderId, from);
-    return result.changes === 1;
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = ?, updated_at = ?, ${stamp} = ? WHERE id = ? AND status = ?`,
+      [to, now, now, orderId, from],
+    );
+    return changes === 1;
   }
 
-  assignOrder(orderId: number, driver: DriverAccount, now: number): boolean {
-    const result = this.store
-      .prepare(
-        `UPDATE orders SET status = 'assigned', driver_id = ?, driver_name = ?, driver_plate = ?,
-           driver_phone = ?, assigned_at = ?, updated_at = ?
-         WHERE id = ? AND status = 'dispatching'`,
-      )
-      .run(driver.id, driver.name, driver.plateNo, driver.phone, now, now, orderId);
-    return result.changes === 1;
+  async assignOrder(orderId: number, driver: DriverAccount, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = 'assigned', driver_id = ?, driver_name = ?, driver_plate = ?,
+         driver_phone = ?, assigned_at = ?, updated_at = ?
+       WHERE id = ? AND status = 'dispatching'`,
+      [driver.id, driver.name, driver.plateNo, driver.phone, now, now, orderId],
+    );
+    return changes === 1;
   }
 
-  cancelOrder(orderId: number, reason: string | null, now: number): boolean {
-    const result = this.store
-      .prepare(
-        `UPDATE orders SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, updated_at = ?
-         WHERE id = ? AND status IN ('dispatching', 'assigned', 'picked_up', 'failed')`,
-      )
-      .run(reason, now, now, orderId);
-    return result.changes === 1;
+  async cancelOrder(orderId: number, reason: string | null, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, updated_at = ?
+       WHERE id = ? AND status IN ('dispatching', 'assigned', 'picked_up', 'failed')`,
+      [reason, now, now, orderId],
+    );
+    return changes === 1;
   }
 
-  restartDispatch(orderId: number, now: number): boolean {
-    const result = this.store
-      .prepare(
-        `UPDATE orders SET status = 'dispatching', attempts = 0, round = round + 1,
-           dispatch_since = ?, updated_at = ?, driver_id = NULL, driver_name = NULL,
-           driver_plate = NULL, driver_phone = NULL
-         WHERE id = ? AND status = 'failed'`,
-      )
-      .run(now, now, orderId);
-    return result.changes === 1;
+  async restartDispatch(orderId: number, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = 'dispatching', attempts = 0, round = round + 1,
+         dispatch_since = ?, updated_at = ?, driver_id = NULL, driver_name = NULL,
+         driver_plate = NULL, driver_phone = NULL
+       WHERE id = ? AND status = 'failed'`,
+      [now, now, orderId],
+    );
+    return changes === 1;
   }
 
-  deleteOrder(orderId: number): boolean {
-    const result = this.store
-      .prepare(`DELETE FROM orders WHERE id = ? AND status IN ('completed', 'cancelled', 'failed')`)
-      .run(orderId);
-    return result.changes === 1;
+  async deleteOrder(orderId: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `DELETE FROM orders WHERE id = ? AND status IN ('completed', 'cancelled', 'failed')`,
+      [orderId],
+    );
+    return changes === 1;
   }
 
-  insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): number {
-    const result = this.store
-      .prepare(
-        `INSERT INTO offers (order_id, driver_id, round, distance_m, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number> {
+    return this.db.insert(
+      `INSERT INTO offers (order_id, driver_id, round, distance_m, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
         offer.orderId,
         offer.driverId,
         offer.round,
         offer.distanceM,
         offer.createdAt,
         offer.expiresAt,
-      );
-    return Number(result.lastInsertRowid);
+      ],
+    );
   }
 
-  closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): boolean {
-    const result = this.store
-      .prepare(`UPDATE offers SET status = ?, closed_at = ? WHERE id = ? AND status = 'open'`)
-      .run(status, now, offerId);
-    return result.changes === 1;
+  async closeOffer(
+    offerId: number,
+    status: Exclude<OfferStatus, 'open'>,
+    now: number,
+  ): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE offers SET status = ?, closed_at = ? WHERE id = ? AND status = 'open'`,
+      [status, now, offerId],
+    );
+    return changes === 1;
   }
 
-  listOpenOffers(): OfferRow[] {
-    const rows = this.store
-      .prepare(`SELECT ${OFFER_COLUMNS} FROM offers WHERE status = 'open' ORDER BY id`)
-      .all() as OfferRecord[];
+  async listOpenOffers(): Promise<OfferRow[]> {
+    const rows = await this.db.all<OfferRecord>(
+      `SELECT ${OFFER_COLUMNS} FROM offers WHERE status = 'open' ORDER BY id`,
+    );
     return rows.map(toOffer);
   }
 
-  listDecliners(orderId: number, round: number): number[] {
-    const rows = this.store
-      .prepare(
-        `SELECT DISTINCT driver_id FROM offers
-         WHERE order_id = ? AND round = ? AND status IN ('rejected', 'expired', 'withdrawn')`,
-      )
-      .all(orderId, round) as { driver_id: number }[];
+  async listDecliners(orderId: number, round: number): Promise<number[]> {
+    const rows = await this.db.all<{ driver_id: number }>(
+      `SELECT DISTINCT driver_id FROM offers
+       WHERE order_id = ? AND round = ? AND status IN ('rejected', 'expired', 'withdrawn')`,
+      [orderId, round],
+    );
     return rows.map((r) => r.driver_id);
   }
 }

@@ -1,4 +1,4 @@
-import type { Store } from './Store';
+import type { SqlSession } from './SqlDb';
 import type { RefreshTokenRecord, SessionEndKind, SessionRecord } from './types';
 
 interface SessionRow {
@@ -28,41 +28,43 @@ function toSession(row: SessionRow | undefined): SessionRecord | undefined {
 
 /** Sign-in sessions and their refresh tokens (kept only as hashes). */
 export class SessionRepo {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly db: SqlSession) {}
 
-  create(session: {
+  async create(session: {
     id: string;
     userId: number;
     deviceId: string;
     refreshHash: string;
     now: number;
     expiresAt: number;
-  }): void {
-    this.store.transaction(() => {
-      this.store
-        .prepare(
-          `INSERT INTO sessions (id, user_id, device_id, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(session.id, session.userId, session.deviceId, session.now, session.expiresAt);
-      this.store
-        .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)')
-        .run(session.refreshHash, session.id, session.now);
+  }): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO sessions (id, user_id, device_id, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [session.id, session.userId, session.deviceId, session.now, session.expiresAt],
+      );
+      await tx.run('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)', [
+        session.refreshHash,
+        session.id,
+        session.now,
+      ]);
     });
   }
 
-  findById(id: string): SessionRecord | undefined {
-    return toSession(
-      this.store.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined,
-    );
+  async findById(id: string): Promise<SessionRecord | undefined> {
+    return toSession(await this.db.get<SessionRow>('SELECT * FROM sessions WHERE id = ?', [id]));
   }
 
-  findRefreshToken(hash: string): RefreshTokenRecord | undefined {
-    const row = this.store
-      .prepare('SELECT hash, session_id, created_at, rotated_at FROM refresh_tokens WHERE hash = ?')
-      .get(hash) as
-      | { hash: string; session_id: string; created_at: number; rotated_at: number | null }
-      | undefined;
+  async findRefreshToken(hash: string): Promise<RefreshTokenRecord | undefined> {
+    const row = await this.db.get<{
+      hash: string;
+      session_id: string;
+      created_at: number;
+      rotated_at: number | null;
+    }>('SELECT hash, session_id, created_at, rotated_at FROM refresh_tokens WHERE hash = ?', [
+      hash,
+    ]);
     return row
       ? {
           hash: row.hash,
@@ -77,34 +79,39 @@ export class SessionRepo {
    * Replaces a refresh token by a new one. Gives false when the old one was rotated meanwhile
    * (two refreshes racing), so only one of them wins.
    */
-  rotate(oldHash: string, newHash: string, now: number, expiresAt: number): boolean {
-    return this.store.transaction(() => {
-      const changed = this.store
-        .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL')
-        .run(now, oldHash).changes;
-      if (changed !== 1) return false;
-      const { session_id: sessionId } = this.store
-        .prepare('SELECT session_id FROM refresh_tokens WHERE hash = ?')
-        .get(oldHash) as { session_id: string };
-      this.store
-        .prepare('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)')
-        .run(newHash, sessionId, now);
-      this.store
-        .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
-        .run(expiresAt, sessionId);
+  rotate(oldHash: string, newHash: string, now: number, expiresAt: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        'UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL',
+        [now, oldHash],
+      );
+      if (changes !== 1) return false;
+      const { session_id: sessionId } = (await tx.get<{ session_id: string }>(
+        'SELECT session_id FROM refresh_tokens WHERE hash = ?',
+        [oldHash],
+      ))!;
+      await tx.run('INSERT INTO refresh_tokens (hash, session_id, created_at) VALUES (?, ?, ?)', [
+        newHash,
+        sessionId,
+        now,
+      ]);
+      await tx.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [expiresAt, sessionId]);
       return true;
     });
   }
 
-  end(id: string, kind: SessionEndKind, reason: string | null, now: number): boolean {
-    return (
-      this.store
-        .prepare(
-          `UPDATE sessions SET ended_at = ?, end_kind = ?, end_reason = ?
-           WHERE id = ? AND ended_at IS NULL`,
-        )
-        .run(now, kind, reason, id).changes === 1
+  async end(
+    id: string,
+    kind: SessionEndKind,
+    reason: string | null,
+    now: number,
+  ): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE sessions SET ended_at = ?, end_kind = ?, end_reason = ?
+       WHERE id = ? AND ended_at IS NULL`,
+      [now, kind, reason, id],
     );
+    return changes === 1;
   }
 
   /** Ends every live session of a member except `keepId`; gives the ids it ended. */
@@ -114,24 +121,25 @@ export class SessionRepo {
     reason: string | null,
     now: number,
     keepId?: string,
-  ): string[] {
-    return this.store.transaction(() => {
-      const rows = this.store
-        .prepare('SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL')
-        .all(userId) as { id: string }[];
+  ): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.all<{ id: string }>(
+        'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL',
+        [userId],
+      );
       const ids = rows.map((r) => r.id).filter((id) => id !== keepId);
-      for (const id of ids) this.end(id, kind, reason, now);
+      const sessions = new SessionRepo(tx);
+      for (const id of ids) await sessions.end(id, kind, reason, now);
       return ids;
     });
   }
 
   /** Drops the refresh tokens of sessions that ended or lapsed before `before`. */
-  prune(before: number): void {
-    this.store
-      .prepare(
-        `DELETE FROM refresh_tokens WHERE session_id IN (
-           SELECT id FROM sessions WHERE coalesce(ended_at, expires_at) < ?)`,
-      )
-      .run(before);
+  async prune(before: number): Promise<void> {
+    await this.db.run(
+      `DELETE FROM refresh_tokens WHERE session_id IN (
+         SELECT id FROM sessions WHERE coalesce(ended_at, expires_at) < ?)`,
+      [before],
+    );
   }
 }

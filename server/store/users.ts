@@ -1,4 +1,4 @@
-import type { Store } from './Store';
+import type { SqlSession } from './SqlDb';
 import type { Account, AccountRole, AccountStatus } from './types';
 
 export const MEMBER_FILTERS = ['online', 'phone_unverified', 'expiring_soon', 'disabled'] as const;
@@ -81,16 +81,14 @@ function likePattern(text: string): string {
 
 /** Member accounts. Deleted accounts are invisible to every read here. */
 export class UserRepo {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly db: SqlSession) {}
 
-  create(input: NewAccount): Account {
-    const info = this.store
-      .prepare(
-        `INSERT INTO users (phone, username, name, plate_no, role, status, phone_verified,
-           premium_until, online, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, 'active', ?, ?, 0, ?, ?)`,
-      )
-      .run(
+  async create(input: NewAccount): Promise<Account> {
+    const id = await this.db.insert(
+      `INSERT INTO users (phone, username, name, plate_no, role, status, phone_verified,
+         premium_until, online, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, 'active', ?, ?, 0, ?, ?)`,
+      [
         input.phone,
         input.username ?? null,
         input.name,
@@ -100,34 +98,36 @@ export class UserRepo {
         input.premiumUntil ?? null,
         input.passwordHash,
         input.createdAt,
-      );
-    return this.findById(Number(info.lastInsertRowid))!;
+      ],
+    );
+    return (await this.findById(id))!;
   }
 
-  findById(id: number): Account | undefined {
+  async findById(id: number): Promise<Account | undefined> {
     return toAccount(
-      this.store.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ? AND ${LIVE}`).get(id) as
-        UserRow | undefined,
+      await this.db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ? AND ${LIVE}`, [id]),
     );
   }
 
-  findByPhone(phone: string): Account | undefined {
+  async findByPhone(phone: string): Promise<Account | undefined> {
     return toAccount(
-      this.store.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ? AND ${LIVE}`).get(phone) as
-        UserRow | undefined,
+      await this.db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE phone = ? AND ${LIVE}`, [
+        phone,
+      ]),
     );
   }
 
-  findByUsername(username: string): Account | undefined {
+  async findByUsername(username: string): Promise<Account | undefined> {
     return toAccount(
-      this.store
-        .prepare(`SELECT ${COLUMNS} FROM users WHERE username = ? COLLATE NOCASE AND ${LIVE}`)
-        .get(username) as UserRow | undefined,
+      await this.db.get<UserRow>(
+        `SELECT ${COLUMNS} FROM users WHERE username = ? COLLATE NOCASE AND ${LIVE}`,
+        [username],
+      ),
     );
   }
 
   /** Newest first; `total` counts every match regardless of paging. */
-  list(query: MemberQuery): { users: Account[]; total: number } {
+  async list(query: MemberQuery): Promise<{ users: Account[]; total: number }> {
     const where: string[] = [LIVE];
     const params: (string | number)[] = [];
     if (query.role) {
@@ -162,35 +162,34 @@ export class UserRepo {
       params.push(pattern, pattern, pattern, pattern);
     }
     const clause = where.join(' AND ');
-    const rows = this.store
-      .prepare(
-        `SELECT ${COLUMNS} FROM users WHERE ${clause}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
+    const rows = await this.db.all<UserRow>(
+      `SELECT ${COLUMNS} FROM users WHERE ${clause}
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       // SQLite reads a negative LIMIT as no limit.
-      .all(...params, query.limit ?? -1, query.offset ?? 0) as UserRow[];
-    const { total } = this.store
-      .prepare(`SELECT count(*) AS total FROM users WHERE ${clause}`)
-      .get(...params) as { total: number };
-    return { users: rows.map((r) => toAccount(r)!), total };
+      [...params, query.limit ?? -1, query.offset ?? 0],
+    );
+    const counted = await this.db.get<{ total: number }>(
+      `SELECT count(*) AS total FROM users WHERE ${clause}`,
+      params,
+    );
+    return { users: rows.map((r) => toAccount(r)!), total: counted!.total };
   }
 
-  stats(now: number): MemberStats {
-    const row = this.store
-      .prepare(
-        `SELECT count(*) AS total,
-           coalesce(sum(role = 'super_admin'), 0) AS superAdmin,
-           coalesce(sum(role = 'dispatcher'), 0) AS dispatcher,
-           coalesce(sum(role = 'basic'), 0) AS basic,
-           coalesce(sum(role = 'premium'), 0) AS premium,
-           coalesce(sum(online = 1), 0) AS online,
-           coalesce(sum(phone_verified = 0 AND phone IS NOT NULL), 0) AS phoneUnverified,
-           coalesce(sum(role = 'premium' AND premium_until > ? AND premium_until <= ?), 0)
-             AS expiringSoon,
-           coalesce(sum(status = 'disabled'), 0) AS disabled
-         FROM users WHERE ${LIVE}`,
-      )
-      .get(now, now + EXPIRING_SOON_MS) as Record<string, number>;
+  async stats(now: number): Promise<MemberStats> {
+    const row = (await this.db.get<Record<string, number>>(
+      `SELECT count(*) AS total,
+         coalesce(sum(role = 'super_admin'), 0) AS superAdmin,
+         coalesce(sum(role = 'dispatcher'), 0) AS dispatcher,
+         coalesce(sum(role = 'basic'), 0) AS basic,
+         coalesce(sum(role = 'premium'), 0) AS premium,
+         coalesce(sum(online = 1), 0) AS online,
+         coalesce(sum(phone_verified = 0 AND phone IS NOT NULL), 0) AS phoneUnverified,
+         coalesce(sum(role = 'premium' AND premium_until > ? AND premium_until <= ?), 0)
+           AS expiringSoon,
+         coalesce(sum(status = 'disabled'), 0) AS disabled
+       FROM users WHERE ${LIVE}`,
+      [now, now + EXPIRING_SOON_MS],
+    ))!;
     return {
       total: row.total,
       byRole: {
@@ -206,73 +205,75 @@ export class UserRepo {
     };
   }
 
-  setPhoneVerified(id: number, verified: boolean): void {
-    this.store
-      .prepare(`UPDATE users SET phone_verified = ? WHERE id = ? AND ${LIVE}`)
-      .run(verified ? 1 : 0, id);
+  async setPhoneVerified(id: number, verified: boolean): Promise<void> {
+    await this.db.run(`UPDATE users SET phone_verified = ? WHERE id = ? AND ${LIVE}`, [
+      verified ? 1 : 0,
+      id,
+    ]);
   }
 
   /** A member who stops being premium also stops being online and loses the paid period. */
-  setRole(id: number, role: AccountRole, premiumUntil: number | null): void {
-    this.store
-      .prepare(
-        `UPDATE users SET role = ?, premium_until = ?,
-           online = CASE WHEN ? = 'premium' THEN online ELSE 0 END
-         WHERE id = ? AND ${LIVE}`,
-      )
-      .run(role, premiumUntil, role, id);
+  async setRole(id: number, role: AccountRole, premiumUntil: number | null): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET role = ?, premium_until = ?,
+         online = CASE WHEN ? = 'premium' THEN online ELSE 0 END
+       WHERE id = ? AND ${LIVE}`,
+      [role, premiumUntil, role, id],
+    );
   }
 
-  setPremiumUntil(id: number, premiumUntil: number | null): void {
-    this.store
-      .prepare(`UPDATE users SET premium_until = ? WHERE id = ? AND ${LIVE}`)
-      .run(premiumUntil, id);
+  async setPremiumUntil(id: number, premiumUntil: number | null): Promise<void> {
+    await this.db.run(`UPDATE users SET premium_until = ? WHERE id = ? AND ${LIVE}`, [
+      premiumUntil,
+      id,
+    ]);
   }
 
-  setStatus(id: number, status: AccountStatus): void {
-    this.store
-      .prepare(
-        `UPDATE users SET status = ?, online = CASE WHEN ? = 'active' THEN online ELSE 0 END
-         WHERE id = ? AND ${LIVE}`,
-      )
-      .run(status, status, id);
+  async setStatus(id: number, status: AccountStatus): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET status = ?, online = CASE WHEN ? = 'active' THEN online ELSE 0 END
+       WHERE id = ? AND ${LIVE}`,
+      [status, status, id],
+    );
   }
 
-  setOnline(id: number, online: boolean): void {
-    this.store
-      .prepare(`UPDATE users SET online = ? WHERE id = ? AND ${LIVE}`)
-      .run(online ? 1 : 0, id);
+  async setOnline(id: number, online: boolean): Promise<void> {
+    await this.db.run(`UPDATE users SET online = ? WHERE id = ? AND ${LIVE}`, [online ? 1 : 0, id]);
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.store
-      .prepare(`UPDATE users SET password_hash = ? WHERE id = ? AND ${LIVE}`)
-      .run(passwordHash, id);
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.run(`UPDATE users SET password_hash = ? WHERE id = ? AND ${LIVE}`, [
+      passwordHash,
+      id,
+    ]);
   }
 
   /** Updates the fields the administrator command sets on an existing account. */
-  resetStaff(id: number, fields: { name: string; role: AccountRole; passwordHash: string }): void {
-    this.store
-      .prepare(
-        `UPDATE users SET name = ?, role = ?, status = 'active', password_hash = ?
-         WHERE id = ? AND ${LIVE}`,
-      )
-      .run(fields.name, fields.role, fields.passwordHash, id);
+  async resetStaff(
+    id: number,
+    fields: { name: string; role: AccountRole; passwordHash: string },
+  ): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET name = ?, role = ?, status = 'active', password_hash = ?
+       WHERE id = ? AND ${LIVE}`,
+      [fields.name, fields.role, fields.passwordHash, id],
+    );
   }
 
   /** The row stays for the records that refer to it; its secret and login names are gone. */
-  markDeleted(id: number, now: number): void {
-    this.store
-      .prepare(
-        `UPDATE users SET deleted_at = ?, online = 0, password_hash = '' WHERE id = ? AND ${LIVE}`,
-      )
-      .run(now, id);
+  async markDeleted(id: number, now: number): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET deleted_at = ?, online = 0, password_hash = '' WHERE id = ? AND ${LIVE}`,
+      [now, id],
+    );
   }
 
   /** Display name and plate of any account, deleted ones included (for historical records). */
-  displayName(id: number): { name: string; plateNo: string | null } | undefined {
-    const row = this.store.prepare('SELECT name, plate_no FROM users WHERE id = ?').get(id) as
-      { name: string; plate_no: string | null } | undefined;
+  async displayName(id: number): Promise<{ name: string; plateNo: string | null } | undefined> {
+    const row = await this.db.get<{ name: string; plate_no: string | null }>(
+      'SELECT name, plate_no FROM users WHERE id = ?',
+      [id],
+    );
     return row ? { name: row.name, plateNo: row.plate_no } : undefined;
   }
 }

@@ -152,7 +152,7 @@ export async function startTestServer(
     const password = input.password ?? TEST_PASSWORD;
     const passwordHash = await server.auth.hashPassword(password);
     const role = input.role ?? 'basic';
-    let account = server.store.users.create({
+    let account = await server.store.users.create({
       phone: input.phone === undefined ? nextPhone() : input.phone,
       username: input.username ?? null,
       name: input.name ?? `測試${role}`,
@@ -169,8 +169,8 @@ export async function startTestServer(
       createdAt: server.clock.now(),
     });
     if (input.status === 'disabled') {
-      server.store.users.setStatus(account.id, 'disabled');
-      account = server.store.users.findById(account.id)!;
+      await server.store.users.setStatus(account.id, 'disabled');
+      account = (await server.store.users.findById(account.id))!;
     }
     return { account, password };
   };
