@@ -40,4 +40,26 @@ describe('DriverFleet', () => {
     expect(fleet.setTarget(1, { latitude: 3, longitude: 3 }, false)).toBe('placed');
     expect(fleet.displayedPosition(1)).toEqual({ latitude: 3, longitude: 3 });
   });
+
+  it('counts as a jump every change a drawing must show at once, not a glide start or a turn', () => {
+    const fleet = new DriverFleet(() => 0);
+    const look = { busy: false, label: 'A' };
+    const steps: [string, () => void, boolean][] = [
+      ['placed', () => fleet.setTarget(1, { latitude: 0, longitude: 0 }, true), true],
+      ['glide', () => fleet.setTarget(1, { latitude: 1, longitude: 1 }, true), false],
+      ['same target', () => fleet.setTarget(1, { latitude: 1, longitude: 1 }, true), false],
+      ['restyled', () => fleet.setAppearance(1, look), true],
+      ['same look', () => fleet.setAppearance(1, look), false],
+      ['turned', () => fleet.setAppearance(1, { ...look, heading: 90 }), false],
+      ['busy', () => fleet.setAppearance(1, { ...look, heading: 90, busy: true }), true],
+      ['hidden', () => fleet.setHidden(1), true],
+      ['moved at once', () => fleet.setTarget(1, { latitude: 2, longitude: 2 }, false), true],
+      ['removed', () => fleet.remove(1), true],
+    ];
+    for (const [name, step, jumps] of steps) {
+      const before = fleet.jumpRevision;
+      step();
+      expect([name, fleet.jumpRevision !== before]).toEqual([name, jumps]);
+    }
+  });
 });

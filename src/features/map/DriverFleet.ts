@@ -39,6 +39,13 @@ export class DriverFleet {
   revision = 0;
   /** Bumps whenever slots move or die, so readers rebuild rather than patch. */
   layoutRevision = 0;
+  /**
+   * Bumps on the changes a drawing must show at once: a disc placed, removed, hidden or given
+   * another colour or label. The start of a glide does not (it starts where its disc is drawn at
+   * that moment), nor a turn of its heading (it comes with a report's glide, and a drawing that
+   * waits for the glide's next frame shows it a fraction of a second later).
+   */
+  jumpRevision = 0;
   /** The driver drawn as a view by its owner (the selected one); the layer leaves it out. */
   hiddenId: number | undefined;
 
@@ -113,8 +120,10 @@ export class DriverFleet {
     this.targetLng[s] = point.longitude;
     this.startAt[s] = now;
     if (now > this.lastStart) this.lastStart = now;
+    const change = animate && known ? 'glide' : 'placed';
+    if (change === 'placed') this.jumpRevision += 1;
     this.touch(s);
-    return animate && known ? 'glide' : 'placed';
+    return change;
   }
 
   setAppearance(id: number, look: FleetAppearance): void {
@@ -132,6 +141,7 @@ export class DriverFleet {
     ) {
       return;
     }
+    if (this.busy[s] !== busy || this.labels[s] !== look.label) this.jumpRevision += 1;
     this.busy[s] = busy;
     this.heading[s] = heading;
     this.labels[s] = look.label;
@@ -169,6 +179,7 @@ export class DriverFleet {
     this.dead += 1;
     if (this.dead >= COMPACT_MIN && this.dead >= this.length * COMPACT_SHARE) this.compact();
     this.layoutRevision += 1;
+    this.jumpRevision += 1;
     this.revision += 1;
     this.changes.emit();
     return true;
@@ -177,6 +188,7 @@ export class DriverFleet {
   setHidden(id: number | undefined): void {
     if (this.hiddenId === id) return;
     this.hiddenId = id;
+    this.jumpRevision += 1;
     this.revision += 1;
     this.changes.emit();
   }

@@ -37,8 +37,21 @@ const DISC_HALF = DISC_RADIUS + 4;
  */
 const DENSE_ON_SCREEN = 1500;
 const DOT_RADIUS = 5;
-/** Glides are drawn at the screen's animation tick; camera moves draw with the map's frames. */
+/** Half the side of a dot's quad: its edge fades out half a pixel beyond the radius. */
+const DOT_HALF = DOT_RADIUS + 0.5;
+/** Glides are drawn at most at the screen's animation tick; camera moves draw with the map's frames. */
 const GLIDE_FRAME_MS = 33;
+/**
+ * Between two glide frames no disc moves more than this on screen: a zoomed-out city, where a
+ * report moves a disc two pixels, is redrawn a few times a second rather than 30 times.
+ */
+const GLIDE_STEP_PX = 0.5;
+const GLIDE_FRAME_MAX_MS = 200;
+/** Steepest slope of the ease-in-out curve (at its middle), in progress per unit of time. */
+const EASE_PEAK_SLOPE = 1.73;
+/** Glides are grouped by start time in buckets of this length to know the longest still running. */
+const GLIDE_BUCKET_MS = 100;
+const GLIDE_BUCKETS = Math.ceil(GLIDE_MS / GLIDE_BUCKET_MS) + 1;
 const LABEL_PASS_MS = 100;
 /** Clear space kept around each placed label, so that a crowded map stays readable. */
 const LABEL_PADDING = 6;
@@ -126,7 +139,7 @@ void main() {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     return;
   }
-  vec2 local = quadCorner() * (u_dense > 0.5 ? ${(DOT_RADIUS + 1).toFixed(1)} : ${DISC_HALF.toFixed(2)});
+  vec2 local = quadCorner() * (u_dense > 0.5 ? ${DOT_HALF.toFixed(2)} : ${DISC_HALF.toFixed(2)});
   gl_Position = toClip(toScreen(glide(a_move, a_style.x)) + local);
   v_local = local;
   v_busy = a_style.y;
@@ -428,7 +441,14 @@ export class FleetLayer {
   private labelView: View | undefined;
   private pass = 0;
   private onScreen = 0;
-  private lastGlideFrame = -Infinity;
+  private lastFrame = -Infinity;
+  private drawnJumpRevision = -1;
+  private drawnRevision = -1;
+  /** Whether the last frame showed a glide under way; one more lands every disc on its target. */
+  private drawnGliding = false;
+  /** Per start-time bucket: its start (in buckets) and the longest glide in it, in world units. */
+  private readonly glideBucketAt = new Float64Array(GLIDE_BUCKETS).fill(-1);
+  private readonly glideBucketLength = new Float64Array(GLIDE_BUCKETS);
   private readonly widths = new Map<string, number>();
   private readonly release: () => void;
 
@@ -478,8 +498,9 @@ export class FleetLayer {
     if (this.pendingFrame !== undefined || !this.map) return;
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = undefined;
-      if (this.glideFrameDue()) this.frame();
-      else this.schedule();
+      const due = this.frameDue();
+      if (due === 'now') this.frame();
+      else if (due === 'later') this.schedule();
     });
   }
 
@@ -502,15 +523,54 @@ export class FleetLayer {
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     this.render(gl);
-    if (this.fleet.isGliding()) this.schedule();
+    this.lastFrame = performance.now();
+    this.drawnJumpRevision = this.fleet.jumpRevision;
+    this.drawnRevision = this.fleet.revision;
+    this.drawnGliding = this.fleet.isGliding();
+    if (this.drawnGliding) this.schedule();
   }
 
-  /** While discs glide, frames come at the animation tick rather than at every display frame. */
-  private glideFrameDue(): boolean {
-    const now = performance.now();
-    if (now - this.lastGlideFrame < GLIDE_FRAME_MS - 4) return false;
-    this.lastGlideFrame = now;
-    return true;
+  /**
+   * Whether the fleet needs drawing now. A disc placed, recoloured or gone shows at the next
+   * tick, and so does any change while nothing glides; while discs glide, frames come as often
+   * as their motion on screen needs (see GLIDE_STEP_PX) and carry every other change with them.
+   */
+  private frameDue(): 'now' | 'later' | 'never' {
+    const f = this.fleet;
+    const since = performance.now() - this.lastFrame;
+    const gliding = f.isGliding();
+    if (!gliding && !this.drawnGliding && f.revision === this.drawnRevision) return 'never';
+    if (since < GLIDE_FRAME_MS - 4) return 'later';
+    if (f.jumpRevision !== this.drawnJumpRevision || !gliding) return 'now';
+    return since >= this.glideFrameMs() - 4 ? 'now' : 'later';
+  }
+
+  /** Time between glide frames for the longest glide under way at the current zoom. */
+  private glideFrameMs(): number {
+    const now = this.fleet.clock();
+    let longest = 0;
+    for (let b = 0; b < GLIDE_BUCKETS; b++) {
+      const at = this.glideBucketAt[b];
+      if (at >= 0 && (at + 1) * GLIDE_BUCKET_MS + GLIDE_MS > now) {
+        longest = Math.max(longest, this.glideBucketLength[b]);
+      }
+    }
+    const pixels = longest * this.view().scale;
+    if (pixels <= 0) return GLIDE_FRAME_MAX_MS;
+    const ms = (GLIDE_STEP_PX * GLIDE_MS) / (EASE_PEAK_SLOPE * pixels);
+    return Math.min(GLIDE_FRAME_MAX_MS, Math.max(GLIDE_FRAME_MS, ms));
+  }
+
+  /** Counts a glide of `length` world units that started at `startAt` (fleet clock). */
+  private noteGlide(startAt: number, length: number): void {
+    const at = Math.floor(startAt / GLIDE_BUCKET_MS);
+    const b = at % GLIDE_BUCKETS;
+    if (at < this.glideBucketAt[b]) return;
+    if (this.glideBucketAt[b] !== at) {
+      this.glideBucketAt[b] = at;
+      this.glideBucketLength[b] = 0;
+    }
+    if (length > this.glideBucketLength[b]) this.glideBucketLength[b] = length;
   }
 
   private setup(gl: WebGL2RenderingContext): void {
@@ -725,6 +785,7 @@ export class FleetLayer {
       this.ensureQuads(gl, this.discCapacity);
     }
     const a = this.discs;
+    const now = f.clock();
     const since = full ? -1 : this.uploadedRevision;
     let low = Infinity;
     let high = -1;
@@ -744,6 +805,12 @@ export class FleetLayer {
       a[o + 5] = f.busy[s];
       a[o + 6] = f.heading[s];
       a[o + 7] = id === -1 || id === f.hiddenId ? 1 : 0;
+      if ((a[o] !== a[o + 2] || a[o + 1] !== a[o + 3]) && f.startAt[s] + GLIDE_MS > now) {
+        this.noteGlide(
+          f.startAt[s],
+          Math.max(Math.abs(target.x - start.x), Math.abs(target.y - start.y)),
+        );
+      }
       FleetLayer.spread(a, this.discVertices, s, DISC_FLOATS);
       if (s < low) low = s;
       if (s > high) high = s;
