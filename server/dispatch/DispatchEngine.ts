@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../clock';
 import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
 import { geodesicDistanceM, wholeMetres } from '../geo/distance';
-import { DriverIndex, type DriverPosition, type NearestHit } from './DriverIndex';
+import type { DriverPosition } from './DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
 import {
   DELETABLE_STATUSES,
@@ -12,6 +12,9 @@ import {
   type OfferRow,
   type OrderRow,
 } from './DispatchStore';
+import { ClockTimers, type DispatchTimers } from './live/DispatchTimers';
+import type { LiveSnapshot, LiveState, NearestDriver, SearchingOrder } from './live/LiveState';
+import { MemoryLiveState } from './live/MemoryLiveState';
 import {
   driverOrderJson,
   offerJson,
@@ -24,12 +27,17 @@ import {
 } from './shapes';
 
 // The dispatch engine: who is online, which order is offered to whom, and every order's life from
-// creation to its end. Storage is asynchronous, so every operation below (requests and timer
-// callbacks alike) runs through one in-process queue, one at a time from start to end: an
-// operation never sees another one half done, even while it waits for the database. The writes
-// that belong together go through one database transaction, and the in-memory mirror is only
-// touched after that transaction commits. The database is the truth: `start` rebuilds the mirror
-// from it after a restart.
+// creation to its end. Its rules live here; what it knows between decisions (positions, who is
+// online or busy, open offers, searching orders) lives in a LiveState and its deadlines in
+// DispatchTimers, kept in this process's memory or shared by several processes (Redis, BullMQ).
+//
+// The database decides. Every change that matters (offer, accept, reject, lapse, cancel,
+// redispatch, give up) is a conditional write in a transaction that first locks the order's row,
+// so two processes racing for the same order or offer cannot both win: the loser finds the row
+// moved on and does nothing, and two offers of one order or to one driver are refused by the
+// unique indexes, which the loser takes as "someone else offered". The live state is updated
+// after the transaction commits. Within one process every operation (requests and timers alike)
+// runs through one queue, one at a time from start to end, so none sees another half done.
 
 export interface DispatchEvents {
   toUser(userId: number, event: string, payload: unknown): void;
@@ -50,6 +58,12 @@ export interface DispatchSettings {
   freshPositionMs?: number;
   /** An idle online driver without a position for this long is taken offline. */
   staleDriverMs?: number;
+}
+
+/** Where the engine keeps its live state and deadlines; one process's memory by default. */
+export interface DispatchLive {
+  state: LiveState;
+  timers: DispatchTimers;
 }
 
 export const TEXT = {
@@ -90,48 +104,44 @@ export interface LocationInput {
   isMocked: boolean;
 }
 
-interface OpenOffer {
-  row: OfferRow;
-  timer: TimerHandle;
+/**
+ * Which open-offer invariant a failed insert ran into: another process offered the order, or the
+ * driver, first. Both engines name the index or its column in the error.
+ */
+export function openOfferConflict(err: unknown): 'order' | 'driver' | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown };
+  const code = String(e.code ?? '');
+  if (code !== '23505' && !code.startsWith('SQLITE_CONSTRAINT')) return undefined;
+  const text = `${String(e.constraint ?? '')} ${String(e.message ?? '')}`;
+  if (/offers_open_per_order|offers\.order_id/.test(text)) return 'order';
+  if (/offers_open_per_driver|offers\.driver_id/.test(text)) return 'driver';
+  return undefined;
 }
 
-interface SearchingOrder {
-  orderId: number;
-  lat: number;
-  lng: number;
-  round: number;
-  since: number;
-  decliners: Set<number>;
-  giveUpTimer?: TimerHandle;
+/** Whether a failed assignment ran into "a driver drives one order at a time". */
+function secondOrderForDriver(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown };
+  const code = String(e.code ?? '');
+  if (code !== '23505' && !code.startsWith('SQLITE_CONSTRAINT')) return false;
+  return /orders_one_per_driver|orders\.driver_id/.test(
+    `${String(e.constraint ?? '')} ${String(e.message ?? '')}`,
+  );
 }
 
 export class DispatchEngine {
-  readonly index = new DriverIndex();
-  private readonly online = new Set<number>();
-  /** Driver id → the order the driver is carrying. */
-  private readonly busy = new Map<number, number>();
-  private readonly offers = new Map<number, OpenOffer>();
-  private readonly offerByOrder = new Map<number, number>();
-  private readonly offerByDriver = new Map<number, number>();
-  /** Dispatching orders without a driver, oldest first (Map keeps insertion order). */
-  private readonly searching = new Map<number, SearchingOrder>();
+  private readonly live: LiveState;
+  private readonly timers: DispatchTimers;
   private readonly accounts = new Map<number, DriverAccount>();
   private readonly dirtyPositions = new Map<number, DriverPosition>();
   private readonly onlineBody = new OnlineDriversBody();
-  private readonly onlineSource: OnlineDriverSource = {
-    ids: () => this.listedDriverIds(),
-    account: (id) => this.account(id),
-    position: (id) => this.index.get(id),
-    isOnline: (id) => this.online.has(id),
-    isBusy: (id) => this.busy.has(id),
-  };
+  private readonly onlineSource: OnlineDriverSource;
   /** The end of the last operation queued (see `serial`). */
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Repeating jobs queued and not yet started (see `periodic`). */
   private readonly waitingJobs = new Set<string>();
-  private retryTimer?: TimerHandle;
   private flushTimer?: TimerHandle;
-  private staleTimer?: TimerHandle;
   private started = false;
 
   constructor(
@@ -143,7 +153,19 @@ export class DispatchEngine {
     private readonly onError: (err: unknown) => void = (err) => {
       process.stderr.write(`dispatch: ${err instanceof Error ? err.stack : String(err)}\n`);
     },
-  ) {}
+    live?: DispatchLive,
+  ) {
+    this.live = live?.state ?? new MemoryLiveState();
+    this.timers = live?.timers ?? new ClockTimers(clock, (err) => this.onError(err));
+    const mirror = this.live.mirror;
+    this.onlineSource = {
+      ids: () => mirror.listedIds(),
+      account: (id) => this.accounts.get(id),
+      position: (id) => mirror.position(id),
+      isOnline: (id) => mirror.isOnline(id),
+      isBusy: (id) => mirror.isBusy(id),
+    };
+  }
 
   /** Runs `op` after every operation queued before it has ended. */
   private serial<T>(op: () => Promise<T> | T): Promise<T> {
@@ -153,28 +175,40 @@ export class DispatchEngine {
   }
 
   /** A timer's work: queued like a request, skipped once the engine stopped. */
-  private background(op: () => Promise<void>): void {
-    this.serial(async () => {
+  private background(op: () => Promise<void>): Promise<void> {
+    return this.serial(async () => {
       if (this.started) await op();
-    }).catch(this.onError);
+    });
   }
 
   /**
    * A repeating timer's work. A tick that finds the previous one still waiting in the queue adds
    * nothing: the waiting run covers it, and a busy queue does not fill up with copies.
    */
-  private periodic(job: string, op: () => Promise<void>): void {
-    if (this.waitingJobs.has(job)) return;
+  private periodic(job: string, op: () => Promise<void>): Promise<void> {
+    if (this.waitingJobs.has(job)) return Promise.resolve();
     this.waitingJobs.add(job);
-    this.background(async () => {
+    return this.background(async () => {
       this.waitingJobs.delete(job);
       await op();
     });
   }
 
+  /** Work repeated every `ms` by one process of the fleet (this one, when alone). */
+  private repeat(name: string, ms: number, op: () => Promise<void>): void {
+    this.timers.repeat(name, ms, (ours) => {
+      this.periodic(name, async () => {
+        if (await ours()) await op();
+      }).catch(this.onError);
+    });
+  }
+
   // ---- lifecycle ----
 
-  /** Rebuilds the in-memory state from the database and resumes every timer. */
+  /**
+   * Fills the live state from the database (unless other processes already share a filled one)
+   * and resumes every deadline.
+   */
   start(): Promise<void> {
     return this.serial(() => this.startNow());
   }
@@ -184,9 +218,47 @@ export class DispatchEngine {
     this.started = true;
     this.waitingJobs.clear();
     const now = this.clock.now();
+    let offers: OfferRow[] = [];
+    let searching: SearchingOrder[] = [];
+    const loaded = await this.live.load(async () => {
+      const snapshot = await this.snapshot();
+      ({ offers, searching } = snapshot);
+      return snapshot;
+    });
+    await this.timers.start({
+      offerDue: (offerId) => this.background(() => this.lapseOffer(offerId)),
+      giveUpDue: (orderId, round) => this.background(() => this.giveUp(orderId, round)),
+    });
+    this.repeat('retry', this.settings.retryMs ?? DEFAULT_RETRY_MS, () => this.retrySearching());
+    // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
+    // (and never more than 10 s) late.
+    const staleMs = this.staleDriverMs();
+    this.repeat('silent', Math.max(1000, Math.min(10_000, Math.floor(staleMs / 4))), () =>
+      this.dropSilentDrivers(),
+    );
+    // Positions are written by the process that received them.
+    this.flushTimer = this.clock.setInterval(
+      () => void this.periodic('flush', () => this.flushPositions()).catch(this.onError),
+      this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
+    );
+    // A shared state found filled already has its deadlines kept by the queue.
+    if (!loaded) return;
+    for (const order of searching) await this.armGiveUp(order);
+    const overdue: number[] = [];
+    for (const row of offers) {
+      await this.timers.offerDeadline(row.id, row.expiresAt);
+      if (row.expiresAt <= now) overdue.push(row.id);
+    }
+    for (const offerId of overdue) await this.lapseOffer(offerId);
+    await this.retrySearching();
+  }
+
+  private async snapshot(): Promise<LiveSnapshot> {
+    const positions: DriverPosition[] = [];
+    const online: number[] = [];
     for (const row of await this.store.listDriverStates()) {
       if (row.lat !== null && row.lng !== null && row.locatedAt !== null) {
-        this.index.update({
+        positions.push({
           driverId: row.driverId,
           lat: row.lat,
           lng: row.lng,
@@ -196,39 +268,19 @@ export class DispatchEngine {
           at: row.locatedAt,
         });
       }
-      if (row.online) {
-        this.online.add(row.driverId);
-        this.index.setSearchable(row.driverId, true);
-      }
+      if (row.online) online.push(row.driverId);
     }
-    for (const { orderId, driverId } of await this.store.listAssignments()) {
-      this.busy.set(driverId, orderId);
-    }
+    const searching: SearchingOrder[] = [];
     for (const order of await this.store.listOrdersWithStatus('dispatching')) {
-      await this.addSearching(order);
+      searching.push(await this.searchingOf(order));
     }
-    const overdue: number[] = [];
-    for (const row of await this.store.listOpenOffers()) {
-      this.trackOffer(row);
-      if (row.expiresAt <= now) overdue.push(row.id);
-    }
-    this.retryTimer = this.clock.setInterval(
-      () => this.periodic('retry', () => this.retrySearching()),
-      this.settings.retryMs ?? DEFAULT_RETRY_MS,
-    );
-    this.flushTimer = this.clock.setInterval(
-      () => this.periodic('flush', () => this.flushPositions()),
-      this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
-    );
-    // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
-    // (and never more than 10 s) late.
-    const staleMs = this.staleDriverMs();
-    this.staleTimer = this.clock.setInterval(
-      () => this.periodic('silent', () => this.dropSilentDrivers()),
-      Math.max(1000, Math.min(10_000, Math.floor(staleMs / 4))),
-    );
-    for (const offerId of overdue) await this.lapseOffer(offerId);
-    await this.retrySearching();
+    return {
+      positions,
+      online,
+      assignments: await this.store.listAssignments(),
+      offers: await this.store.listOpenOffers(),
+      searching,
+    };
   }
 
   /** Stops every timer and writes the positions not yet saved (after the operations queued). */
@@ -239,12 +291,10 @@ export class DispatchEngine {
   private async stopNow(): Promise<void> {
     if (!this.started) return;
     this.started = false;
-    this.clock.clearInterval(this.retryTimer);
     this.clock.clearInterval(this.flushTimer);
-    this.clock.clearInterval(this.staleTimer);
-    for (const offer of this.offers.values()) this.clock.clearTimeout(offer.timer);
-    for (const s of this.searching.values()) this.clock.clearTimeout(s.giveUpTimer);
+    await this.timers.stop();
     await this.flushPositions();
+    await this.live.close();
   }
 
   // ---- drivers ----
@@ -266,14 +316,14 @@ export class DispatchEngine {
     const account = await this.store.getDriverAccount(driverId);
     if (!account) {
       this.accounts.delete(driverId);
-      if (this.online.has(driverId)) await this.takeOffline(driverId);
-      this.index.remove(driverId);
+      if (await this.live.isOnline(driverId)) await this.takeOffline(driverId);
+      await this.live.forgetDriver(driverId);
       this.dirtyPositions.delete(driverId);
       return;
     }
     this.accounts.set(driverId, account);
     if (
-      this.online.has(driverId) &&
+      (await this.live.isOnline(driverId)) &&
       (!account.online || !this.mayDrive(account, this.clock.now()))
     ) {
       await this.takeOffline(driverId);
@@ -286,15 +336,14 @@ export class DispatchEngine {
     order: DriverOrderJson | null;
   }> {
     return this.serial(async () => {
-      const offerId = this.offerByDriver.get(driverId);
+      const open = await this.live.offerForDriver(driverId);
       let offer: OfferJson | null = null;
-      if (offerId !== undefined) {
-        const open = this.offers.get(offerId);
-        const order = open && (await this.store.getOrder(open.row.orderId));
-        if (open && order) offer = offerJson(open.row, order, this.clock.now());
+      if (open) {
+        const order = await this.store.getOrder(open.orderId);
+        if (order) offer = offerJson(open, order, this.clock.now());
       }
       const order = await this.currentOrderJson(driverId);
-      return { online: this.online.has(driverId), offer, order };
+      return { online: await this.live.isOnline(driverId), offer, order };
     });
   }
 
@@ -308,21 +357,22 @@ export class DispatchEngine {
     const now = this.clock.now();
     if (online) {
       if (!this.mayDrive(account, now)) throw new HttpError(403, TEXT.premiumExpired);
-      const position = this.index.get(driverId);
+      const position = await this.live.position(driverId);
       const freshMs = this.settings.freshPositionMs ?? DEFAULT_FRESH_POSITION_MS;
       if (!position || now - position.at > freshMs) {
         throw new HttpError(409, TEXT.noPosition);
       }
-      if (this.online.has(driverId)) return;
+      if (await this.live.isOnline(driverId)) return;
       await this.store.setDriverOnline(driverId, true, now);
-      this.online.add(driverId);
-      this.index.setSearchable(driverId, true);
+      await this.live.setOnline(driverId, true);
       this.events.toStaff('driver_update', { driverId, online: true });
       await this.offerToFreeDriver(driverId);
       return;
     }
-    if (this.busy.has(driverId)) throw new HttpError(409, TEXT.busyCannotGoOffline);
-    if (!this.online.has(driverId)) return;
+    if ((await this.live.busyOrder(driverId)) !== undefined) {
+      throw new HttpError(409, TEXT.busyCannotGoOffline);
+    }
+    if (!(await this.live.isOnline(driverId))) return;
     await this.takeOffline(driverId);
   }
 
@@ -332,7 +382,12 @@ export class DispatchEngine {
    */
   signedOut(driverId: number): Promise<void> {
     return this.serial(async () => {
-      if (this.online.has(driverId) && !this.busy.has(driverId)) await this.takeOffline(driverId);
+      if (
+        (await this.live.isOnline(driverId)) &&
+        (await this.live.busyOrder(driverId)) === undefined
+      ) {
+        await this.takeOffline(driverId);
+      }
     });
   }
 
@@ -352,13 +407,11 @@ export class DispatchEngine {
       mocked: input.isMocked,
       at: this.clock.now(),
     };
-    this.index.update(position);
+    const { online, busy, searching } = await this.live.reportPosition(position);
     this.dirtyPositions.set(driverId, position);
-    const online = this.online.has(driverId);
-    const busy = this.busy.has(driverId);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
-    if (this.searching.size > 0 && this.isIdle(driverId)) {
+    if (searching > 0 && !busy && (await this.live.isIdle(driverId))) {
       await this.offerNearbySearching(position);
     }
   }
@@ -370,26 +423,38 @@ export class DispatchEngine {
   private async acceptOfferNow(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
     this.noteAccount(account);
     const driverId = account.id;
-    const open = this.offers.get(offerId);
-    if (!open || open.row.driverId !== driverId) throw new HttpError(409, TEXT.offerGone);
-    if (this.clock.now() >= open.row.expiresAt) {
+    const open = await this.live.offer(offerId);
+    if (!open || open.driverId !== driverId) throw new HttpError(409, TEXT.offerGone);
+    if (this.clock.now() >= open.expiresAt) {
       // The lapse timer is due in this very tick; the offer has run out either way.
       await this.lapseOffer(offerId);
       throw new HttpError(409, TEXT.offerGone);
     }
     const now = this.clock.now();
-    const orderId = open.row.orderId;
-    const assigned = await this.store.transaction(async (tx) => {
-      if (!(await tx.closeOffer(offerId, 'accepted', now))) return false;
-      if (!(await tx.assignOrder(orderId, account, now))) {
-        throw new Error('order left dispatching');
-      }
-      return true;
-    });
-    if (!assigned) throw new HttpError(409, TEXT.offerGone);
-    this.untrackOffer(offerId);
-    this.removeSearching(orderId);
-    this.busy.set(driverId, orderId);
+    const orderId = open.orderId;
+    let assigned: boolean;
+    try {
+      assigned = await this.store.transaction(async (tx) => {
+        await tx.lockOrder(orderId);
+        if (!(await tx.closeOffer(offerId, 'accepted', now))) return false;
+        if (!(await tx.assignOrder(orderId, account, now))) {
+          throw new Error('order left dispatching');
+        }
+        return true;
+      });
+    } catch (err) {
+      // Only when the driver took another order through another process at this very moment.
+      if (!secondOrderForDriver(err)) throw err;
+      assigned = false;
+    }
+    if (!assigned) {
+      await this.forgetOffer(offerId);
+      throw new HttpError(409, TEXT.offerGone);
+    }
+    // Busy before the offer goes, so the driver never looks idle in between.
+    await this.live.setBusy(driverId, orderId);
+    await this.forgetOffer(offerId);
+    await this.removeSearching(orderId);
     const order = await this.requireOrder(orderId);
     await this.emitOrderUpdate(order);
     return driverOrderJson(order);
@@ -401,16 +466,18 @@ export class DispatchEngine {
 
   private async rejectOfferNow(account: DriverAccount, offerId: number): Promise<void> {
     this.noteAccount(account);
-    const open = this.offers.get(offerId);
-    if (!open || open.row.driverId !== account.id) throw new HttpError(409, TEXT.offerGone);
+    const open = await this.live.offer(offerId);
+    if (!open || open.driverId !== account.id) throw new HttpError(409, TEXT.offerGone);
     const now = this.clock.now();
-    if (!(await this.store.closeOffer(offerId, 'rejected', now))) {
-      throw new HttpError(409, TEXT.offerGone);
-    }
-    this.untrackOffer(offerId);
-    this.searching.get(open.row.orderId)?.decliners.add(account.id);
-    await this.emitOrderUpdateById(open.row.orderId);
-    await this.tryDispatch(open.row.orderId);
+    const rejected = await this.store.transaction(async (tx) => {
+      await tx.lockOrder(open.orderId);
+      return tx.closeOffer(offerId, 'rejected', now);
+    });
+    await this.forgetOffer(offerId);
+    if (!rejected) throw new HttpError(409, TEXT.offerGone);
+    await this.live.addDecliner(open.orderId, account.id);
+    await this.emitOrderUpdateById(open.orderId);
+    await this.tryDispatch(open.orderId);
     await this.offerToFreeDriver(account.id);
   }
 
@@ -441,7 +508,7 @@ export class DispatchEngine {
     const updated = await this.requireOrder(orderId);
     await this.emitOrderUpdate(updated);
     if (to === 'completed') {
-      this.busy.delete(account.id);
+      await this.live.clearBusy(account.id, orderId);
       await this.offerToFreeDriver(account.id);
       return null;
     }
@@ -462,11 +529,7 @@ export class DispatchEngine {
   }
 
   listOrders(activeOnly: boolean): Promise<OrderSummaryJson[]> {
-    return this.serial(async () => {
-      const orders = await this.store.listOrders(activeOnly);
-      await this.loadAccounts(this.offeredDriverIds(orders));
-      return orders.map((order) => this.summary(order));
-    });
+    return this.serial(async () => this.summaries(await this.store.listOrders(activeOnly)));
   }
 
   cancelOrder(orderId: number, reason: string | null): Promise<void> {
@@ -480,22 +543,22 @@ export class DispatchEngine {
       throw new HttpError(409, TEXT.orderEnded);
     }
     const now = this.clock.now();
-    const offerId = this.offerByOrder.get(orderId);
-    const holder = offerId !== undefined ? this.offers.get(offerId)?.row.driverId : undefined;
+    const open = await this.live.offerForOrder(orderId);
     const cancelled = await this.store.transaction(async (tx) => {
-      if (offerId !== undefined) await tx.closeOffer(offerId, 'withdrawn', now);
+      await tx.lockOrder(orderId);
+      // The order's open offers are withdrawn with it by the database itself.
+      if (open) await tx.closeOffer(open.id, 'withdrawn', now);
       return tx.cancelOrder(orderId, reason, now);
     });
     if (!cancelled) throw new HttpError(409, TEXT.orderEnded);
-    if (offerId !== undefined) this.untrackOffer(offerId);
-    this.removeSearching(orderId);
+    if (open) await this.forgetOffer(open.id);
+    await this.removeSearching(orderId);
     const notice = { orderId, reason };
     const freed: number[] = [];
-    if (order.driverId !== null && this.busy.get(order.driverId) === orderId) {
-      this.busy.delete(order.driverId);
+    if (order.driverId !== null && (await this.live.clearBusy(order.driverId, orderId))) {
       freed.push(order.driverId);
     }
-    if (holder !== undefined) freed.push(holder);
+    if (open) freed.push(open.driverId);
     for (const driverId of new Set(freed)) this.events.toUser(driverId, 'order_cancelled', notice);
     await this.emitOrderUpdateById(orderId);
     for (const driverId of new Set(freed)) await this.offerToFreeDriver(driverId);
@@ -506,12 +569,14 @@ export class DispatchEngine {
       const order = await this.store.getOrder(orderId);
       if (!order) throw new HttpError(404, TEXT.orderNotFound);
       if (order.status !== 'failed') throw new HttpError(409, TEXT.onlyFailedRedispatch);
-      if (!(await this.store.restartDispatch(orderId, this.clock.now()))) {
-        throw new HttpError(409, TEXT.onlyFailedRedispatch);
-      }
-      const restarted = await this.requireOrder(orderId);
-      await this.addSearching(restarted);
-      await this.emitOrderUpdate(restarted);
+      const restarted = await this.store.transaction(async (tx) => {
+        await tx.lockOrder(orderId);
+        return tx.restartDispatch(orderId, this.clock.now());
+      });
+      if (!restarted) throw new HttpError(409, TEXT.onlyFailedRedispatch);
+      const row = await this.requireOrder(orderId);
+      await this.addSearching(row);
+      await this.emitOrderUpdate(row);
       return { dispatch: (await this.tryDispatch(orderId)) ? 'offered' : 'searching' };
     });
   }
@@ -534,16 +599,10 @@ export class DispatchEngine {
     });
   }
 
-  /** Drivers online or carrying an order, each once. */
-  private *listedDriverIds(): Iterable<number> {
-    yield* this.online;
-    for (const id of this.busy.keys()) if (!this.online.has(id)) yield id;
-  }
-
   /** The online list as JSON bytes, serialised once per change (see OnlineDriversBody). */
   onlineDriversBody(): Promise<Buffer> {
     return this.serial(async () => {
-      await this.loadAccounts(this.listedDriverIds());
+      await this.loadAccounts(this.live.mirror.listedIds());
       return this.onlineBody.bytes(this.onlineSource);
     });
   }
@@ -552,22 +611,23 @@ export class DispatchEngine {
 
   /** Offers a searching order to the nearest idle driver; true when an offer went out. */
   private async tryDispatch(orderId: number): Promise<boolean> {
-    const s = this.searching.get(orderId);
-    if (!s || this.offerByOrder.has(orderId)) return false;
+    const s = await this.live.searching(orderId);
+    if (!s || (await this.live.offerForOrder(orderId))) return false;
     const now = this.clock.now();
     const stale: DriverAccount[] = [];
-    const hit = await this.nearestOfferable(s, now, stale);
-    for (const account of stale) await this.dropStaleDriver(account);
-    if (!hit) {
-      await this.store.addAttempt(orderId, now);
-      if (now - s.since >= this.settings.giveUpMs) {
-        await this.failOrder(orderId);
-      } else {
-        await this.emitOrderUpdateById(orderId);
+    const passed = new Set<number>(s.decliners);
+    for (;;) {
+      const hit = await this.nearestOfferable(s, passed, now, stale);
+      for (const account of stale.splice(0)) await this.dropStaleDriver(account);
+      if (!hit) {
+        await this.store.addAttempt(orderId, now);
+        if (now - s.since >= this.settings.giveUpMs) {
+          await this.failOrder(orderId);
+        } else {
+          await this.emitOrderUpdateById(orderId);
+        }
+        return false;
       }
-      return false;
-    }
-    const row = await this.store.transaction(async (tx) => {
       const offer: Omit<OfferRow, 'id' | 'status'> = {
         orderId,
         driverId: hit.driverId,
@@ -576,55 +636,85 @@ export class DispatchEngine {
         createdAt: now,
         expiresAt: now + this.settings.offerMs,
       };
-      const id = await tx.insertOffer(offer);
-      await tx.addAttempt(orderId, now);
-      return { ...offer, id, status: 'open' as const };
-    });
-    this.trackOffer(row);
-    const order = await this.requireOrder(orderId);
-    this.events.toUser(hit.driverId, 'offer', offerJson(row, order, now));
-    await this.emitOrderUpdate(order);
-    return true;
+      let row: OfferRow | undefined;
+      try {
+        row = await this.store.transaction(async (tx) => {
+          const current = await tx.lockOrder(orderId);
+          // Another process may have assigned, cancelled or restarted it since it was read.
+          if (current?.status !== 'dispatching' || current.round !== s.round) return undefined;
+          const id = await tx.insertOffer(offer);
+          await tx.addAttempt(orderId, now);
+          return { ...offer, id, status: 'open' as const };
+        });
+      } catch (err) {
+        const conflict = openOfferConflict(err);
+        // Someone else offered this order: theirs stands.
+        if (conflict === 'order') return false;
+        if (conflict !== 'driver') throw err;
+        // Someone else offered this driver an order: the next driver, then.
+        passed.add(hit.driverId);
+        continue;
+      }
+      if (!row) return false;
+      await this.live.addOffer(row);
+      await this.timers.offerDeadline(row.id, row.expiresAt);
+      const order = await this.requireOrder(orderId);
+      this.events.toUser(hit.driverId, 'offer', offerJson(row, order, now));
+      await this.emitOrderUpdate(order);
+      return true;
+    }
   }
 
   /** The offer ran out: the driver goes offline and the order moves on to the next driver. */
   private async lapseOffer(offerId: number): Promise<void> {
-    const open = this.offers.get(offerId);
+    const open = (await this.live.offer(offerId)) ?? (await this.openOfferRow(offerId));
     if (!open) return;
-    const { driverId, orderId } = open.row;
+    const { driverId, orderId } = open;
     const now = this.clock.now();
+    if (now < open.expiresAt) {
+      // Come too early (another process's clock): kept for its time.
+      await this.timers.offerDeadline(offerId, open.expiresAt);
+      return;
+    }
     const lapsed = await this.store.transaction(async (tx) => {
+      await tx.lockOrder(orderId);
+      // Accepted, rejected or withdrawn meanwhile (perhaps by another process): nothing to do.
       if (!(await tx.closeOffer(offerId, 'expired', now))) return false;
       await tx.setDriverOnline(driverId, false, now);
       return true;
     });
-    this.untrackOffer(offerId);
+    await this.forgetOffer(offerId);
     if (!lapsed) return;
-    this.searching.get(orderId)?.decliners.add(driverId);
-    const wasOnline = this.online.delete(driverId);
-    this.index.setSearchable(driverId, false);
+    await this.live.addDecliner(orderId, driverId);
+    const wasOnline = await this.live.setOnline(driverId, false);
     this.events.toUser(driverId, 'offer_expired', { message: TEXT.offerLapsed });
     if (wasOnline) this.events.toStaff('driver_update', { driverId, online: false });
     await this.emitOrderUpdateById(orderId);
     await this.tryDispatch(orderId);
   }
 
+  /** An open offer the live state lost track of, from the database. */
+  private async openOfferRow(offerId: number): Promise<OfferRow | undefined> {
+    return (await this.store.listOpenOffers()).find((row) => row.id === offerId);
+  }
+
   private async takeOffline(driverId: number): Promise<void> {
     const now = this.clock.now();
-    const offerId = this.offerByDriver.get(driverId);
-    const orderId = offerId !== undefined ? this.offers.get(offerId)?.row.orderId : undefined;
+    const open = await this.live.offerForDriver(driverId);
     await this.store.transaction(async (tx) => {
-      if (offerId !== undefined) await tx.closeOffer(offerId, 'withdrawn', now);
+      if (open) {
+        await tx.lockOrder(open.orderId);
+        await tx.closeOffer(open.id, 'withdrawn', now);
+      }
       await tx.setDriverOnline(driverId, false, now);
     });
-    if (offerId !== undefined) this.untrackOffer(offerId);
-    this.online.delete(driverId);
-    this.index.setSearchable(driverId, false);
+    if (open) await this.forgetOffer(open.id);
+    await this.live.setOnline(driverId, false);
     this.events.toStaff('driver_update', { driverId, online: false });
-    if (orderId !== undefined) {
-      this.searching.get(orderId)?.decliners.add(driverId);
-      await this.emitOrderUpdateById(orderId);
-      await this.tryDispatch(orderId);
+    if (open) {
+      await this.live.addDecliner(open.orderId, driverId);
+      await this.emitOrderUpdateById(open.orderId);
+      await this.tryDispatch(open.orderId);
     }
   }
 
@@ -638,14 +728,20 @@ export class DispatchEngine {
   private async dropSilentDrivers(): Promise<void> {
     const now = this.clock.now();
     const limit = this.staleDriverMs();
-    const silent: number[] = [];
-    for (const driverId of this.online) {
-      if (this.busy.has(driverId)) continue;
-      const position = this.index.get(driverId);
-      if (!position || now - position.at >= limit) silent.push(driverId);
+    const silent = (position: DriverPosition | undefined) =>
+      !position || now - position.at >= limit;
+    // The mirror names the candidates without a round trip per driver; each is checked again.
+    const mirror = this.live.mirror;
+    const candidates: number[] = [];
+    for (const driverId of mirror.listedIds()) {
+      if (mirror.isOnline(driverId) && !mirror.isBusy(driverId)) {
+        if (silent(mirror.position(driverId))) candidates.push(driverId);
+      }
     }
-    for (const driverId of silent) {
-      if (!this.online.has(driverId) || this.busy.has(driverId)) continue;
+    for (const driverId of candidates) {
+      if (!(await this.live.isOnline(driverId))) continue;
+      if ((await this.live.busyOrder(driverId)) !== undefined) continue;
+      if (!silent(await this.live.position(driverId))) continue;
       await this.takeOffline(driverId);
       this.events.toUser(driverId, 'offer_expired', { message: TEXT.positionLost });
     }
@@ -656,16 +752,24 @@ export class DispatchEngine {
   }
 
   private async failOrder(orderId: number): Promise<void> {
-    if (!(await this.store.setOrderStatus(orderId, 'dispatching', 'failed', this.clock.now()))) {
-      return;
-    }
-    this.removeSearching(orderId);
+    const failed = await this.store.transaction(async (tx) => {
+      await tx.lockOrder(orderId);
+      return tx.setOrderStatus(orderId, 'dispatching', 'failed', this.clock.now());
+    });
+    if (!failed) return;
+    await this.removeSearching(orderId);
     await this.emitOrderUpdateById(orderId);
+  }
+
+  /** The give-up time of a round came: one more try, which fails the order if it finds nobody. */
+  private async giveUp(orderId: number, round: number): Promise<void> {
+    const s = await this.live.searching(orderId);
+    if (s && s.round === round) await this.tryDispatch(orderId);
   }
 
   /** Every searching order without an open offer gets another try, oldest first. */
   private async retrySearching(): Promise<void> {
-    for (const orderId of [...this.searching.keys()]) await this.tryDispatch(orderId);
+    for (const s of await this.live.searchingOrders()) await this.tryDispatch(s.orderId);
   }
 
   /**
@@ -674,8 +778,9 @@ export class DispatchEngine {
    * each run a search for every waiting order.
    */
   private async offerToFreeDriver(driverId: number): Promise<void> {
-    const position = this.index.get(driverId);
-    if (position && this.searching.size > 0 && this.isIdle(driverId)) {
+    if ((await this.live.searchingCount()) === 0) return;
+    const position = await this.live.position(driverId);
+    if (position && (await this.live.isIdle(driverId))) {
       await this.offerNearbySearching(position);
     }
   }
@@ -684,11 +789,11 @@ export class DispatchEngine {
   private async offerNearbySearching(position: DriverPosition): Promise<void> {
     if (position.mocked && !this.settings.allowMockedDrivers) return;
     const radius = this.settings.searchRadiusM;
-    for (const s of this.searching.values()) {
-      if (this.offerByOrder.has(s.orderId) || s.decliners.has(position.driverId)) continue;
+    for (const s of await this.live.searchingOrders()) {
+      if (s.decliners.has(position.driverId)) continue;
       if (!(geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= radius)) continue;
       await this.tryDispatch(s.orderId);
-      if (!this.isIdle(position.driverId)) return;
+      if (!(await this.live.isIdle(position.driverId))) return;
     }
   }
 
@@ -700,21 +805,18 @@ export class DispatchEngine {
    */
   private async nearestOfferable(
     s: SearchingOrder,
+    passed: Set<number>,
     now: number,
     stale: DriverAccount[],
-  ): Promise<NearestHit | undefined> {
-    const passed = new Set<number>();
+  ): Promise<NearestDriver | undefined> {
     for (;;) {
-      const hit = this.index.nearest(
-        s.lat,
-        s.lng,
-        this.settings.searchRadiusM,
-        (driverId, position) =>
-          !passed.has(driverId) &&
-          this.isIdle(driverId) &&
-          !s.decliners.has(driverId) &&
-          (!position.mocked || this.settings.allowMockedDrivers),
-      );
+      const hit = await this.live.nearestIdle({
+        lat: s.lat,
+        lng: s.lng,
+        radiusM: this.settings.searchRadiusM,
+        exclude: passed,
+        allowMocked: this.settings.allowMockedDrivers,
+      });
       if (!hit) return undefined;
       const account = await this.store.getDriverAccount(hit.driverId);
       if (account) this.accounts.set(hit.driverId, account);
@@ -725,21 +827,14 @@ export class DispatchEngine {
   }
 
   private async dropStaleDriver(account: DriverAccount): Promise<void> {
-    if (!this.online.has(account.id)) return;
+    if (!(await this.live.isOnline(account.id))) return;
     if (account.online && account.status !== 'deleted') {
       await this.takeOffline(account.id);
       return;
     }
-    // Already offline in the database: only the mirror and the map need to learn it.
-    this.online.delete(account.id);
-    this.index.setSearchable(account.id, false);
+    // Already offline in the database: only the live state and the map need to learn it.
+    await this.live.setOnline(account.id, false);
     this.events.toStaff('driver_update', { driverId: account.id, online: false });
-  }
-
-  private isIdle(driverId: number): boolean {
-    return (
-      this.online.has(driverId) && !this.busy.has(driverId) && !this.offerByDriver.has(driverId)
-    );
   }
 
   private mayDrive(account: DriverAccount, now: number): boolean {
@@ -747,59 +842,42 @@ export class DispatchEngine {
     return account.premiumUntil === null || account.premiumUntil > now;
   }
 
-  // ---- in-memory bookkeeping ----
+  // ---- live bookkeeping ----
 
-  private trackOffer(row: OfferRow): void {
-    const delay = Math.max(0, row.expiresAt - this.clock.now());
-    const timer = this.clock.setTimeout(
-      () => this.background(() => this.lapseOffer(row.id)),
-      delay,
-    );
-    this.offers.set(row.id, { row, timer });
-    this.offerByOrder.set(row.orderId, row.id);
-    this.offerByDriver.set(row.driverId, row.id);
+  /** The offer is closed: it leaves the live state and its deadline goes. */
+  private async forgetOffer(offerId: number): Promise<void> {
+    await this.live.removeOffer(offerId);
+    await this.timers.clearOfferDeadline(offerId);
   }
 
-  private untrackOffer(offerId: number): void {
-    const open = this.offers.get(offerId);
-    if (!open) return;
-    this.clock.clearTimeout(open.timer);
-    this.offers.delete(offerId);
-    if (this.offerByOrder.get(open.row.orderId) === offerId) {
-      this.offerByOrder.delete(open.row.orderId);
-    }
-    if (this.offerByDriver.get(open.row.driverId) === offerId) {
-      this.offerByDriver.delete(open.row.driverId);
-    }
-  }
-
-  private async addSearching(order: OrderRow): Promise<void> {
-    const decliners = await this.store.listDecliners(order.id, order.round);
-    this.removeSearching(order.id);
-    const s: SearchingOrder = {
+  private async searchingOf(order: OrderRow): Promise<SearchingOrder> {
+    return {
       orderId: order.id,
       lat: order.pickupLat,
       lng: order.pickupLng,
       round: order.round,
       since: order.dispatchSince,
-      decliners: new Set(decliners),
+      decliners: new Set(await this.store.listDecliners(order.id, order.round)),
     };
-    const dueIn = Math.max(0, order.dispatchSince + this.settings.giveUpMs - this.clock.now());
-    s.giveUpTimer = this.clock.setTimeout(
-      () =>
-        this.background(async () => {
-          await this.tryDispatch(order.id);
-        }),
-      dueIn,
-    );
-    this.searching.set(order.id, s);
   }
 
-  private removeSearching(orderId: number): void {
-    const s = this.searching.get(orderId);
+  private async addSearching(order: OrderRow): Promise<void> {
+    const previous = await this.live.searching(order.id);
+    if (previous) await this.timers.clearGiveUpDeadline(order.id, previous.round);
+    const s = await this.searchingOf(order);
+    await this.live.addSearching(s);
+    await this.armGiveUp(s);
+  }
+
+  private async armGiveUp(s: SearchingOrder): Promise<void> {
+    await this.timers.giveUpDeadline(s.orderId, s.round, s.since + this.settings.giveUpMs);
+  }
+
+  private async removeSearching(orderId: number): Promise<void> {
+    const s = await this.live.searching(orderId);
     if (!s) return;
-    this.clock.clearTimeout(s.giveUpTimer);
-    this.searching.delete(orderId);
+    await this.live.removeSearching(orderId);
+    await this.timers.clearGiveUpDeadline(orderId, s.round);
   }
 
   private async flushPositions(): Promise<void> {
@@ -817,11 +895,6 @@ export class DispatchEngine {
     await this.store.savePositions(batch);
   }
 
-  /** The engine's copy of an account; `loadAccounts` fetches the ones it lacks beforehand. */
-  private account(driverId: number): DriverAccount | undefined {
-    return this.accounts.get(driverId);
-  }
-
   /** Reads the accounts of these drivers the engine has no copy of yet. */
   private async loadAccounts(driverIds: Iterable<number>): Promise<void> {
     for (const driverId of [...driverIds]) {
@@ -831,19 +904,8 @@ export class DispatchEngine {
     }
   }
 
-  /** The drivers holding the open offer of any of these orders. */
-  private offeredDriverIds(orders: readonly OrderRow[]): number[] {
-    const ids: number[] = [];
-    for (const order of orders) {
-      const offerId = this.offerByOrder.get(order.id);
-      const open = offerId !== undefined ? this.offers.get(offerId) : undefined;
-      if (open) ids.push(open.row.driverId);
-    }
-    return ids;
-  }
-
   private async currentOrderJson(driverId: number): Promise<DriverOrderJson | null> {
-    const orderId = this.busy.get(driverId);
+    const orderId = await this.live.busyOrder(driverId);
     if (orderId === undefined) return null;
     const order = await this.store.getOrder(orderId);
     return order ? driverOrderJson(order) : null;
@@ -855,25 +917,34 @@ export class DispatchEngine {
     return order;
   }
 
-  private summary(order: OrderRow): OrderSummaryJson {
-    let offering: OfferingJson | null = null;
-    const offerId = this.offerByOrder.get(order.id);
-    const open = offerId !== undefined ? this.offers.get(offerId) : undefined;
-    if (open) {
-      offering = {
-        driverId: open.row.driverId,
-        driverName: this.account(open.row.driverId)?.name ?? '',
-        distanceM: open.row.distanceM,
-        remainingMs: Math.max(0, open.row.expiresAt - this.clock.now()),
-        totalMs: open.row.expiresAt - open.row.createdAt,
-      };
-    }
-    return orderSummaryJson(order, offering);
+  /** The staff's view of these orders, each with its open offer if it has one. */
+  private async summaries(orders: readonly OrderRow[]): Promise<OrderSummaryJson[]> {
+    const offers = await Promise.all(
+      orders.map((order) =>
+        order.status === 'dispatching' ? this.live.offerForOrder(order.id) : undefined,
+      ),
+    );
+    await this.loadAccounts(offers.flatMap((row) => (row ? [row.driverId] : [])));
+    const now = this.clock.now();
+    return orders.map((order, i) => {
+      const open = offers[i];
+      let offering: OfferingJson | null = null;
+      if (open) {
+        offering = {
+          driverId: open.driverId,
+          driverName: this.accounts.get(open.driverId)?.name ?? '',
+          distanceM: open.distanceM,
+          remainingMs: Math.max(0, open.expiresAt - now),
+          totalMs: open.expiresAt - open.createdAt,
+        };
+      }
+      return orderSummaryJson(order, offering);
+    });
   }
 
   private async emitOrderUpdate(order: OrderRow): Promise<void> {
-    await this.loadAccounts(this.offeredDriverIds([order]));
-    this.events.toStaff('order_update', this.summary(order));
+    const [summary] = await this.summaries([order]);
+    this.events.toStaff('order_update', summary);
   }
 
   private async emitOrderUpdateById(orderId: number): Promise<void> {

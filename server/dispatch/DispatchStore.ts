@@ -100,6 +100,12 @@ export interface DispatchStore {
 
   insertOrder(order: NewOrder, now: number): Promise<number>;
   getOrder(orderId: number): Promise<OrderRow | undefined>;
+  /**
+   * Inside a transaction: reads the order and locks its row until the transaction ends, so
+   * decisions about one order (offer, accept, lapse, cancel, redispatch, give up) taken by
+   * several processes run one after another. Every such transaction locks the order first.
+   */
+  lockOrder(orderId: number): Promise<OrderRow | undefined>;
   /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
   listOrders(activeOnly: boolean): Promise<OrderRow[]>;
   listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]>;

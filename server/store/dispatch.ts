@@ -233,6 +233,15 @@ export class DispatchRepo implements DispatchStore {
   }
 
   /**
+   * The order, kept from changing by anyone else until the transaction ends. A SQLite
+   * transaction holds the database's write lock from its start (BEGIN IMMEDIATE), so reading the
+   * row is enough there.
+   */
+  async lockOrder(orderId: number): Promise<OrderRow | undefined> {
+    return this.getOrder(orderId);
+  }
+
+  /**
    * Every active order, and with `activeOnly` false also the newest finished ones (at most
    * FINISHED_ORDERS_LISTED), newest first: every dispatcher polls this every few seconds, so its
    * cost must not grow with the years of history kept.

@@ -19,8 +19,12 @@ export interface DispatchTimers {
   clearOfferDeadline(offerId: number): Promise<void>;
   giveUpDeadline(orderId: number, round: number, at: number): Promise<void>;
   clearGiveUpDeadline(orderId: number, round: number): Promise<void>;
-  /** Runs `work` every `ms`; with several processes, one of them per period. */
-  repeat(name: string, ms: number, work: () => Promise<void>): void;
+  /**
+   * Calls `tick` every `ms`, at once (so it can queue its work in order with everything else);
+   * `ours()` then tells whether this process does this period's work. With several processes,
+   * one of them per period is told yes; alone, always.
+   */
+  repeat(name: string, ms: number, tick: (ours: () => Promise<boolean>) => void): void;
 }
 
 export const offerKey = (offerId: number) => `offer-${offerId}`;
@@ -65,8 +69,13 @@ export class ClockTimers implements DispatchTimers {
     this.clearLocal(giveUpKey(orderId, round));
   }
 
-  repeat(_name: string, ms: number, work: () => Promise<void>): void {
-    this.intervals.push(this.clock.setInterval(() => this.run(work), ms));
+  repeat(name: string, ms: number, tick: (ours: () => Promise<boolean>) => void): void {
+    this.intervals.push(this.clock.setInterval(() => tick(this.turn(name, ms)), ms));
+  }
+
+  /** Whether this process does the work of the period now beginning. */
+  protected turn(_name: string, _ms: number): () => Promise<boolean> {
+    return async () => true;
   }
 
   protected schedule(key: string, at: number, fire: (h: DeadlineHandlers) => Promise<void>): void {

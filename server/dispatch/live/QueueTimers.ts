@@ -112,18 +112,18 @@ export class QueueTimers extends ClockTimers {
     await this.removeJob(giveUpKey(orderId, round));
   }
 
-  override repeat(name: string, ms: number, work: () => Promise<void>): void {
+  protected override turn(name: string, ms: number): () => Promise<boolean> {
     const key = `${this.prefix}:period:${name}`;
-    super.repeat(name, ms, async () => {
-      const period = Math.floor(this.clock.now() / ms);
+    // The period is the one this tick began, however long the work waits to start.
+    const period = Math.floor(this.clock.now() / ms);
+    return async () => {
       const claim = (
         this.connection as unknown as {
           tavoraClaimPeriod(key: string, period: string, ttl: string): Promise<number>;
         }
       ).tavoraClaimPeriod;
-      const won = await claim.call(this.connection, key, String(period), String(ms * 4));
-      if (won === 1) await work();
-    });
+      return (await claim.call(this.connection, key, String(period), String(ms * 4))) === 1;
+    };
   }
 
   /** How many deadlines wait as jobs (tests). */

@@ -72,8 +72,10 @@ describe.each([
     const timers = await make(clock);
     await timers.start(recorder().handlers);
     let runs = 0;
-    timers.repeat('sweep', 1000, async () => {
-      runs++;
+    timers.repeat('sweep', 1000, (ours) => {
+      void ours().then((yes) => {
+        if (yes) runs++;
+      });
     });
     for (let i = 0; i < 5; i++) await clock.advanceAsync(1000);
     await timers.stop();
@@ -132,8 +134,10 @@ describe('deadlines shared by several processes', () => {
     let runs = 0;
     for (const clock of clocks) {
       const timers = await queueTimers(prefix, clock);
-      timers.repeat('retry', 1000, async () => {
-        runs++;
+      timers.repeat('retry', 1000, (ours) => {
+        void ours().then((yes) => {
+          if (yes) runs++;
+        });
       });
     }
     for (let i = 0; i < 6; i++) {
