@@ -42,5 +42,19 @@ module.exports = {
     },
     nodeProject('node', ['<rootDir>/src', '<rootDir>/test'], ['**/*.test.ts']),
     nodeProject('server', ['<rootDir>/server'], ['**/*.test.ts']),
+    // The dispatch engine's suite again, its state and deadlines shared through Redis and BullMQ.
+    {
+      ...nodeProject(
+        'server-shared',
+        ['<rootDir>/server/dispatch'],
+        [
+          '<rootDir>/server/dispatch/dispatch.test.ts',
+          '<rootDir>/server/dispatch/silentDrivers.test.ts',
+        ],
+      ),
+      globalSetup: '<rootDir>/server/test/sharedLiveSetup.ts',
+      globalTeardown: '<rootDir>/server/test/sharedLiveTeardown.ts',
+      setupFiles: ['<rootDir>/server/test/sharedLiveEnv.js'],
+    },
   ],
 };

@@ -11,6 +11,7 @@ import type { ServerConfig } from './config';
 import type { FeaturePlugin, ServerContext } from './context';
 import { DispatchEngine, dispatchSettings } from './dispatch/DispatchEngine';
 import { driverRoutes } from './dispatch/driverRoutes';
+import { openSharedLive } from './dispatch/live';
 import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
@@ -155,16 +156,18 @@ export async function buildServer(
     ...(options.websocketOnly ? { transports: ['websocket' as const] } : {}),
   });
   const closeAdapter = config.redisUrl
-    ? await attachRedisAdapter(io, config.redisUrl, app.log)
+    ? await attachRedisAdapter(io, config.redisUrl, app.log, config.redisPrefix)
     : undefined;
   const realtime = new Realtime(io, store, clock);
   const auth = new AuthService(config, store, clock, realtime, secret);
+  const onDispatchError = (err: unknown) => app.log.error({ err }, 'dispatch timer failed');
   const dispatch = new DispatchEngine(
     store.dispatch,
     realtime,
     clock,
     dispatchSettings(config),
-    (err) => app.log.error({ err }, 'dispatch timer failed'),
+    onDispatchError,
+    await openSharedLive(config, clock, onDispatchError),
   );
   await auth.prepare();
   const context: ServerContext = { config, store, clock, realtime, auth, dispatch };

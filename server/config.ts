@@ -68,6 +68,11 @@ export interface ServerConfig {
    * state through this Redis, and a room event reaches the sockets of every process.
    */
   redisUrl?: string;
+  /**
+   * TAVORA_REDIS_PREFIX, default "tavora": the start of every key of the fleet's shared dispatch
+   * state and deadline queue in that Redis; the processes of one fleet use the same one.
+   */
+  redisPrefix: string;
 }
 
 function intSetting(
@@ -96,6 +101,15 @@ function flagSetting(env: Record<string, string | undefined>, name: string): boo
 function textSetting(env: Record<string, string | undefined>, name: string): string | undefined {
   const text = env[name]?.trim();
   return text ? text : undefined;
+}
+
+function redisPrefixSetting(env: Record<string, string | undefined>): string {
+  const prefix = textSetting(env, 'TAVORA_REDIS_PREFIX') ?? 'tavora';
+  // Part of every key and of BullMQ's queue keys, which take no colon-free guarantee of ours.
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(prefix)) {
+    throw new Error('TAVORA_REDIS_PREFIX takes letters, digits, ".", "_" and "-" (1 to 64)');
+  }
+  return prefix;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
@@ -136,5 +150,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     driverStaleMs: intSetting(env, 'TAVORA_DRIVER_STALE_S', 120, 1) * 1000,
     allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
     redisUrl,
+    redisPrefix: redisPrefixSetting(env),
   };
 }

@@ -25,6 +25,8 @@ export async function attachRedisAdapter(
   io: Server,
   url: string,
   log: Log,
+  /** Channel prefix: fleets (or test servers) sharing one Redis do not hear each other. */
+  key = 'tavora',
 ): Promise<() => Promise<void>> {
   const pub = new Redis(url, { lazyConnect: true, connectionName: 'tavora-realtime-pub' });
   const sub = pub.duplicate({ connectionName: 'tavora-realtime-sub' });
@@ -50,7 +52,7 @@ export async function attachRedisAdapter(
         `(${err instanceof Error ? err.message : String(err)})`,
     );
   }
-  io.adapter(createAdapter(pub, sub, { key: 'tavora' }));
+  io.adapter(createAdapter(pub, sub, { key }));
   return async () => {
     await Promise.allSettled([pub.quit(), sub.quit()]);
     pub.disconnect();

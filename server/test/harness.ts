@@ -93,6 +93,20 @@ function sharedTls(): Promise<TlsMaterial> {
   return tlsPromise;
 }
 
+let livePrefixes = 0;
+
+/**
+ * In the "server-shared" test project, servers keep the dispatch state in the run's Redis, each
+ * under a prefix of its own: tests running side by side, and a server restarted on the same data
+ * folder, start from what their database holds.
+ */
+function sharedLiveSettings(overrides: Partial<ServerConfig>): Partial<ServerConfig> {
+  const url = process.env.TAVORA_TEST_REDIS_URL;
+  if (process.env.TAVORA_TEST_LIVE !== 'redis' || !url || 'redisUrl' in overrides) return {};
+  livePrefixes += 1;
+  return { redisUrl: url, redisPrefix: `test-${process.pid}-${livePrefixes}` };
+}
+
 export async function startTestServer(
   overrides: Partial<ServerConfig> & {
     clock?: Clock;
@@ -112,6 +126,7 @@ export async function startTestServer(
     registerMaxPerAddress: 100_000,
     ...configOverrides,
   };
+  Object.assign(config, sharedLiveSettings(overrides));
   const tls = await sharedTls();
   const server = await buildServer(config, { clock, tls, logStream });
   const url = await server.listen();
