@@ -1,0 +1,280 @@
+// Two dispatch engines on one database and one Redis, as two server processes of one fleet run:
+// whatever each of them does, an order has at most one open offer and one driver, and an offer is
+// answered or lapses exactly once, also when the process that made it is gone.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { systemClock, VirtualClock, type Clock } from '../../clock';
+import { Store } from '../../store';
+import { startRedis, type RedisInstance } from '../../test/redisServer';
+import {
+  DispatchEngine,
+  openOfferConflict,
+  type DispatchEvents,
+  type LocationInput,
+} from '../DispatchEngine';
+import { driverAccountOf, type DriverAccount } from '../DispatchStore';
+import { north } from '../dispatchTestKit';
+import { QueueTimers } from './QueueTimers';
+import { RedisLiveState } from './RedisLiveState';
+
+const BASE: [number, number] = [25.0478, 121.517];
+const OFFER_MS = 180_000;
+
+let redis: RedisInstance;
+let store: Store;
+let dir: string;
+let prefix: string;
+let runs = 0;
+const engines: DispatchEngine[] = [];
+
+interface Heard {
+  user: number | 'staff';
+  event: string;
+  payload: any;
+}
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-two-'));
+  store = await Store.open(path.join(dir, 'tavora.db'));
+  prefix = `two${process.pid}-${++runs}`;
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.stop();
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+async function process_(
+  clock: Clock,
+  settings: { offerMs?: number; backstopMs?: number } = {},
+): Promise<{ engine: DispatchEngine; heard: Heard[] }> {
+  const heard: Heard[] = [];
+  const events: DispatchEvents = {
+    toUser: (user, event, payload) => heard.push({ user, event, payload }),
+    toStaff: (event, payload) => heard.push({ user: 'staff', event, payload }),
+  };
+  const onError = (err: unknown) => {
+    throw err;
+  };
+  const engine = new DispatchEngine(
+    store.dispatch,
+    events,
+    clock,
+    {
+      searchRadiusM: 10_000,
+      offerMs: settings.offerMs ?? OFFER_MS,
+      giveUpMs: 3_600_000,
+      allowMockedDrivers: false,
+      staleDriverMs: 86_400_000,
+    },
+    onError,
+    {
+      state: await RedisLiveState.open(redis.url, { prefix }),
+      timers: new QueueTimers(redis.url, clock, {
+        prefix,
+        backstopMs: settings.backstopMs ?? 60_000,
+        onError,
+      }),
+    },
+  );
+  await engine.start();
+  engines.push(engine);
+  return { engine, heard };
+}
+
+let phones = 0;
+async function driver(name: string): Promise<DriverAccount> {
+  phones += 1;
+  const account = await store.users.create({
+    phone: `09${String(70_000_000 + phones)}`,
+    name,
+    role: 'premium',
+    passwordHash: 'x',
+    phoneVerified: true,
+    premiumUntil: null,
+    createdAt: Date.now(),
+  } as never);
+  return driverAccountOf(account);
+}
+
+function near(metres: number): LocationInput {
+  const [lat, lng] = north(BASE[0], BASE[1], metres);
+  return { lat, lng, accuracy: 8, heading: 0, isMocked: false };
+}
+
+async function goOnline(engine: DispatchEngine, account: DriverAccount, metres: number) {
+  await engine.reportLocation(account, near(metres));
+  await engine.setOnline(account, true);
+}
+
+const order = () => ({
+  pickupAddress: '臺北車站',
+  pickupLat: BASE[0],
+  pickupLng: BASE[1],
+  pickupPlaceId: null,
+  dropoffAddress: null,
+  customerName: null,
+  customerPhone: null,
+  note: null,
+  createdBy: null,
+});
+
+const offersTo = (heard: Heard[], user: number) =>
+  heard.filter((h) => h.user === user && h.event === 'offer').map((h) => h.payload);
+
+async function dbOffers(orderId: number) {
+  const open = (await store.dispatch.listOpenOffers()).filter((o) => o.orderId === orderId);
+  return { open, order: await store.dispatch.getOrder(orderId) };
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+it('a driver holding one process’s offer is passed over by the other, who offers the next one', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const b = await process_(clock);
+  const first = await driver('一');
+  const second = await driver('二');
+  await goOnline(a.engine, first, 300);
+  await goOnline(b.engine, second, 2000);
+
+  const one = await a.engine.createOrder(order());
+  const two = await b.engine.createOrder(order());
+  expect([one.dispatch, two.dispatch]).toEqual(['offered', 'offered']);
+  expect(offersTo(a.heard, first.id).map((o) => o.orderId)).toEqual([one.orderId]);
+  expect(offersTo(b.heard, second.id).map((o) => o.orderId)).toEqual([two.orderId]);
+  // Either process answers for the driver's offer, whichever one made it.
+  expect((await b.engine.driverStatus(first.id)).offer).toMatchObject({ orderId: one.orderId });
+  const listed = await b.engine.listOrders(true);
+  expect(listed.find((o) => o.id === one.orderId)?.offering).toMatchObject({
+    driverId: first.id,
+  });
+
+  await b.engine.rejectOffer(first, offersTo(a.heard, first.id)[0].offerId);
+  expect((await dbOffers(one.orderId)).open).toEqual([]);
+  const accepted = await a.engine.acceptOffer(second, offersTo(b.heard, second.id)[0].offerId);
+  expect(accepted).toMatchObject({ id: two.orderId, status: 'assigned' });
+  expect((await b.engine.driverStatus(second.id)).order).toMatchObject({ id: two.orderId });
+  // The first driver declined order one, the only one still searching: nothing new for them.
+  expect([...offersTo(a.heard, first.id), ...offersTo(b.heard, first.id)]).toHaveLength(1);
+});
+
+it('two processes that try to offer one order at the same moment make one offer', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const b = await process_(clock);
+  const created = await a.engine.createOrder(order());
+  expect(created.dispatch).toBe('searching');
+  const left = await driver('左');
+  const right = await driver('右');
+  // Both come online at once, each through another process, each near the waiting order.
+  await Promise.all([goOnline(a.engine, left, 500), goOnline(b.engine, right, 600)]);
+
+  const { open } = await dbOffers(created.orderId);
+  expect(open).toHaveLength(1);
+  const offered = [a, b].flatMap((p) => [left, right].flatMap((d) => offersTo(p.heard, d.id)));
+  expect(offered).toHaveLength(1);
+  expect(offered[0]).toMatchObject({ orderId: created.orderId, offerId: open[0].id });
+});
+
+it.each([
+  ['the other process as the deadline falls due', 'b', 1],
+  ['the other process a moment before the deadline', 'b', 0],
+  ['the process that made it as the deadline falls due', 'a', 1],
+] as const)('an accept reaching %s ends one way only', async (_when, via, lastMs) => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const b = await process_(clock);
+  const account = await driver('賽');
+  await goOnline(a.engine, account, 300);
+  const { orderId } = await a.engine.createOrder(order());
+  const offerId = offersTo(a.heard, account.id)[0].offerId;
+  clock.advance(OFFER_MS - 1);
+  const answer = (via === 'a' ? a : b).engine.acceptOffer(account, offerId).then(
+    () => 'accepted',
+    () => 'refused',
+  );
+  const [outcome] = await Promise.all([answer, clock.advanceAsync(lastMs)]);
+  await clock.advanceAsync(1);
+
+  const row = await store.dispatch.getOrder(orderId);
+  const expired = [...a.heard, ...b.heard].filter((h) => h.event === 'offer_expired').length;
+  if (outcome === 'accepted') {
+    expect(row).toMatchObject({ status: 'assigned', driverId: account.id });
+    expect(expired).toBe(0);
+  } else {
+    expect(row).toMatchObject({ status: 'dispatching', driverId: null });
+    expect(expired).toBe(1);
+  }
+  expect((await dbOffers(orderId)).open).toEqual([]);
+});
+
+it('the offer of a process that died lapses in another process, and the order moves on', async () => {
+  const dying = await process_(systemClock, { offerMs: 400, backstopMs: 200 });
+  const survivor = await process_(systemClock, { offerMs: 400, backstopMs: 200 });
+  const first = await driver('甲');
+  const second = await driver('乙');
+  await goOnline(dying.engine, first, 300);
+  await goOnline(survivor.engine, second, 1500);
+  const { orderId } = await dying.engine.createOrder(order());
+  expect(offersTo(dying.heard, first.id)).toHaveLength(1);
+  // Its timers stop with it; what it left in the queue stays.
+  await dying.engine.stop();
+
+  await until(() => offersTo(survivor.heard, second.id).length === 1);
+  expect(offersTo(survivor.heard, second.id)[0]).toMatchObject({ orderId });
+  expect(survivor.heard.filter((h) => h.user === first.id && h.event === 'offer_expired')).toEqual([
+    { user: first.id, event: 'offer_expired', payload: { message: expect.any(String) } },
+  ]);
+  expect((await store.dispatch.getDriverAccount(first.id))?.online).toBe(false);
+  const { open } = await dbOffers(orderId);
+  expect(open.map((o) => o.driverId)).toEqual([second.id]);
+
+  await survivor.engine.acceptOffer(second, offersTo(survivor.heard, second.id)[0].offerId);
+  expect(await store.dispatch.getOrder(orderId)).toMatchObject({
+    status: 'assigned',
+    driverId: second.id,
+  });
+  // The second offer's deadline passes with nothing left to do.
+  await new Promise((r) => setTimeout(r, 800));
+  expect(await store.dispatch.getOrder(orderId)).toMatchObject({ status: 'assigned' });
+  expect(survivor.heard.filter((h) => h.event === 'offer_expired')).toHaveLength(1);
+});
+
+it.each([
+  [
+    { code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: offers.order_id' },
+    'order',
+  ],
+  [
+    { code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: offers.driver_id' },
+    'driver',
+  ],
+  [{ code: '23505', constraint: 'offers_open_per_order', message: 'duplicate key value' }, 'order'],
+  [
+    { code: '23505', constraint: 'offers_open_per_driver', message: 'duplicate key value' },
+    'driver',
+  ],
+  [{ code: '23505', constraint: 'users_phone', message: 'duplicate key value' }, undefined],
+  [{ code: '40P01', message: 'deadlock detected' }, undefined],
+  [new Error('offers_open_per_order'), undefined],
+])('tells which open-offer invariant a refused insert ran into (%o)', (err, expected) => {
+  expect(openOfferConflict(err)).toBe(expected);
+});
