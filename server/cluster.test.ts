@@ -74,12 +74,21 @@ describe('one cluster process', () => {
   let client: JsonClient;
 
   beforeAll(async () => {
-    cluster = await startCluster({ processes: 1 });
+    cluster = await startCluster({
+      processes: 1,
+      args: ['--demo', '--simulate', '2'],
+      env: { TAVORA_DEMO_PASSWORD: 'Demo2026pw' },
+    });
     client = new JsonClient(cluster.url, cluster.ca, 4);
   });
   afterAll(async () => {
     client?.close();
     await cluster?.stop();
+  });
+
+  it('seeds the demo once in the primary, whose simulated cars drive as clients', async () => {
+    await cluster.waitFor(/simulated cars on the road \{"cars":2\}/, 20_000, true);
+    expect(cluster.output().match(/Demo accounts:/g)).toHaveLength(1);
   });
 
   it('takes Socket.IO by WebSocket and refuses long-polling', async () => {

@@ -1,7 +1,8 @@
-// `npm run server:cluster -- --processes N [--web DIR]`: N server processes behind one port.
+// `npm run server:cluster -- --processes N [--web DIR] [--demo] [--simulate N]`: N server
+// processes behind one port.
 //
 // The primary process makes what every process shares (TLS certificate, token secret, the
-// database's schema) once, then forks N workers with Node's cluster module. The workers listen on
+// database's schema, the demo's accounts) once, then forks N workers with Node's cluster module. The workers listen on
 // the same port; the primary hands each new connection to the next worker in turn. No sticky
 // sessions are needed because the workers take Socket.IO by WebSocket only: a WebSocket is one
 // connection, and its upgrade request arrives on it, at the worker that keeps it. Long-polling
@@ -17,7 +18,9 @@ import { parseArgs } from 'node:util';
 
 import { buildServer } from './app';
 import { loadTls, loadTokenSecret } from './auth/secrets';
+import { systemClock } from './clock';
 import { loadConfig, type ServerConfig } from './config';
+import { driveDemoCars, prepareDemo, type DemoCars } from './demo/demoTask';
 import { Store } from './store';
 
 /** Environment variable telling a worker which slot (1..N) it fills. */
@@ -31,6 +34,9 @@ const MAX_RESTART_PAUSE_MS = 10_000;
 export interface ClusterOptions {
   processes: number;
   webDir?: string;
+  /** As `npm run server`: demo accounts on an empty database, and simulated cars. */
+  demo: boolean;
+  simulate?: number;
 }
 
 type WorkerMessage = { type: 'ready'; url: string };
@@ -41,6 +47,8 @@ export function readClusterOptions(args: string[] = process.argv.slice(2)): Clus
     options: {
       processes: { type: 'string' },
       web: { type: 'string' },
+      demo: { type: 'boolean', default: false },
+      simulate: { type: 'string' },
     },
     strict: true,
   });
@@ -48,7 +56,19 @@ export function readClusterOptions(args: string[] = process.argv.slice(2)): Clus
   if (!Number.isInteger(processes) || processes < 1) {
     throw new Error('--processes takes a whole number of at least 1');
   }
-  return { processes, webDir: values.web ? path.resolve(values.web) : undefined };
+  let simulate: number | undefined;
+  if (values.simulate !== undefined) {
+    simulate = Number(values.simulate);
+    if (!Number.isInteger(simulate) || simulate < 0) {
+      throw new Error('--simulate takes a whole number of cars');
+    }
+  }
+  return {
+    processes,
+    webDir: values.web ? path.resolve(values.web) : undefined,
+    demo: values.demo ?? false,
+    simulate,
+  };
 }
 
 /**
@@ -73,14 +93,34 @@ function say(line: string): void {
   process.stdout.write(`[cluster] ${line}\n`);
 }
 
-/** Makes what every worker must find ready: certificate, token secret, migrated database. */
-async function prepareShared(config: ServerConfig): Promise<void> {
-  await loadTls(config);
+/**
+ * Makes what every worker must find ready: certificate, token secret, migrated database, and
+ * the demo's accounts when asked. Gives the certificate and the demo cars to drive.
+ */
+async function prepareShared(
+  config: ServerConfig,
+  options: ClusterOptions,
+): Promise<{ certPem: string; cars?: DemoCars }> {
+  const tls = await loadTls(config);
   loadTokenSecret(config.dataDir);
   // Opening the store runs the migrations; the workers then find every step applied.
   const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
-  await store.close();
+  try {
+    const cars = await prepareDemo(
+      store,
+      { scryptCost: config.scryptCost, now: systemClock.now() },
+      { demo: options.demo, simulate: options.simulate },
+    );
+    return { certPem: tls.cert, cars };
+  } finally {
+    await store.close();
+  }
 }
+
+const primaryLog = {
+  info: (obj: object, msg: string) => say(`${msg} ${JSON.stringify(obj)}`),
+  warn: (obj: object, msg: string) => say(`${msg} ${JSON.stringify(obj)}`),
+};
 
 /** A port free on the host now, for TAVORA_PORT=0. */
 function pickPort(host: string): Promise<number> {
@@ -98,7 +138,8 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   const problem = clusterSettingsProblem(options.processes, process.env);
   if (problem) throw new Error(problem);
   const config = loadConfig();
-  await prepareShared(config);
+  const { certPem, cars } = await prepareShared(config, options);
+  let stopCars: (() => void) | undefined;
   // The workers share one listening socket only while one of them holds it; with "any free
   // port" a worker started after all had died would get a port of its own. So the primary
   // picks the port once.
@@ -125,6 +166,8 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
         say(
           `Tavora cluster ready at ${message.url} with ${options.processes} processes (pids ${pids})`,
         );
+        // The simulated cars are clients of the cluster like any app, spread over its processes.
+        if (cars) stopCars = driveDemoCars({ url: message.url, certPem, log: primaryLog }, cars);
       }
     });
   };
@@ -155,6 +198,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   const stopAll = async (exitCode: number) => {
     if (stopping) return;
     stopping = true;
+    stopCars?.();
     const running = [...slots.values()].map((s) => s.worker);
     const exited = running.map(
       (w) =>
@@ -178,6 +222,7 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
 async function runWorker(options: ClusterOptions): Promise<void> {
   const config = loadConfig();
   if (options.webDir) config.webDir = options.webDir;
+  if (options.demo) config.allowMockedDrivers ??= true;
   const server = await buildServer(config, { websocketOnly: true });
   const url = await server.listen();
   server.app.log.info({ url, slot: process.env[SLOT_ENV] }, 'Tavora cluster process ready');

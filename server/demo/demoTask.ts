@@ -63,43 +63,66 @@ function loopbackUrl(url: string): string {
   return u.origin;
 }
 
-/** Seeds and starts the simulated cars as the flags ask; gives what stops the cars. */
-export async function demoStartup(
-  server: TavoraServer,
+/** What `prepareDemo` settled: the cars to drive and the password they sign in with. */
+export interface DemoCars {
+  phones: string[];
+  password: string;
+}
+
+/**
+ * Seeds the demo accounts (on an empty database) and the extra simulated drivers as the flags
+ * ask; gives the cars to drive, if any.
+ */
+export async function prepareDemo(
+  store: Store,
+  options: { scryptCost: number; now: number },
   flags: CliFlags,
-): Promise<(() => void) | void> {
+): Promise<DemoCars | undefined> {
   const count = flags.simulate ?? (flags.demo ? SIMULATED_DEMO_PHONES.length : 0);
-  if (!flags.demo && count === 0) return;
+  if (!flags.demo && count === 0) return undefined;
   const password = demoPassword();
-  const now = server.clock.now();
+  const { now } = options;
   let seeded = false;
   if (flags.demo) {
-    seeded = await seedDemo(server.store, {
+    seeded = await seedDemo(store, {
       password: password.password,
-      scryptCost: server.config.scryptCost,
+      scryptCost: options.scryptCost,
       now,
     });
     process.stdout.write(`\n${demoAccountsText(password, seeded)}\n\n`);
   }
-  if (count === 0) return;
+  if (count === 0) return undefined;
   if (password.generated && !seeded) {
     process.stdout.write(
       'The simulated cars sign in with the demo password, which is not stored: start again with\n' +
         'TAVORA_DEMO_PASSWORD=<the password printed on the first start> to see them drive.\n',
     );
-    return;
+    return undefined;
   }
   const phones = simulatedPhones(count);
   if (count > SIMULATED_DEMO_PHONES.length || !flags.demo) {
-    const hash = await hashPassword(password.password, server.config.scryptCost);
-    await ensureSimulatedDrivers(server.store, phones, hash, now);
+    const hash = await hashPassword(password.password, options.scryptCost);
+    await ensureSimulatedDrivers(store, phones, hash, now);
   }
-  const log = server.app.log;
+  return { phones, password: password.password };
+}
+
+interface DemoLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+/** Starts the simulated cars against the server at `url`; gives what stops them. */
+export function driveDemoCars(
+  target: { url: string; certPem: string; log: DemoLog },
+  cars: DemoCars,
+): () => void {
+  const { log } = target;
   const simulator = new Simulator({
-    baseUrl: loopbackUrl(server.url),
-    ca: server.certPem,
-    phones,
-    password: password.password,
+    baseUrl: loopbackUrl(target.url),
+    ca: target.certPem,
+    phones: cars.phones,
+    password: cars.password,
     observer: {
       failed: (phone, err) =>
         log.warn({ phone, reason: err instanceof Error ? err.message : String(err) }, 'sim car'),
@@ -107,4 +130,18 @@ export async function demoStartup(
   });
   void simulator.start().then((n) => log.info({ cars: n }, 'simulated cars on the road'));
   return () => simulator.stop();
+}
+
+/** Seeds and starts the simulated cars as the flags ask; gives what stops the cars. */
+export async function demoStartup(
+  server: TavoraServer,
+  flags: CliFlags,
+): Promise<(() => void) | void> {
+  const cars = await prepareDemo(
+    server.store,
+    { scryptCost: server.config.scryptCost, now: server.clock.now() },
+    flags,
+  );
+  if (!cars) return;
+  return driveDemoCars({ url: server.url, certPem: server.certPem, log: server.app.log }, cars);
 }
