@@ -81,6 +81,7 @@ async function main() {
       // One more poll, timed in the page, whatever the 15-second timer did meanwhile.
       await page.evaluate('window.driverMapLab.model.loadDrivers()');
       const polls = (await page.evaluate('window.driverMapLab.pollMs')) as number[];
+      const parses = (await page.evaluate('window.driverMapLab.pollParseMs')) as number[];
       const elapsed = (b.at - a.at) / 1000;
       const frames = b.frames - a.frames;
       const jsPerFrame = ((b.script - a.script) * 1000) / Math.max(1, frames);
@@ -89,14 +90,17 @@ async function main() {
       const stylePerFrame = ((b.style - a.style) * 1000) / Math.max(1, frames);
       const fps = frames / elapsed;
       const events = (b.events - a.events) / elapsed;
-      const pollMax = Math.max(...polls.slice(1));
+      const later = polls.slice(1);
+      const pollMax = Math.max(...later);
+      const parseOfMax = parses.slice(1)[later.indexOf(pollMax)] ?? 0;
       process.stdout.write(
         `${String(count).padStart(6)} drivers  JS ${jsPerFrame.toFixed(2).padStart(5)} ms/frame  ` +
           `style+layout ${stylePerFrame.toFixed(2).padStart(5)} ms/frame  ` +
           `${fps.toFixed(1).padStart(5)} fps  main thread busy ${busy.toFixed(0).padStart(3)} % ` +
           `(JS ${jsShare.toFixed(0)} %)  ` +
           `${events.toFixed(0).padStart(5)} driver_location/s  ` +
-          `poll parse+merge ${pollMax.toFixed(1)} ms (first ${polls[0].toFixed(1)} ms)\n`,
+          `poll parse+merge ${pollMax.toFixed(1)} ms (parse ${parseOfMax.toFixed(1)}; ` +
+          `first poll ${polls[0].toFixed(1)} ms)\n`,
       );
       await page.close();
     }

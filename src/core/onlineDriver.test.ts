@@ -1,4 +1,4 @@
-import { readOnlineDriver, readOnlineDrivers } from './onlineDriver';
+import { readOnlineDriver, readOnlineDrivers, readsAs } from './onlineDriver';
 
 describe('online drivers answer', () => {
   it('reads every member, cuts the id to a whole number and takes only JSON true as busy', () => {
@@ -74,5 +74,40 @@ describe('one driver record', () => {
       actual = 'refused';
     }
     expect(actual).toEqual(expected);
+  });
+});
+
+describe('an element repeating a record', () => {
+  const record = readOnlineDriver({
+    id: 7,
+    lat: 25.04,
+    lng: 121.5,
+    name: '陳',
+    plateNo: 'TAB-0001',
+    busy: true,
+    heading: 90,
+    updatedAt: '2026-01-01T00:00:00Z',
+  });
+  // Whenever an element is found to repeat the record, reading it gives that very record.
+  it.each([
+    ['the same members', { ...record }, true],
+    ['members the record does not keep', { ...record, online: true, extra: [1] }, true],
+    ['busy as anything but true', { ...record, busy: 'yes' }, false],
+    ['another position', { ...record, lat: 25.05 }, false],
+    ['another time', { ...record, updatedAt: '2026-01-01T00:00:01Z' }, false],
+    ['a name gone', { ...record, name: undefined }, false],
+    ['a heading of null', { ...record, heading: null }, false],
+    ['a whole number id as a fraction', { ...record, id: 7.5 }, false],
+    ['a text id', { ...record, id: '7' }, false],
+    ['not an object', null, false],
+  ])('%s: %s', (_name, element, repeats) => {
+    expect(readsAs(element, record)).toBe(repeats);
+    if (repeats) expect(readOnlineDriver(element)).toEqual(record);
+  });
+
+  it('holds for a free driver without optional members', () => {
+    const free = readOnlineDriver({ id: 1, lat: 25, lng: 121 });
+    expect(readsAs({ id: 1, lat: 25, lng: 121, busy: false }, free)).toBe(true);
+    expect(readsAs({ id: 1, lat: 25, lng: 121, busy: 1 }, free)).toBe(true);
   });
 });

@@ -71,6 +71,26 @@ function readWellFormed(json: unknown): OnlineDriver | undefined {
   return driver;
 }
 
+/**
+ * Whether an element reads as exactly this record, found without making one: a city's poll mostly
+ * repeats what the realtime positions have already brought.
+ */
+export function readsAs(json: unknown, record: OnlineDriver): boolean {
+  if (typeof json !== 'object' || json === null) return false;
+  const j = json as Record<string, unknown>;
+  return (
+    j.id === record.id &&
+    Object.is(j.lat, record.lat) &&
+    Object.is(j.lng, record.lng) &&
+    (j.busy === true) === record.busy &&
+    j.name === record.name &&
+    j.plateNo === record.plateNo &&
+    j.phone === record.phone &&
+    j.heading === record.heading &&
+    j.updatedAt === record.updatedAt
+  );
+}
+
 /** Reads the answer of GET /orders/drivers/online. */
 export function readOnlineDrivers(answer: unknown): OnlineDriver[] {
   return readStrictly(onlineDriversAnswer, answer, 'answer').drivers.map(withoutAbsent);

@@ -209,6 +209,25 @@ describe('polls and realtime nudges', () => {
     expect(s.server.paths()).toHaveLength(3);
   });
 
+  it('leaves the fleet untouched where a poll repeats what the realtime positions brought', async () => {
+    const s = await opened([driver(1, 25, 121.5), driver(2, 25.01, 121.5)]);
+    const moved = driver(1, 25.001, 121.5, { heading: 90 });
+    s.emit('driver_location', { ...moved, online: true });
+    await jest.advanceTimersByTimeAsync(GLIDE_MS);
+    const record = s.model.driver(1);
+    const revision = s.model.fleet.revision;
+    s.server.answer('GET', ONLINE, { drivers: [moved, driver(2, 25.01, 121.5)] });
+    await jest.advanceTimersByTimeAsync(POLL_MS - GLIDE_MS);
+    expect(s.server.paths()).toHaveLength(2);
+    expect(s.model.fleet.revision).toBe(revision);
+    expect(s.model.driver(1)).toBe(record);
+    s.server.answer('GET', ONLINE, { drivers: [moved, driver(2, 25.01, 121.5, { busy: true })] });
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.model.driver(1)).toBe(record);
+    expect(s.model.driver(2)?.busy).toBe(true);
+    expect(s.snap().busyCount).toBe(1);
+  });
+
   it('keeps what a malformed answer applied before its fault, and ignores failures', async () => {
     const s = await opened([driver(1, 25, 121.5), driver(2, 25.01, 121.5)]);
     s.server.answer('GET', ONLINE, {

@@ -3,7 +3,7 @@ import { EventStream } from '../../../core/EventStream';
 import type { GeoPoint } from '../../../core/GeoPoint';
 import { isJsonObject } from '../../../core/json';
 import { telUrl } from '../../../core/links';
-import { readOnlineDriver, type OnlineDriver } from '../../../core/onlineDriver';
+import { readOnlineDriver, readsAs, type OnlineDriver } from '../../../core/onlineDriver';
 import type { RealtimeEvent } from '../../../core/session/RealtimeEvent';
 import { DriverFleet } from '../../map/DriverFleet';
 import type { MapMarker } from '../../map/MapMarker';
@@ -196,13 +196,21 @@ export class DriverMapModel {
     try {
       const seen = new Set<number>();
       for (const element of driverElements(answer)) {
+        // An element repeating the record held changes nothing: its disc already stands on the
+        // record's point (records and targets are always set together).
+        const previous = this.drivers.get((element as { id?: number } | null)?.id as number);
+        if (previous && readsAs(element, previous)) {
+          seen.add(previous.id);
+          continue;
+        }
         const d = readOnlineDriver(element);
         seen.add(d.id);
         const known = this.drivers.has(d.id);
         this.store(d);
         this.setDriverTarget(d.id, { latitude: d.lat, longitude: d.lng }, known);
       }
-      for (const id of [...this.drivers.keys()]) {
+      // A Map's iteration goes on correctly past entries deleted on the way.
+      for (const id of this.drivers.keys()) {
         if (!seen.has(id)) this.removeDriver(id);
       }
     } catch {
@@ -217,7 +225,8 @@ export class DriverMapModel {
   setDriverTarget(id: number, point: GeoPoint, animate: boolean): void {
     const change = this.fleet.setTarget(id, point, animate);
     const d = this.drivers.get(id);
-    if (change !== 'unchanged' && d) this.syncLook(d);
+    // A driver's first target makes its slot; the look stored before had nowhere to go.
+    if (change === 'placed' && d) this.syncLook(d);
     if (change === 'glide' && this.ticker === undefined) {
       this.ticker = setInterval(() => this.tick(), TICK_MS);
     }

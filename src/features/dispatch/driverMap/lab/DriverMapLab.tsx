@@ -44,6 +44,8 @@ export interface DriverMapLabProbe {
   events: number;
   /** Milliseconds of each poll from the answer's text to the merged screen state. */
   pollMs: number[];
+  /** The part of each of those spent parsing the answer's text. */
+  pollParseMs: number[];
   model?: DriverMapModel;
 }
 
@@ -91,6 +93,7 @@ class ScriptedFleet {
       const text = JSON.stringify({ drivers: this.cars });
       const started = performance.now();
       const answer = JSON.parse(text);
+      this.probe.pollParseMs.push(performance.now() - started);
       // The model merges right after this promise settles; the lab times both together.
       this.pollStarted = started;
       return answer;
@@ -159,6 +162,7 @@ export function DriverMapLab() {
     drivers: count,
     events: 0,
     pollMs: [],
+    pollParseMs: [],
   }));
   const [fleet] = useState(() => new ScriptedFleet(count, everyS, probe));
 
