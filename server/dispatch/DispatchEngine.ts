@@ -391,11 +391,13 @@ export class DispatchEngine {
     });
   }
 
-  reportLocation(account: DriverAccount, input: LocationInput): Promise<void> {
-    return this.serial(() => this.reportLocationNow(account, input));
-  }
-
-  private async reportLocationNow(account: DriverAccount, input: LocationInput): Promise<void> {
+  /**
+   * A position report does not wait its turn in the queue: storing it is one step of its own (a
+   * map write, or one script in Redis), and an operation running meanwhile just sees the newer
+   * position. Only offering the driver a waiting order takes a turn. Thousands of reports a
+   * second then neither wait behind nor hold up orders and answers.
+   */
+  async reportLocation(account: DriverAccount, input: LocationInput): Promise<void> {
     this.noteAccount(account);
     const driverId = account.id;
     const position: DriverPosition = {
@@ -407,12 +409,14 @@ export class DispatchEngine {
       mocked: input.isMocked,
       at: this.clock.now(),
     };
-    const { online, busy, searching } = await this.live.reportPosition(position);
+    const { online, busy, waiting } = await this.live.reportPosition(position);
     this.dirtyPositions.set(driverId, position);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
-    if (searching > 0 && !busy && (await this.live.isIdle(driverId))) {
-      await this.offerNearbySearching(position);
+    if (waiting > 0 && !busy) {
+      await this.serial(async () => {
+        if (await this.live.isIdle(driverId)) await this.offerNearbySearching(position);
+      });
     }
   }
 
@@ -521,9 +525,10 @@ export class DispatchEngine {
     return this.serial(async () => {
       const orderId = await this.store.insertOrder(input, this.clock.now());
       const order = await this.requireOrder(orderId);
-      await this.addSearching(order);
-      await this.emitOrderUpdate(order);
-      const offered = await this.tryDispatch(orderId);
+      // A new order: nothing to look up about earlier rounds or offers.
+      const searching = await this.addSearching(order, true);
+      await this.emitOrderUpdate(order, null);
+      const offered = await this.tryDispatch(orderId, searching);
       return { orderId, dispatch: offered ? 'offered' : 'searching' };
     });
   }
@@ -575,9 +580,10 @@ export class DispatchEngine {
       });
       if (!restarted) throw new HttpError(409, TEXT.onlyFailedRedispatch);
       const row = await this.requireOrder(orderId);
-      await this.addSearching(row);
-      await this.emitOrderUpdate(row);
-      return { dispatch: (await this.tryDispatch(orderId)) ? 'offered' : 'searching' };
+      const searching = await this.addSearching(row);
+      // A new round starts without an open offer (the order was failed until now).
+      await this.emitOrderUpdate(row, null);
+      return { dispatch: (await this.tryDispatch(orderId, searching)) ? 'offered' : 'searching' };
     });
   }
 
@@ -610,9 +616,10 @@ export class DispatchEngine {
   // ---- the offer cycle ----
 
   /** Offers a searching order to the nearest idle driver; true when an offer went out. */
-  private async tryDispatch(orderId: number): Promise<boolean> {
-    const s = await this.live.searching(orderId);
-    if (!s || (await this.live.offerForOrder(orderId))) return false;
+  private async tryDispatch(orderId: number, fresh?: SearchingOrder): Promise<boolean> {
+    // `fresh`: the round the caller has just begun, which has no offer yet.
+    const s = fresh ?? (await this.live.searching(orderId));
+    if (!s || (!fresh && (await this.live.offerForOrder(orderId)))) return false;
     const now = this.clock.now();
     const stale: DriverAccount[] = [];
     const passed = new Set<number>(s.decliners);
@@ -660,7 +667,7 @@ export class DispatchEngine {
       await this.timers.offerDeadline(row.id, row.expiresAt);
       const order = await this.requireOrder(orderId);
       this.events.toUser(hit.driverId, 'offer', offerJson(row, order, now));
-      await this.emitOrderUpdate(order);
+      await this.emitOrderUpdate(order, row);
       return true;
     }
   }
@@ -769,7 +776,7 @@ export class DispatchEngine {
 
   /** Every searching order without an open offer gets another try, oldest first. */
   private async retrySearching(): Promise<void> {
-    for (const s of await this.live.searchingOrders()) await this.tryDispatch(s.orderId);
+    for (const s of await this.live.waitingOrders()) await this.tryDispatch(s.orderId);
   }
 
   /**
@@ -778,7 +785,7 @@ export class DispatchEngine {
    * each run a search for every waiting order.
    */
   private async offerToFreeDriver(driverId: number): Promise<void> {
-    if ((await this.live.searchingCount()) === 0) return;
+    if ((await this.live.waitingCount()) === 0) return;
     const position = await this.live.position(driverId);
     if (position && (await this.live.isIdle(driverId))) {
       await this.offerNearbySearching(position);
@@ -789,7 +796,7 @@ export class DispatchEngine {
   private async offerNearbySearching(position: DriverPosition): Promise<void> {
     if (position.mocked && !this.settings.allowMockedDrivers) return;
     const radius = this.settings.searchRadiusM;
-    for (const s of await this.live.searchingOrders()) {
+    for (const s of await this.live.waitingOrders()) {
       if (s.decliners.has(position.driverId)) continue;
       if (!(geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= radius)) continue;
       await this.tryDispatch(s.orderId);
@@ -861,12 +868,25 @@ export class DispatchEngine {
     };
   }
 
-  private async addSearching(order: OrderRow): Promise<void> {
-    const previous = await this.live.searching(order.id);
-    if (previous) await this.timers.clearGiveUpDeadline(order.id, previous.round);
-    const s = await this.searchingOf(order);
+  /** `isNew`: an order just made, with no earlier round to clear. */
+  private async addSearching(order: OrderRow, isNew = false): Promise<SearchingOrder> {
+    if (!isNew) {
+      const previous = await this.live.searching(order.id);
+      if (previous) await this.timers.clearGiveUpDeadline(order.id, previous.round);
+    }
+    const s = isNew
+      ? {
+          orderId: order.id,
+          lat: order.pickupLat,
+          lng: order.pickupLng,
+          round: order.round,
+          since: order.dispatchSince,
+          decliners: new Set<number>(),
+        }
+      : await this.searchingOf(order);
     await this.live.addSearching(s);
     await this.armGiveUp(s);
+    return s;
   }
 
   private async armGiveUp(s: SearchingOrder): Promise<void> {
@@ -918,12 +938,17 @@ export class DispatchEngine {
   }
 
   /** The staff's view of these orders, each with its open offer if it has one. */
-  private async summaries(orders: readonly OrderRow[]): Promise<OrderSummaryJson[]> {
-    const offers = await Promise.all(
-      orders.map((order) =>
-        order.status === 'dispatching' ? this.live.offerForOrder(order.id) : undefined,
-      ),
-    );
+  private async summaries(
+    orders: readonly OrderRow[],
+    known?: readonly (OfferRow | null)[],
+  ): Promise<OrderSummaryJson[]> {
+    const offers =
+      known?.map((row) => row ?? undefined) ??
+      (await Promise.all(
+        orders.map((order) =>
+          order.status === 'dispatching' ? this.live.offerForOrder(order.id) : undefined,
+        ),
+      ));
     await this.loadAccounts(offers.flatMap((row) => (row ? [row.driverId] : [])));
     const now = this.clock.now();
     return orders.map((order, i) => {
@@ -942,8 +967,9 @@ export class DispatchEngine {
     });
   }
 
-  private async emitOrderUpdate(order: OrderRow): Promise<void> {
-    const [summary] = await this.summaries([order]);
+  /** `offer`: the order's open offer when the caller knows it (null: it has none). */
+  private async emitOrderUpdate(order: OrderRow, offer?: OfferRow | null): Promise<void> {
+    const [summary] = await this.summaries([order], offer === undefined ? undefined : [offer]);
     this.events.toStaff('order_update', summary);
   }
 

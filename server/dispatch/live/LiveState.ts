@@ -40,8 +40,11 @@ export interface NearestQuery {
 export interface PositionNote {
   online: boolean;
   busy: boolean;
-  /** How many orders are searching for a driver at this moment. */
-  searching: number;
+  /**
+   * How many searching orders have no open offer, i.e. wait for a driver now. A hint: for a
+   * moment it may count one too many.
+   */
+  waiting: number;
 }
 
 /** What the database says when the engine (re)starts. */
@@ -110,9 +113,10 @@ export interface LiveState {
   addSearching(order: SearchingOrder): Promise<void>;
   removeSearching(orderId: number): Promise<boolean>;
   searching(orderId: number): Promise<SearchingOrder | undefined>;
-  /** Oldest first. */
-  searchingOrders(): Promise<SearchingOrder[]>;
-  searchingCount(): Promise<number>;
+  /** The searching orders without an open offer, oldest first. */
+  waitingOrders(): Promise<SearchingOrder[]>;
+  /** Their number, as in `PositionNote.waiting`. */
+  waitingCount(): Promise<number>;
   /** Records a decliner for the order's current round (nothing when it is not searching). */
   addDecliner(orderId: number, driverId: number): Promise<void>;
 }

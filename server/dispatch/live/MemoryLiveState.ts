@@ -62,7 +62,7 @@ export class MemoryLiveState implements LiveState {
     return {
       online: this.online.has(position.driverId),
       busy: this.busy.has(position.driverId),
-      searching: this.searchingById.size,
+      waiting: this.waiting(),
     };
   }
 
@@ -154,12 +154,16 @@ export class MemoryLiveState implements LiveState {
     return this.searchingById.get(orderId);
   }
 
-  async searchingOrders(): Promise<SearchingOrder[]> {
-    return [...this.searchingById.values()];
+  async waitingOrders(): Promise<SearchingOrder[]> {
+    const waiting: SearchingOrder[] = [];
+    for (const s of this.searchingById.values()) {
+      if (!this.offerByOrder.has(s.orderId)) waiting.push(s);
+    }
+    return waiting;
   }
 
-  async searchingCount(): Promise<number> {
-    return this.searchingById.size;
+  async waitingCount(): Promise<number> {
+    return this.waiting();
   }
 
   async addDecliner(orderId: number, driverId: number): Promise<void> {
@@ -171,6 +175,11 @@ export class MemoryLiveState implements LiveState {
   private *listedIds(): Iterable<number> {
     yield* this.online;
     for (const id of this.busy.keys()) if (!this.online.has(id)) yield id;
+  }
+
+  /** Open offers all belong to searching orders, so the difference is what waits. */
+  private waiting(): number {
+    return Math.max(0, this.searchingById.size - this.offerByOrder.size);
   }
 
   private idle(driverId: number): boolean {

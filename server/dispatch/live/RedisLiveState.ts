@@ -44,7 +44,7 @@ const GEO_LAT_LIMIT = 85.05112878;
 const SPHERE_SLACK = 0.006;
 const FIRST_BATCH = 16;
 
-// KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver.
+// KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver, offer:order.
 // ARGV[1] is the channel, ARGV[2] the driver id.
 const NOTE_DRIVER = `
 local function note(id)
@@ -76,8 +76,8 @@ const SCRIPTS = {
     local online = redis.call('SISMEMBER', KEYS[2], id)
     if online == 1 then place(id, ARGV[3]) end
     local busy = redis.call('HEXISTS', KEYS[4], id)
-    local searching = redis.call('HLEN', KEYS[6])
-    return {note(id), online, busy, searching}`,
+    local waiting = redis.call('HLEN', KEYS[6]) - redis.call('HLEN', KEYS[8])
+    return {note(id), online, busy, waiting}`,
   // ARGV[3]: '1' online, '0' offline. Returns whether it changed and the note.
   tavoraSetOnline: `${NOTE_DRIVER}
     local id = ARGV[2]
@@ -127,6 +127,24 @@ const SCRIPTS = {
     redis.call('DEL', KEYS[4])
     for i = 3, #ARGV do redis.call('SADD', KEYS[4], ARGV[i]) end
     return 1`,
+  // KEYS: search:list, search, offer:order; ARGV: decliner key prefix. Each searching order
+  // without an open offer, oldest first: {id, JSON, {decliners}}.
+  tavoraWaiting: `
+    local waiting = {}
+    for _, id in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+      if redis.call('HEXISTS', KEYS[3], id) == 0 then
+        local json = redis.call('HGET', KEYS[2], id)
+        if json then
+          table.insert(waiting, {id, json, redis.call('SMEMBERS', ARGV[1] .. id)})
+        end
+      end
+    end
+    return waiting`,
+  // KEYS: a by-order or by-driver hash, offers; ARGV: the order or driver id.
+  tavoraOfferVia: `
+    local id = redis.call('HGET', KEYS[1], ARGV[1])
+    if not id then return false end
+    return redis.call('HGET', KEYS[2], id)`,
   // KEYS: search, decl:<order>; ARGV: order id, driver id.
   tavoraAddDecliner: `
     if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return 0 end
@@ -262,13 +280,13 @@ export class RedisLiveState implements LiveState {
   // ---- drivers ----
 
   async reportPosition(position: DriverPosition): Promise<PositionNote> {
-    const [note, online, busy, searching] = (await this.driverScript(
+    const [note, online, busy, waiting] = (await this.driverScript(
       'tavoraReport',
       position.driverId,
       positionRecord(position),
     )) as [string, number, number, number];
     this.mirror.apply(note);
-    return { online: online === 1, busy: busy === 1, searching };
+    return { online: online === 1, busy: busy === 1, waiting: Math.max(0, waiting) };
   }
 
   async position(driverId: number): Promise<DriverPosition | undefined> {
@@ -446,22 +464,21 @@ export class RedisLiveState implements LiveState {
     return json ? searchingOf(json, decliners) : undefined;
   }
 
-  async searchingOrders(): Promise<SearchingOrder[]> {
-    const ids = await this.redis.zrange(this.keys.searchList, 0, -1);
-    if (ids.length === 0) return [];
-    const [jsons, ...decliners] = await Promise.all([
-      this.redis.hmget(this.keys.search, ...ids),
-      ...ids.map((id) => this.redis.smembers(this.keys.decl(Number(id)))),
-    ]);
-    const orders: SearchingOrder[] = [];
-    jsons.forEach((json, i) => {
-      if (json) orders.push(searchingOf(json, decliners[i]));
-    });
-    return orders;
+  async waitingOrders(): Promise<SearchingOrder[]> {
+    const rows = (await this.script(
+      'tavoraWaiting',
+      [this.keys.searchList, this.keys.search, this.keys.offerByOrder],
+      [this.keys.declPrefix],
+    )) as [string, string, string[]][];
+    return rows.map(([, json, decliners]) => searchingOf(json, decliners));
   }
 
-  async searchingCount(): Promise<number> {
-    return this.redis.hlen(this.keys.search);
+  async waitingCount(): Promise<number> {
+    const [searching, offered] = await Promise.all([
+      this.redis.hlen(this.keys.search),
+      this.redis.hlen(this.keys.offerByOrder),
+    ]);
+    return Math.max(0, searching - offered);
   }
 
   async addDecliner(orderId: number, driverId: number): Promise<void> {
@@ -475,8 +492,9 @@ export class RedisLiveState implements LiveState {
   // ---- internals ----
 
   private async offerVia(key: string, id: number): Promise<OfferRow | undefined> {
-    const offerId = await this.redis.hget(key, String(id));
-    return offerId === null ? undefined : this.offer(Number(offerId));
+    const row = (await this.script('tavoraOfferVia', [key, this.keys.offers], [String(id)])) as
+      string | null;
+    return row ? (JSON.parse(row) as OfferRow) : undefined;
   }
 
   private script(name: ScriptName, keys: string[], args: string[]): Promise<unknown> {
@@ -490,7 +508,7 @@ export class RedisLiveState implements LiveState {
     const k = this.keys;
     return this.script(
       name,
-      [k.pos, k.online, k.geo, k.busy, k.ver, k.search, k.offerByDriver],
+      [k.pos, k.online, k.geo, k.busy, k.ver, k.search, k.offerByDriver, k.offerByOrder],
       [this.channel, String(driverId), ...args],
     );
   }
@@ -560,6 +578,7 @@ function keysOf(prefix: string) {
     search: `${prefix}:search`,
     searchList: `${prefix}:search:list`,
     searchSeq: `${prefix}:search:seq`,
+    declPrefix: `${prefix}:decl:`,
     decl: (orderId: number) => `${prefix}:decl:${orderId}`,
   };
 }

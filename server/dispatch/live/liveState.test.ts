@@ -135,7 +135,7 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     expect(await s.reportPosition(pos(1, 100))).toEqual({
       online: true,
       busy: false,
-      searching: 0,
+      waiting: 0,
     });
     expect((await s.nearestIdle(query()))?.driverId).toBe(1);
     expect(await s.position(1)).toEqual(pos(1, 100));
@@ -163,26 +163,34 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     expect(await s.offerForDriver(2)).toEqual(offer(6, 60, 2));
   });
 
-  it('lists searching orders oldest first with their decliners; a restart goes last', async () => {
+  it('lists the orders waiting for a driver oldest first with their decliners; a restart goes last', async () => {
     const s = await open();
     await s.addSearching(order(10, [3]));
     await s.addSearching(order(11));
     await s.addSearching(order(12));
     await s.addDecliner(11, 4);
     await s.addDecliner(99, 4);
-    expect(await s.searchingCount()).toBe(3);
+    expect(await s.waitingCount()).toBe(3);
     expect((await s.searching(11))?.decliners).toEqual(new Set([4]));
     expect((await s.searching(10))?.decliners).toEqual(new Set([3]));
     expect(await s.searching(99)).toBeUndefined();
 
     await s.addSearching({ ...order(10), round: 2 });
-    const list = await s.searchingOrders();
+    const list = await s.waitingOrders();
     expect(list.map((o) => o.orderId)).toEqual([11, 12, 10]);
     expect(list[2]).toEqual({ ...order(10), round: 2 });
+    expect(list[0].decliners).toEqual(new Set([4]));
     expect(await s.removeSearching(11)).toBe(true);
     expect(await s.removeSearching(11)).toBe(false);
-    expect((await s.searchingOrders()).map((o) => o.orderId)).toEqual([12, 10]);
-    expect((await s.reportPosition(pos(1, 10))).searching).toBe(2);
+    expect((await s.waitingOrders()).map((o) => o.orderId)).toEqual([12, 10]);
+    expect((await s.reportPosition(pos(1, 10))).waiting).toBe(2);
+
+    // An order with an open offer is searching still, but waits for nobody.
+    await s.addOffer(offer(5, 12, 1));
+    expect((await s.waitingOrders()).map((o) => o.orderId)).toEqual([10]);
+    expect(await s.waitingCount()).toBe(1);
+    expect((await s.reportPosition(pos(1, 10))).waiting).toBe(1);
+    expect((await s.searching(12))?.orderId).toBe(12);
   });
 
   it('shows online and busy drivers with their positions in the mirror', async () => {
@@ -217,10 +225,9 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     expect(loaded).toBe(true);
     expect(await s.offerForDriver(1)).toEqual(offer(7, 21, 1));
     expect(await s.busyOrder(2)).toBe(20);
-    expect((await s.searchingOrders()).map((o) => [o.orderId, [...o.decliners]])).toEqual([
-      [21, [5]],
-      [22, []],
-    ]);
+    // Order 21 has its open offer; 22 waits.
+    expect((await s.waitingOrders()).map((o) => [o.orderId, [...o.decliners]])).toEqual([[22, []]]);
+    expect((await s.searching(21))?.decliners).toEqual(new Set([5]));
     expect(await s.nearestIdle(query())).toBeUndefined();
     expect([...s.mirror.listedIds()].sort()).toEqual([1, 2]);
   });

@@ -214,8 +214,12 @@ it.each([
   const [outcome] = await Promise.all([answer, clock.advanceAsync(lastMs)]);
   await clock.advanceAsync(1);
 
+  const expiries = () => [...a.heard, ...b.heard].filter((h) => h.event === 'offer_expired');
+  // A refused accept means the lapse won; it may still be telling the driver.
+  if (outcome === 'refused') await until(() => expiries().length > 0);
+  await new Promise((r) => setTimeout(r, 50));
   const row = await store.dispatch.getOrder(orderId);
-  const expired = [...a.heard, ...b.heard].filter((h) => h.event === 'offer_expired').length;
+  const expired = expiries().length;
   if (outcome === 'accepted') {
     expect(row).toMatchObject({ status: 'assigned', driverId: account.id });
     expect(expired).toBe(0);
