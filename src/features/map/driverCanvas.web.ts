@@ -72,6 +72,8 @@ export class DriverCanvas {
       pointerEvents: 'none',
     });
     this.canvas.setAttribute('aria-hidden', 'true');
+    this.canvas.width = 0;
+    this.canvas.height = 0;
     this.g = this.canvas.getContext('2d');
     map.getCanvasContainer().appendChild(this.canvas);
     map.on('render', this.onRender);
@@ -110,6 +112,18 @@ export class DriverCanvas {
   private paint(): void {
     const g = this.g;
     if (!g) return;
+    // With nothing to paint the canvas shrinks to nothing, so the map's frames neither clear a
+    // whole screen of it nor composite an empty layer over the map.
+    if (this.markers.length === 0) {
+      if (this.canvas.width !== 0) {
+        this.canvas.width = 0;
+        this.canvas.height = 0;
+        this.canvas.style.width = '0px';
+        this.canvas.style.height = '0px';
+      }
+      this.placed = [];
+      return;
+    }
     const container = this.map.getContainer();
     const width = container.clientWidth;
     const height = container.clientHeight;
