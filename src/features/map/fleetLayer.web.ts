@@ -56,6 +56,9 @@ const LABEL_PASS_MS = 100;
 /** Clear space kept around each placed label, so that a crowded map stays readable. */
 const LABEL_PADDING = 6;
 const GRID_CELL = 64;
+/** A chip near a side of the screen keeps this far from it, and this much of it over its disc. */
+const CHIP_EDGE = 4;
+const CHIP_HOLD = 12;
 /** Positions are sent to the GPU relative to this point (Taipei), which keeps float32 exact. */
 const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
 /** The shader's clock restarts before float32 milliseconds lose whole-millisecond steps. */
@@ -201,14 +204,30 @@ uniform vec2 u_atlas;
 out vec2 v_uv;
 ${EASE_GLSL}
 ${CORNER_GLSL}
+float chipLeft(float x, float w) {
+  float hold = min(${CHIP_HOLD.toFixed(1)}, w * 0.5);
+  float inside = min(max(x - w * 0.5, ${CHIP_EDGE.toFixed(1)}), u_viewport.x - w - ${CHIP_EDGE.toFixed(1)});
+  return min(max(inside, x - w + hold), x - hold);
+}
 void main() {
   vec2 size = a_rect.zw / u_ratio;
   vec2 p = toScreen(glide(a_move, a_t0));
-  vec2 topLeft = p + vec2(-size.x * 0.5, ${(-D / 2 - CHIP_GAP - CHIP_HEIGHT - CHIP_MARGIN).toFixed(2)});
+  float left = chipLeft(p.x, size.x - ${(2 * CHIP_MARGIN).toFixed(1)}) - ${CHIP_MARGIN.toFixed(1)};
+  vec2 topLeft = vec2(left, p.y + ${(-D / 2 - CHIP_GAP - CHIP_HEIGHT - CHIP_MARGIN).toFixed(2)});
   vec2 corner = (quadCorner() + 1.0) * 0.5;
   gl_Position = toClip(topLeft + corner * size);
   v_uv = (a_rect.xy + corner * a_rect.zw) / u_atlas;
 }`;
+
+/**
+ * Left edge of a chip `w` wide over a disc at `x`: centred over it, but slid inward at a side of
+ * the screen while it still stands over its disc, rather than cut by the edge.
+ */
+function chipLeft(x: number, w: number, viewWidth: number): number {
+  const hold = Math.min(CHIP_HOLD, w / 2);
+  const inside = Math.min(Math.max(x - w / 2, CHIP_EDGE), viewWidth - w - CHIP_EDGE);
+  return Math.min(Math.max(inside, x - w + hold), x - hold);
+}
 
 const LABEL_FRAGMENT = `#version 300 es
 precision highp float;
@@ -677,7 +696,8 @@ export class FleetLayer {
       if (live === undefined) continue;
       const at = this.screenPoint(live, view, now);
       const top = at.y - D / 2 - CHIP_GAP - CHIP_HEIGHT;
-      if (Math.abs(x - at.x) <= p.w / 2 && y >= top && y <= top + CHIP_HEIGHT) return p.id;
+      const left = chipLeft(at.x, p.w, view.width);
+      if (x >= left && x <= left + p.w && y >= top && y <= top + CHIP_HEIGHT) return p.id;
     }
     const f = this.fleet;
     for (let s = f.length - 1; s >= 0; s--) {
@@ -949,7 +969,7 @@ export class FleetLayer {
       }
       const y1 = p.y - D / 2 - CHIP_GAP;
       const y0 = y1 - CHIP_HEIGHT;
-      const x0 = p.x - w / 2;
+      const x0 = chipLeft(p.x, w, view.width);
       const pad = LABEL_PADDING;
       if (!free(x0 - pad, y0 - pad, x0 + w + pad, y1 + pad)) continue;
       place(x0, y0, x0 + w, y1);
