@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Linking, StyleSheet, type TextInput, View } from 'react-native';
 
 import { systemClock, type Clock } from '../../core/clock';
@@ -82,6 +82,19 @@ export function DriverMapView({
     };
   }, [api, events, clock, device, onModel]);
 
+  // The same handlers on every repaint, so that the memoised panels skip repaints of the map.
+  const on = useMemo(
+    () => ({
+      fleetTap: (id: number) => model?.selectDriver(id),
+      changeText: (text: string) => model?.setQuery(text),
+      clear: () => model?.clearSelection(),
+      pick: (id: number) => model?.selectDriver(id),
+      call: () => model?.callSelected(),
+      toggleFollow: () => model?.toggleFollow(),
+    }),
+    [model],
+  );
+
   const snap = useSyncExternalStore(
     model?.subscribe ?? noSubscription,
     model?.getSnapshot ?? beforeOpen,
@@ -97,7 +110,7 @@ export function DriverMapView({
           initialZoom={INITIAL_ZOOM}
           markers={snap.selectedMarker ? [snap.selectedMarker] : []}
           fleet={model.fleet}
-          onFleetTap={(id) => model.selectDriver(id)}
+          onFleetTap={on.fleetTap}
           controller={model.controller}
           onMapReady={model.onMapReady}
           onUserMove={model.onUserMove}
@@ -112,9 +125,9 @@ export function DriverMapView({
           clearable={snap.fieldText !== '' || selecting}
           showResults={snap.showResults}
           results={snap.results}
-          onChangeText={(text) => model?.setQuery(text)}
-          onClear={() => model?.clearSelection()}
-          onPick={(id) => model?.selectDriver(id)}
+          onChangeText={on.changeText}
+          onClear={on.clear}
+          onPick={on.pick}
         />
         <DriverStatusStrip online={snap.onlineCount} free={snap.freeCount} busy={snap.busyCount} />
       </View>
@@ -124,9 +137,9 @@ export function DriverMapView({
             driver={snap.selected}
             now={snap.now}
             follow={snap.follow}
-            onClose={() => model?.clearSelection()}
-            onCall={() => model?.callSelected()}
-            onToggleFollow={() => model?.toggleFollow()}
+            onClose={on.clear}
+            onCall={on.call}
+            onToggleFollow={on.toggleFollow}
           />
         </View>
       ) : null}

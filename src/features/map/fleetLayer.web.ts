@@ -863,7 +863,9 @@ export class FleetLayer {
   private screenPoint(s: number, v: View, now: number): { x: number; y: number } {
     const a = this.discs;
     const o = s * DISC_FLOATS;
-    const t = glideProgress(this.fleet.startAt[s], now);
+    const startAt = this.fleet.startAt[s];
+    // Most discs of a city stand still at any moment: no curve to solve for them.
+    const t = now - startAt >= GLIDE_MS ? 1 : glideProgress(startAt, now);
     const mx = a[o] + (a[o + 2] - a[o]) * t;
     const my = a[o + 1] + (a[o + 3] - a[o + 1]) * t;
     return { x: (mx - v.cx) * v.scale + v.width / 2, y: (my - v.cy) * v.scale + v.height / 2 };

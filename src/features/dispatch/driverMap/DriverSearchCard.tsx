@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, memo } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Avatar, Divider, IconButton, Text } from 'react-native-paper';
 
@@ -21,9 +21,12 @@ export interface DriverSearchCardProps {
   onPick(id: number): void;
 }
 
-/** The floating card at the top of the live map: the search field and its results. */
-export const DriverSearchCard = forwardRef<TextInput, DriverSearchCardProps>(
-  function DriverSearchCard(props, ref) {
+/**
+ * The floating card at the top of the live map: the search field and its results. Memoised: the
+ * map's screen repaints 30 times a second while discs glide, this card only when its props change.
+ */
+export const DriverSearchCard = memo(
+  forwardRef<TextInput, DriverSearchCardProps>(function DriverSearchCard(props, ref) {
     const { text, clearable, showResults, results } = props;
     return (
       <View style={styles.card} testID="driver-search-card">
@@ -89,7 +92,7 @@ export const DriverSearchCard = forwardRef<TextInput, DriverSearchCardProps>(
         ) : null}
       </View>
     );
-  },
+  }),
 );
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -14,7 +15,11 @@ function Dot({ color }: { color: string }) {
 }
 
 /** "即時", the online count and the free and busy counts, under the search card. */
-export function DriverStatusStrip({ online, free, busy }: DriverStatusStripProps) {
+export const DriverStatusStrip = memo(function DriverStatusStrip({
+  online,
+  free,
+  busy,
+}: DriverStatusStripProps) {
   return (
     <View
       style={styles.strip}
@@ -30,7 +35,7 @@ export function DriverStatusStrip({ online, free, busy }: DriverStatusStripProps
       <Text style={styles.count} testID="driver-count-busy">{`載客 ${busy}`}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, IconButton, Text } from 'react-native-paper';
 
@@ -21,8 +22,23 @@ export interface SelectedDriverCardProps {
   onToggleFollow(): void;
 }
 
+/**
+ * The card shows the clock only through the relative time, so a repaint with another clock
+ * reading but the same text (the screen repaints 30 times a second while discs glide) skips it.
+ */
+function sameCard(a: SelectedDriverCardProps, b: SelectedDriverCardProps): boolean {
+  return (
+    a.driver === b.driver &&
+    a.follow === b.follow &&
+    a.onClose === b.onClose &&
+    a.onCall === b.onCall &&
+    a.onToggleFollow === b.onToggleFollow &&
+    relativeTimeText(a.driver?.updatedAt, a.now) === relativeTimeText(b.driver?.updatedAt, b.now)
+  );
+}
+
 /** The bottom card of the live map while a driver is selected. */
-export function SelectedDriverCard(props: SelectedDriverCardProps) {
+export const SelectedDriverCard = memo(function SelectedDriverCard(props: SelectedDriverCardProps) {
   const { driver, now, follow } = props;
   if (!driver) {
     return (
@@ -97,7 +113,7 @@ export function SelectedDriverCard(props: SelectedDriverCardProps) {
       </View>
     </View>
   );
-}
+}, sameCard);
 
 const styles = StyleSheet.create({
   card: {

@@ -66,6 +66,9 @@ export interface FocusHandle {
 
 export const ONLINE_DRIVERS_PATH = '/orders/drivers/online';
 
+/** The result list while no query is typed: one list, so that repaints keep the same props. */
+const NO_RESULTS: OnlineDriver[] = [];
+
 /**
  * The answer's "drivers" array with its elements still unread: they are applied one by one, so
  * what came before a malformed element stays applied.
@@ -432,7 +435,7 @@ export class DriverMapModel {
     const selectedId = this.selectedId;
     const selected = selectedId === undefined ? undefined : this.drivers.get(selectedId);
     const trimmed = this.query.trim();
-    let results: OnlineDriver[] = [];
+    let results = NO_RESULTS;
     if (trimmed !== '') {
       const cached = this.results;
       if (cached && cached.query === trimmed && cached.revision === this.searchRevision) {
