@@ -140,6 +140,10 @@ export class SimDriver {
     return this.phase === 'stopped';
   }
 
+  get realtimeConnected(): boolean {
+    return this.socket?.connected === true;
+  }
+
   /** Signs in, connects, posts a first position and goes online. */
   async start(now = Date.now()): Promise<void> {
     const answer = (await this.client.request('POST', '/auth/login', {

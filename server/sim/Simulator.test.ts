@@ -117,6 +117,28 @@ describe('Simulator', () => {
     await waitFor(() => sim!.drivers[0].phase === 'idle');
   });
 
+  it('signs a car whose start failed in afresh, as often as it is told, and counts only those started', async () => {
+    const phone = '0911000104';
+    await t.createAccount({ role: 'premium', phone });
+    const failed: string[] = [];
+    sim = new Simulator({
+      baseUrl: t.url,
+      ca: t.ca,
+      // The second phone has no account: every sign-in of it fails.
+      phones: [phone, '0911000105'],
+      password: TEST_PASSWORD,
+      timing: FAST,
+      tickMs: 20,
+      startsPerSecond: 50,
+      startRetries: 2,
+      observer: { failed: (p) => failed.push(p) },
+    });
+    expect(await sim.start()).toBe(1);
+    expect(failed).toEqual(['0911000105', '0911000105', '0911000105']);
+    expect(sim.drivers.map((d) => d.phone)).toEqual([phone, '0911000105']);
+    await waitFor(() => sim!.realtimeConnected === 1);
+  });
+
   it('ends the start of a car stopped while its realtime connection is still failing', async () => {
     const phone = '0911000109';
     await t.createAccount({ role: 'premium', phone });

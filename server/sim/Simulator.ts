@@ -19,6 +19,11 @@ export interface SimulatorOptions {
   tickMs?: number;
   /** How many cars sign in at the same time while starting. */
   startConcurrency?: number;
+  /** At most this many cars begin to start per second (a fleet signing in over a minute rather
+   * than in one burst the server would drop requests of); no limit when absent. */
+  startsPerSecond?: number;
+  /** A car whose start failed signs in afresh up to this many more times (after the others). */
+  startRetries?: number;
   maxSockets?: number;
 }
 
@@ -33,21 +38,28 @@ export class Simulator {
 
   constructor(private readonly options: SimulatorOptions) {
     this.client = new JsonClient(options.baseUrl, options.ca, options.maxSockets ?? 64);
-    this.drivers = options.phones.map(
-      (phone) =>
-        new SimDriver({
-          client: this.client,
-          phone,
-          password: options.password,
-          ca: options.ca,
-          random: options.random,
-          timing: options.timing,
-          choices: options.choices,
-          observer: options.observer,
-          realtime: options.realtime,
-          takesOrders: options.takesOrders,
-        }),
-    );
+    this.drivers = options.phones.map((phone) => this.makeDriver(phone));
+  }
+
+  /** Cars whose realtime connection is up at the moment. */
+  get realtimeConnected(): number {
+    return this.drivers.filter((d) => d.realtimeConnected).length;
+  }
+
+  private makeDriver(phone: string): SimDriver {
+    const o = this.options;
+    return new SimDriver({
+      client: this.client,
+      phone,
+      password: o.password,
+      ca: o.ca,
+      random: o.random,
+      timing: o.timing,
+      choices: o.choices,
+      observer: o.observer,
+      realtime: o.realtime,
+      takesOrders: o.takesOrders,
+    });
   }
 
   /** Signs every car in and sets it online; resolves once all have tried. Failures go to the
@@ -63,16 +75,31 @@ export class Simulator {
       for (let i = slice; i < this.drivers.length; i += slices) this.drivers[i].tick(now);
       slice = (slice + 1) % slices;
     }, tickMs / slices);
-    const queue = [...this.drivers];
+    const queue = this.drivers.map((_, index) => ({ index, tries: 0 }));
+    const retries = this.options.startRetries ?? 0;
+    const gapMs = this.options.startsPerSecond ? 1000 / this.options.startsPerSecond : 0;
+    let nextStartAt = Date.now();
     let started = 0;
     const worker = async () => {
-      for (let d = queue.shift(); d && !this.stopped; d = queue.shift()) {
+      for (let car = queue.shift(); car && !this.stopped; car = queue.shift()) {
+        if (gapMs > 0) {
+          const now = Date.now();
+          const wait = nextStartAt - now;
+          nextStartAt = Math.max(nextStartAt, now) + gapMs;
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          if (this.stopped) break;
+        }
+        const d = this.drivers[car.index];
         try {
           await d.start();
           started += 1;
         } catch (err) {
           d.stop();
           this.options.observer?.failed?.(d.phone, err);
+          if (car.tries < retries && !this.stopped) {
+            this.drivers[car.index] = this.makeDriver(d.phone);
+            queue.push({ index: car.index, tries: car.tries + 1 });
+          }
         }
       }
     };
