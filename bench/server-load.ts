@@ -1,5 +1,5 @@
 // `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
-//                          [--sockets N] [--workers N]
+//                          [--sockets N] [--workers N] [--start-rate 250] [--profile FILE]
 //                          [--processes N [--baseline embedded|shared|none]]
 //                          [--engines embedded|shared] [--database-url URL] [--redis-url URL]`
 // With --processes N over 1 the server runs as server:cluster on PostgreSQL and Redis (private
@@ -9,6 +9,9 @@
 // over HTTPS (each with its own realtime connection, up to --sockets), staff sockets receive every
 // "driver_location", and orders are created at a steady rate. The server runs in its own process
 // with a fresh data directory; the simulated drivers run in worker processes.
+// The cars first sign in at a steady pace (--start-rate cars a second, failed ones tried again)
+// until the server lists all of them online; only then, after a warm-up, does the measured
+// window begin.
 // Prints requests per second, p50/p99 of POST /driver/location and of order creation to "offer"
 // received, and the server's memory and CPU.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +21,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
 
 import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
@@ -38,6 +42,7 @@ import {
   wantsComparison,
   type LoadResult,
 } from './serverTargets';
+import type { ProbeReport } from './serverProbe';
 
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'bench2026load';
@@ -51,7 +56,14 @@ const MAX_SOCKETS_DEFAULT = 15_000;
 const BENCH_TIMING: SimTiming = { ...CITY_TIMING, standingPostMs: 10_000 };
 
 type ToWorker =
-  | { type: 'start'; baseUrl: string; ca: string; phones: string[]; realtime: number }
+  | {
+      type: 'start';
+      baseUrl: string;
+      ca: string;
+      phones: string[];
+      realtime: number;
+      startsPerSecond: number;
+    }
   | { type: 'stop' };
 
 type FromWorker =
@@ -65,7 +77,23 @@ type FromWorker =
       connects: number;
       disconnects: Record<string, number>;
       sample?: string;
+      /** Cars of this worker whose realtime connection is up. */
+      sockets: number;
     };
+
+type ToPoller =
+  | { type: 'start'; baseUrl: string; ca: string; tokens: string[]; perSecond: number }
+  | { type: 'stop' };
+
+interface PollerReport {
+  type: 'polled';
+  latencies: number[];
+  failures: number;
+  /** Drivers in the last list read. */
+  listed: number;
+  /** Bytes of the last answer as sent (compressed or not). */
+  wireBytes: number;
+}
 
 // ---------------------------------------------------------------- worker side
 
@@ -99,7 +127,18 @@ function runWorker(): void {
     },
   };
   const report = setInterval(() => {
-    send({ type: 'stats', latencies, requests, offers, failures, connects, disconnects, sample });
+    const sockets = sims[0]?.realtimeConnected ?? 0;
+    send({
+      type: 'stats',
+      latencies,
+      requests,
+      offers,
+      failures,
+      connects,
+      disconnects,
+      sample,
+      sockets,
+    });
     connects = 0;
     disconnects = {};
     latencies = [];
@@ -123,12 +162,20 @@ function runWorker(): void {
       timing: BENCH_TIMING,
       observer,
       startConcurrency: 12,
+      startRetries: 5,
       maxSockets: 96,
     };
-    const withSocket = new Simulator({ ...common, phones: m.phones.slice(0, m.realtime) });
+    // Both kinds of car start side by side, each at its share of the pace, so they finish together.
+    const share = (n: number) => (m.startsPerSecond * n) / Math.max(1, m.phones.length);
+    const withSocket = new Simulator({
+      ...common,
+      phones: m.phones.slice(0, m.realtime),
+      startsPerSecond: share(m.realtime),
+    });
     const without = new Simulator({
       ...common,
       phones: m.phones.slice(m.realtime),
+      startsPerSecond: share(m.phones.length - m.realtime),
       realtime: false,
       takesOrders: false,
     });
@@ -141,22 +188,84 @@ function runWorker(): void {
   });
 }
 
+// ---------------------------------------------------------------- poller side
+
+/**
+ * Dispatchers' live maps and new-order forms poll the whole online list. The polls run in a
+ * process of their own, so the time measured is the server's and the wire's, not the wait of a
+ * client whose thread also reads thousands of "driver_location" a second.
+ */
+function runPoller(): void {
+  const latencies: number[] = [];
+  let failures = 0;
+  let listed = 0;
+  let wireBytes = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let agent: https.Agent | undefined;
+  process.on('message', (m: ToPoller) => {
+    if (m.type === 'stop') {
+      if (timer) clearInterval(timer);
+      agent?.destroy();
+      process.send?.({
+        type: 'polled',
+        latencies,
+        failures,
+        listed,
+        wireBytes,
+      } satisfies PollerReport);
+      setTimeout(() => process.exit(0), 200);
+      return;
+    }
+    agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca: m.ca });
+    const url = new URL('/orders/drivers/online', m.baseUrl);
+    let polls = 0;
+    timer = setInterval(() => {
+      polls += 1;
+      const t = performance.now();
+      // Timed to the last byte of the answer; reading the list is the client's own time.
+      exchangeRaw(url, agent!, m.tokens[polls % m.tokens.length])
+        .then(({ body, wire }) => {
+          latencies.push(performance.now() - t);
+          wireBytes = wire;
+          if (latencies.length % 10 === 1) {
+            listed = (JSON.parse(body.toString()) as { drivers: unknown[] }).drivers.length;
+          }
+        })
+        .catch(() => (failures += 1));
+    }, 1000 / m.perSecond);
+  });
+}
+
 // ---------------------------------------------------------------- parent side
 
-/** A GET whose answer is kept as bytes; rejects unless it is a 200. */
-function exchangeRaw(url: URL, agent: https.Agent, token: string): Promise<Buffer> {
+/** A GET whose answer is kept as bytes (decompressed after the last byte came, when it came
+ * compressed); rejects unless it is a 200. */
+function exchangeRaw(
+  url: URL,
+  agent: https.Agent,
+  token: string,
+): Promise<{ body: Buffer; wire: number }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       url,
-      { method: 'GET', agent, headers: { authorization: `Bearer ${token}` } },
+      {
+        method: 'GET',
+        agent,
+        // As the app's HTTP stacks (browsers, OkHttp, NSURLSession) ask.
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(Buffer.concat(chunks))
-            : reject(new Error(`GET ${url.pathname} answered ${res.statusCode}`)),
-        );
+        res.on('end', () => {
+          if (res.statusCode !== 200) {
+            reject(new Error(`GET ${url.pathname} answered ${res.statusCode}`));
+            return;
+          }
+          const wire = Buffer.concat(chunks);
+          const body = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
+          resolve({ body, wire: wire.length });
+        });
         res.on('error', reject);
       },
     );
@@ -294,6 +403,8 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '60' },
       'orders-per-second': { type: 'string', default: '2' },
       'online-polls-per-second': { type: 'string', default: '2' },
+      /** Cars beginning to sign in per second, over all workers. */
+      'start-rate': { type: 'string', default: '250' },
       staff: { type: 'string', default: '5' },
       sockets: { type: 'string' },
       workers: { type: 'string' },
@@ -324,6 +435,7 @@ async function main(): Promise<void> {
   const ordersPerSecond = Number(values['orders-per-second']);
   const onlinePollsPerSecond = Number(values['online-polls-per-second']);
   const staffCount = Number(values.staff);
+  const startRate = Number(values['start-rate']);
   const sockets = Math.min(
     drivers,
     Number(values.sockets ?? MAX_SOCKETS_DEFAULT * target.processes),
@@ -331,7 +443,13 @@ async function main(): Promise<void> {
   const workerCount = Number(
     values.workers ?? Math.min(Math.max(1, os.cpus().length - 4), Math.ceil(drivers / 1500)),
   );
-  for (const [name, v] of Object.entries({ drivers, seconds, ordersPerSecond, staffCount })) {
+  for (const [name, v] of Object.entries({
+    drivers,
+    seconds,
+    ordersPerSecond,
+    staffCount,
+    startRate,
+  })) {
     if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} must be a number`);
   }
 
@@ -341,10 +459,12 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   const staffSockets: Socket[] = [];
   let client: JsonClient | undefined;
+  let pollerProcess: ChildProcess | undefined;
   const cleanup = async () => {
     for (const s of staffSockets) s.close();
     client?.close();
     for (const c of children) if (c.exitCode === null) c.send?.({ type: 'stop' });
+    if (pollerProcess && pollerProcess.exitCode === null) pollerProcess.kill();
     if (server?.pid && server.exitCode === null) {
       const exited = new Promise((r) => server!.once('exit', r));
       server.kill('SIGTERM');
@@ -365,7 +485,15 @@ async function main(): Promise<void> {
     const inspectPort = values.profile ? await freePort(true) : 0;
     const profileArgs = values.profile ? [`--inspect-port=127.0.0.1:${inspectPort}`] : [];
     // TAVORA_BENCH_SERVER_ENTRY runs another server entry (an experimental copy) under the same load.
-    const serverArgs = [...profileArgs, '--import', 'tsx', ...serverCommand(target)];
+    const probeFile = path.join(dataDir, 'probe.json');
+    const serverArgs = [
+      ...profileArgs,
+      '--import',
+      'tsx',
+      '--import',
+      path.join(__dirname, 'serverProbe.ts'),
+      ...serverCommand(target),
+    ];
     server = spawn(process.execPath, serverArgs, {
       cwd: ROOT,
       stdio: ['ignore', target.processes > 1 ? 'pipe' : 'ignore', 'inherit'],
@@ -378,6 +506,7 @@ async function main(): Promise<void> {
         TAVORA_LOG_LEVEL: 'warn',
         TAVORA_SCRYPT_COST: String(SCRYPT_COST),
         TAVORA_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+        TAVORA_BENCH_PROBE_FILE: probeFile,
       },
     });
     const baseUrl = `https://127.0.0.1:${port}`;
@@ -436,6 +565,9 @@ async function main(): Promise<void> {
     const realtimeIds: number[] = [];
     let started = 0;
     let startedWorkers = 0;
+    let startFailures = 0;
+    const startFailureSamples = new Set<string>();
+    const workerSockets = new Map<ChildProcess, number>();
     const perWorker = Math.ceil(drivers / workerCount);
     for (let w = 0; w < workerCount; w++) {
       const slice = phones.slice(w * perWorker, (w + 1) * perWorker);
@@ -452,8 +584,13 @@ async function main(): Promise<void> {
           startedWorkers += 1;
           realtimeIds.push(...m.realtimeIds);
         } else {
+          workerSockets.set(child, m.sockets);
           for (const [orderId, at] of m.offers) if (!offerAt.has(orderId)) offerAt.set(orderId, at);
-          if (!measuring) return;
+          if (!measuring) {
+            startFailures += m.failures;
+            if (m.sample && startFailureSamples.size < 5) startFailureSamples.add(m.sample);
+            return;
+          }
           latencies.push(...m.latencies);
           requests += m.requests;
           failures += m.failures;
@@ -464,20 +601,77 @@ async function main(): Promise<void> {
           if (m.sample && failureSamples.size < 5) failureSamples.add(m.sample);
         }
       });
-      child.send({ type: 'start', baseUrl, ca, phones: slice, realtime } satisfies ToWorker);
+      const startsPerSecond = (startRate * slice.length) / drivers;
+      child.send({
+        type: 'start',
+        baseUrl,
+        ca,
+        phones: slice,
+        realtime,
+        startsPerSecond,
+      } satisfies ToWorker);
     }
+    const socketsUp = () => [...workerSockets.values()].reduce((a, b) => a + b, 0);
+    const wantedSockets = Math.min(sockets, drivers);
     const t0 = Date.now();
-    while (startedWorkers < children.length) await sleep(200);
-    process.stdout.write(
-      `${started} of ${drivers} drivers online after ${((Date.now() - t0) / 1000).toFixed(1)} s ` +
-        `(${realtimeIds.length} with a realtime connection); warming up 12 s...\n`,
-    );
+    const elapsed = () => `${((Date.now() - t0) / 1000).toFixed(0)} s`;
+    let lastNote = Date.now();
+    while (startedWorkers < children.length) {
+      await sleep(200);
+      if (Date.now() - lastNote >= 10_000) {
+        lastNote = Date.now();
+        process.stdout.write(`  ${elapsed()}: ${socketsUp()} realtime connections up\n`);
+      }
+    }
+    // Every car has signed in (or given up); wait until the server lists them all online and
+    // every car meant to have a realtime connection has it, a minute at most.
+    const listedOnline = async () => {
+      const bytes = await exchangeRaw(
+        new URL('/orders/drivers/online', baseUrl),
+        client!.agent,
+        staffTokens[0],
+      );
+      const list = (JSON.parse(bytes.body.toString()) as { drivers: { online?: boolean }[] })
+        .drivers;
+      return list.filter((d) => d.online === true).length;
+    };
+    let online = await listedOnline();
+    for (let i = 0; i < 30 && (online < drivers || socketsUp() < wantedSockets); i++) {
+      await sleep(2000);
+      online = await listedOnline();
+    }
+    const startS = (Date.now() - t0) / 1000;
+    const startLine =
+      `${online} of ${drivers} drivers online after ${startS.toFixed(0)} s, ` +
+      `${socketsUp()} of ${wantedSockets} with a realtime connection ` +
+      `(${started} signed in, ${startFailures} failed tries at ${startRate}/s` +
+      (startFailureSamples.size ? `, e.g. ${[...startFailureSamples].join(' | ')}` : '') +
+      ')';
+    process.stdout.write(`${startLine}; warming up 12 s...\n`);
+    // Dispatchers' live maps and new-order forms poll the whole online list (see runPoller);
+    // started now so that its start-up is over when the window opens.
+    const poller =
+      onlinePollsPerSecond > 0
+        ? fork(__filename, ['--poller'], {
+            execArgv: ['--import', 'tsx'],
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          })
+        : undefined;
+    pollerProcess = poller;
+    const polled = new Promise<PollerReport | undefined>((resolve) => {
+      if (!poller) return resolve(undefined);
+      poller.once('message', (m: PollerReport) => resolve(m));
+      poller.once('exit', () => resolve(undefined));
+    });
+
     await sleep(12_000);
 
     // Measurement window.
     const profiler = values.profile ? await startProfiler(serverPid, inspectPort) : undefined;
     const before = serverStatus();
     const pidsBefore = pids.map((pid) => procStatus(pid).cpuS);
+    // The probe (one server process only) starts measuring.
+    if (pids.length === 1) process.kill(serverPid, 'SIGUSR2');
     const workersBefore = children.map((c) => procStatus(c.pid!).cpuS);
     measuring = true;
     latencies = [];
@@ -485,6 +679,13 @@ async function main(): Promise<void> {
     failures = 0;
     connects = 0;
     const windowStart = Date.now();
+    poller?.send({
+      type: 'start',
+      baseUrl,
+      ca,
+      tokens: staffTokens,
+      perSecond: onlinePollsPerSecond,
+    } satisfies ToPoller);
     const orderSent = new Map<number, number>();
     const createLatencies: number[] = [];
     const recentlyUsed = new Set<number>();
@@ -523,44 +724,26 @@ async function main(): Promise<void> {
               .catch(() => (orderFailures += 1));
           }, 1000 / ordersPerSecond)
         : undefined;
-    // Dispatchers' live maps and new-order forms poll the whole online list.
-    const onlineLatencies: number[] = [];
-    let onlineFailures = 0;
-    let onlineCount = 0;
-    let polls = 0;
-    const pollTimer =
-      onlinePollsPerSecond > 0
-        ? setInterval(() => {
-            polls += 1;
-            const t = performance.now();
-            // Timed to the last byte of the answer; reading the list is the client's own time.
-            exchangeRaw(
-              new URL('/orders/drivers/online', baseUrl),
-              client!.agent,
-              staffTokens[polls % staffTokens.length],
-            )
-              .then((bytes) => {
-                onlineLatencies.push(performance.now() - t);
-                if (onlineLatencies.length % 10 === 1) {
-                  onlineCount = (JSON.parse(bytes.toString()) as { drivers: unknown[] }).drivers
-                    .length;
-                }
-              })
-              .catch(() => (onlineFailures += 1));
-          }, 1000 / onlinePollsPerSecond)
-        : undefined;
     const samples: { rssMb: number }[] = [];
     const memTimer = setInterval(() => samples.push(serverStatus()), 1000);
     await sleep(seconds * 1000);
     measuring = false;
     if (orderTimer) clearInterval(orderTimer);
-    if (pollTimer) clearInterval(pollTimer);
+    poller?.send({ type: 'stop' } satisfies ToPoller);
     clearInterval(memTimer);
     const windowS = (Date.now() - windowStart) / 1000;
     const after = serverStatus();
     const processCpu = pids.map(
       (pid, i) => ((procStatus(pid).cpuS - pidsBefore[i]) / windowS) * 100,
     );
+    let probe: ProbeReport | undefined;
+    if (pids.length === 1) {
+      process.kill(serverPid, 'SIGUSR2'); // the probe writes what it saw
+      for (let i = 0; i < 50 && !probe; i++) {
+        await sleep(100);
+        if (fs.existsSync(probeFile)) probe = JSON.parse(fs.readFileSync(probeFile, 'utf8'));
+      }
+    }
     const workerCpu = children.map(
       (c, i) => ((procStatus(c.pid!).cpuS - workersBefore[i]) / windowS) * 100,
     );
@@ -576,7 +759,8 @@ async function main(): Promise<void> {
       .map(([id, sent]) => offerAt.get(id)! - sent)
       .sort((a, b) => a - b);
     const created = [...createLatencies].sort((a, b) => a - b);
-    const onlinePolls = [...onlineLatencies].sort((a, b) => a - b);
+    const pollReport = await polled;
+    const onlinePolls = [...(pollReport?.latencies ?? [])].sort((a, b) => a - b);
     const totalRequests = requests + createLatencies.length + orderFailures;
     const deliveredPerStaff = delivered.reduce((a, b) => a + b, 0) / Math.max(1, staffCount);
     const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
@@ -584,8 +768,10 @@ async function main(): Promise<void> {
     process.stdout.write(
       [
         '',
-        `Tavora server load: ${drivers} drivers (${realtimeIds.length} with sockets), ` +
+        `Tavora server load: ${drivers} drivers, ` +
           `${staffCount} staff sockets, ${ordersPerSecond} orders/s, ${windowS.toFixed(0)} s window`,
+        `  before the window              ${startLine}`,
+        `  at the end of the window       ${socketsUp()} realtime connections up`,
         `  requests/s                     ${(totalRequests / windowS).toFixed(0)}` +
           `  (location posts ${loc.length}, failed ${failures}, orders ${createLatencies.length}, ` +
           `failed orders ${orderFailures})`,
@@ -593,7 +779,9 @@ async function main(): Promise<void> {
           `  max ${f(loc[loc.length - 1])}`,
         `  POST /orders ms                p50 ${f(percentile(created, 50))}  p99 ${f(percentile(created, 99))}`,
         `  GET /orders/drivers/online ms  p50 ${f(percentile(onlinePolls, 50))}  p99 ${f(percentile(onlinePolls, 99))}` +
-          `  (${onlinePolls.length} polls, ${onlineCount} drivers listed, failed ${onlineFailures})`,
+          `  (${onlinePolls.length} polls, ${pollReport?.listed ?? 0} drivers listed, ` +
+          `${((pollReport?.wireBytes ?? 0) / 1e6).toFixed(2)} MB on the wire, ` +
+          `failed ${pollReport?.failures ?? 0})`,
         `  order created -> offer ms      p50 ${f(percentile(offerLatencies, 50))}  p99 ${f(
           percentile(offerLatencies, 99),
         )}  (${offerLatencies.length} of ${orderSent.size} orders offered to a socket driver)`,
@@ -611,6 +799,12 @@ async function main(): Promise<void> {
           (pids.length > 1
             ? `  (${pids.length} processes, busiest ${Math.max(...processCpu).toFixed(0)} %)`
             : ''),
+        ...(probe
+          ? [
+              `  server event loop              busy ${(probe.utilization * 100).toFixed(0)} %, ` +
+                `turn delay p50 ${f(probe.delayP50)}  p99 ${f(probe.delayP99)}  max ${f(probe.delayMax)} ms`,
+            ]
+          : []),
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
           `(${children.length} workers on ${os.cpus().length} cores)`,
         ...(failureSamples.size
@@ -623,7 +817,7 @@ async function main(): Promise<void> {
       const result: LoadResult = {
         label: values.label ?? `${target.processes} process(es)`,
         drivers,
-        sockets: realtimeIds.length,
+        sockets: socketsUp(),
         windowS,
         requestsPerS: totalRequests / windowS,
         locationPosts: loc.length,
@@ -649,6 +843,8 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--worker')) {
   runWorker();
+} else if (process.argv.includes('--poller')) {
+  runPoller();
 } else {
   (wantsComparison(process.argv) ? runComparison(__filename, process.argv.slice(2)) : main()).then(
     () => process.exit(0),
