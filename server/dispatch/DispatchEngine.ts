@@ -613,6 +613,18 @@ export class DispatchEngine {
     });
   }
 
+  /**
+   * The same in its gzip form, compressed once per change. The list is taken in its turn of the
+   * queue; the compression runs after it, off the event loop, and the queue does not wait for it.
+   */
+  async onlineDriversGzip(): Promise<Buffer> {
+    const { gzip } = await this.serial(async () => {
+      await this.loadAccounts(this.live.mirror.listedIds());
+      return { gzip: this.onlineBody.gzipBytes(this.onlineSource) };
+    });
+    return gzip;
+  }
+
   // ---- the offer cycle ----
 
   /** Offers a searching order to the nearest idle driver; true when an offer went out. */

@@ -1,6 +1,9 @@
+import zlib from 'node:zlib';
+
 import type { DriverAccount } from './DispatchStore';
 import type { DriverPosition } from './DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
+import { onlineDriverJson } from './shapes';
 
 const account = (id: number, name = `司機${id}`): DriverAccount => ({
   id,
@@ -76,5 +79,132 @@ describe('the kept online list', () => {
     const list = JSON.parse(body.bytes(f.source).toString()).drivers;
     expect(list.map((d: { id: number }) => d.id)).toEqual(ids);
     expect(list[0]).toMatchObject(first);
+  });
+});
+
+describe('a kept list of a whole fleet', () => {
+  // More than two blocks, so changes land in the first, a middle and the last one.
+  const SIZE = 1300;
+
+  function bigFleet() {
+    const accounts = new Map<number, DriverAccount>();
+    const positions = new Map<number, DriverPosition>();
+    const online = new Set<number>();
+    const busy = new Set<number>();
+    // Added in an order other than by id, as drivers come online.
+    for (let i = 0; i < SIZE; i++) {
+      const id = 1 + ((i * 7919) % SIZE);
+      accounts.set(id, account(id));
+      positions.set(id, position(id, 25 + id / 1e5));
+      online.add(id);
+    }
+    const source: OnlineDriverSource = {
+      ids: () => new Set([...online, ...busy]),
+      account: (id) => accounts.get(id),
+      position: (id) => positions.get(id),
+      isOnline: (id) => online.has(id),
+      isBusy: (id) => busy.has(id),
+    };
+    /** The list as serialising it from scratch gives it. */
+    const expected = () => {
+      const ids = [...new Set([...online, ...busy])]
+        .filter((id) => accounts.has(id) && positions.has(id))
+        .sort((a, b) => a - b);
+      return JSON.stringify({
+        drivers: ids.map((id) =>
+          onlineDriverJson(accounts.get(id)!, positions.get(id)!, online.has(id), busy.has(id)),
+        ),
+      });
+    };
+    return { accounts, positions, online, busy, source, expected };
+  }
+
+  type Fleet = ReturnType<typeof bigFleet>;
+  const steps: [string, (f: Fleet) => void][] = [
+    ['nothing changes', () => undefined],
+    ['the first driver moves', (f) => f.positions.set(1, position(1, 25.3))],
+    ['a middle driver is renamed', (f) => f.accounts.set(700, account(700, '改名'))],
+    ['the last driver takes an order', (f) => f.busy.add(SIZE)],
+    ['the last driver goes offline but keeps the order', (f) => f.online.delete(SIZE)],
+    ['a driver in the middle goes offline', (f) => f.online.delete(650)],
+    [
+      'a new driver comes online',
+      (f) => {
+        f.accounts.set(SIZE + 5, account(SIZE + 5));
+        f.positions.set(SIZE + 5, position(SIZE + 5, 25.2));
+        f.online.add(SIZE + 5);
+      },
+    ],
+    [
+      'a driver without a position is left out',
+      (f) => {
+        f.accounts.set(SIZE + 9, account(SIZE + 9));
+        f.online.add(SIZE + 9);
+      },
+    ],
+    [
+      'many drivers move at once',
+      (f) => {
+        for (let id = 3; id <= SIZE; id += 5) f.positions.set(id, position(id, 25.4));
+      },
+    ],
+    [
+      'everyone goes offline',
+      (f) => {
+        f.online.clear();
+        f.busy.clear();
+      },
+    ],
+  ];
+
+  it('gives the same text as serialising from scratch, plain and gzip, after every change', async () => {
+    const f = bigFleet();
+    const body = new OnlineDriversBody();
+    for (const [step, change] of steps) {
+      change(f);
+      const text = body.bytes(f.source).toString();
+      expect({ step, same: text === f.expected() }).toEqual({ step, same: true });
+      const packed = await body.gzipBytes(f.source);
+      expect({ step, same: zlib.gunzipSync(packed).toString() === text }).toEqual({
+        step,
+        same: true,
+      });
+    }
+  });
+
+  it('compresses again only the blocks that changed, and nothing when nothing did', async () => {
+    const f = bigFleet();
+    const body = new OnlineDriversBody();
+    await body.gzipBytes(f.source);
+    const deflate = jest.spyOn(zlib, 'deflateRaw');
+    const again = body.gzipBytes(f.source);
+    expect(again).toBe(body.gzipBytes(f.source));
+    await again;
+    expect(deflate).not.toHaveBeenCalled();
+
+    f.positions.set(2, position(2, 25.3));
+    const moved = await body.gzipBytes(f.source);
+    expect(deflate).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(zlib.gunzipSync(moved).toString()).drivers[1]).toMatchObject({
+      id: 2,
+      lat: 25.3,
+    });
+    deflate.mockRestore();
+  });
+
+  it('tries the compression again after a failure', async () => {
+    const f = bigFleet();
+    const body = new OnlineDriversBody();
+    const deflate = jest
+      .spyOn(zlib, 'deflateRaw')
+      .mockImplementationOnce(((
+        _buf: unknown,
+        _opts: unknown,
+        cb: (err: Error | null, out: Buffer) => void,
+      ) => cb(new Error('out of memory'), Buffer.alloc(0))) as unknown as typeof zlib.deflateRaw);
+    await expect(body.gzipBytes(f.source)).rejects.toThrow('out of memory');
+    deflate.mockRestore();
+    const gzip = await body.gzipBytes(f.source);
+    expect(zlib.gunzipSync(gzip).toString()).toBe(f.expected());
   });
 });

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import type { DriverAccount } from './DispatchStore';
 import type { DriverPosition } from './DriverIndex';
 import { onlineDriverJson } from './shapes';
@@ -7,7 +9,12 @@ interface Fragment {
   position: DriverPosition;
   online: boolean;
   busy: boolean;
+  /** The element and its separator. */
   json: Buffer;
+  /** The last build that listed the driver. */
+  build: number;
+  /** Where the driver stands in the list (ordered by id) of that build. */
+  slot: number;
 }
 
 /** What the list is made of at the moment of a request. */
@@ -20,67 +27,154 @@ export interface OnlineDriverSource {
   isBusy(id: number): boolean;
 }
 
+/** One state of the list: the body in pieces written back to back, and its length. */
+interface Pieces {
+  pieces: readonly Buffer[];
+  length: number;
+}
+
 const HEAD = Buffer.from('{"drivers":[');
 const TAIL = Buffer.from(']}');
-/** Drivers per block of the kept body; a change re-joins only its block. */
+/** Drivers per block of the kept body; a change re-joins (and re-compresses) only its block. */
 const BLOCK = 512;
+
+// The gzip form is one deflate stream made of independently compressed parts: each part ends
+// with a sync flush (byte-aligned, not final), so parts can be joined in any combination, and an
+// empty final block closes the stream. Unchanged parts keep their compressed bytes.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const FINAL_EMPTY_BLOCK = Buffer.from([0x03, 0x00]);
+const DEFLATE_OPTIONS: zlib.ZlibOptions = {
+  level: 1,
+  finishFlush: zlib.constants.Z_SYNC_FLUSH,
+};
+
+function deflatePart(part: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    zlib.deflateRaw(part, DEFLATE_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))),
+  );
+}
+
+interface Build {
+  plain: Pieces;
+  /** The plain body in one buffer, once asked for. */
+  joined?: Buffer;
+  gzip?: Promise<Buffer>;
+}
 
 /**
  * The body of GET /orders/drivers/online, kept between requests as UTF-8 bytes. Each driver's
  * element is serialised once per change of what it is made of (a new position or account record,
  * a change of online or busy, each recognised by identity or value); the list is kept in blocks,
- * and only blocks holding a changed element are joined again. A city's fleet polled by every
- * dispatcher then costs one small serialisation per position report, not the whole list per
- * request.
+ * and only blocks holding a changed element are joined (and compressed) again; the body of one
+ * state is joined once, however many requests read it. A city's fleet polled by every dispatcher
+ * then costs one small serialisation per position report, not the whole list per request.
+ *
+ * Each state is answered as one buffer rather than block by block: under load every further write
+ * of a response waits for the socket's previous one, a turn of the event loop each.
  */
 export class OnlineDriversBody {
   private readonly fragments = new Map<number, Fragment>();
+  /** Listed ids in order of id. */
   private ids = new Int32Array(0);
   private blocks: (Buffer | undefined)[] = [];
-  private body: Buffer | undefined;
+  /** The last block without the separator of its last element. */
+  private lastBlock?: { block: Buffer; trimmed: Buffer };
+  private readonly deflated = new WeakMap<Buffer, Promise<Buffer>>();
+  private buildNo = 0;
+  private current?: Build;
 
+  /** The body as it stands now. */
   bytes(source: OnlineDriverSource): Buffer {
-    const listed: number[] = [];
+    const build = this.update(source);
+    build.joined ??= Buffer.concat(build.plain.pieces as Buffer[], build.plain.length);
+    return build.joined;
+  }
+
+  /** The gzip form of the body as it stands now; compressed off the event loop. */
+  gzipBytes(source: OnlineDriverSource): Promise<Buffer> {
+    const build = this.update(source);
+    if (!build.gzip) {
+      const gzip = this.compress(build.plain);
+      build.gzip = gzip;
+      // A failed compression is not kept; the next request tries again.
+      gzip.catch(() => {
+        if (build.gzip === gzip) build.gzip = undefined;
+      });
+    }
+    return build.gzip;
+  }
+
+  private update(source: OnlineDriverSource): Build {
+    const build = ++this.buildNo;
+    const previous = this.ids;
+    let listed = new Int32Array(Math.max(16, previous.length));
+    let count = 0;
+    // The same drivers as last time, every one of them listed then (so in the same order).
+    let sameDrivers = true;
+    let changed: Fragment[] | undefined;
     for (const id of source.ids()) {
-      if (source.account(id) !== undefined && source.position(id) !== undefined) listed.push(id);
-    }
-    // A typed array sorts numerically without a comparator, several times faster.
-    const ids = Int32Array.from(listed).sort();
-    if (ids.length !== this.ids.length || ids.some((id, i) => this.ids[i] !== id)) {
-      this.ids = ids;
-      this.blocks = [];
-      this.body = undefined;
-      if (this.fragments.size > ids.length) {
-        const listed = new Set(ids);
-        for (const id of this.fragments.keys()) if (!listed.has(id)) this.fragments.delete(id);
+      const account = source.account(id);
+      const position = source.position(id);
+      if (account === undefined || position === undefined) continue;
+      if (count === listed.length) {
+        const grown = new Int32Array(listed.length * 2);
+        grown.set(listed);
+        listed = grown;
       }
-    }
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i];
-      const account = source.account(id)!;
-      const position = source.position(id)!;
+      listed[count++] = id;
       const online = source.isOnline(id);
       const busy = source.isBusy(id);
-      const f = this.fragments.get(id);
+      let f = this.fragments.get(id);
+      if (f === undefined || f.build !== build - 1) sameDrivers = false;
       if (
-        f &&
+        f !== undefined &&
         f.account === account &&
         f.position === position &&
         f.online === online &&
         f.busy === busy
       ) {
+        f.build = build;
         continue;
       }
       // Each element carries its separator; the body drops the last one.
       const json = Buffer.from(
         JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',',
       );
-      this.fragments.set(id, { account, position, online, busy, json });
-      this.blocks[Math.floor(i / BLOCK)] = undefined;
-      this.body = undefined;
+      if (f === undefined) {
+        f = { account, position, online, busy, json, build, slot: -1 };
+        this.fragments.set(id, f);
+      } else {
+        f.account = account;
+        f.position = position;
+        f.online = online;
+        f.busy = busy;
+        f.json = json;
+        f.build = build;
+      }
+      (changed ??= []).push(f);
     }
-    if (this.body) return this.body;
-    const blocks: Buffer[] = [];
+    if (!sameDrivers || count !== previous.length) {
+      // Someone came or went: the order is made again, every block joined again.
+      // A typed array sorts numerically without a comparator, several times faster.
+      this.ids = listed.slice(0, count).sort();
+      for (let i = 0; i < count; i++) this.fragments.get(this.ids[i])!.slot = i;
+      if (this.fragments.size > count) {
+        for (const [id, f] of this.fragments) if (f.build !== build) this.fragments.delete(id);
+      }
+      this.blocks = [];
+      this.current = undefined;
+    } else if (changed) {
+      for (const f of changed) this.blocks[Math.floor(f.slot / BLOCK)] = undefined;
+      this.current = undefined;
+    }
+    this.current ??= { plain: this.join() };
+    return this.current;
+  }
+
+  private join(): Pieces {
+    const ids = this.ids;
+    const pieces: Buffer[] = [HEAD];
+    let length = HEAD.length + TAIL.length;
     for (let b = 0; b * BLOCK < ids.length; b++) {
       let block = this.blocks[b];
       if (!block) {
@@ -90,11 +184,39 @@ export class OnlineDriversBody {
         block = Buffer.concat(parts);
         this.blocks[b] = block;
       }
-      blocks.push(block);
+      pieces.push(block);
     }
-    const last = blocks.length - 1;
-    if (last >= 0) blocks[last] = blocks[last].subarray(0, blocks[last].length - 1);
-    this.body = Buffer.concat([HEAD, ...blocks, TAIL]);
-    return this.body;
+    const last = pieces.length - 1;
+    if (last > 0) {
+      const block = pieces[last];
+      if (this.lastBlock?.block !== block) {
+        this.lastBlock = { block, trimmed: block.subarray(0, block.length - 1) };
+      }
+      pieces[last] = this.lastBlock.trimmed;
+    }
+    pieces.push(TAIL);
+    for (let i = 1; i < pieces.length - 1; i++) length += pieces[i].length;
+    return { pieces, length };
+  }
+
+  private async compress(plain: Pieces): Promise<Buffer> {
+    const parts = await Promise.all(
+      plain.pieces.map((piece) => {
+        let part = this.deflated.get(piece);
+        if (!part) {
+          part = deflatePart(piece);
+          this.deflated.set(piece, part);
+          // A failed compression is not kept; the next request tries again.
+          part.catch(() => this.deflated.delete(piece));
+        }
+        return part;
+      }),
+    );
+    let crc = 0;
+    for (const piece of plain.pieces) crc = zlib.crc32(piece, crc);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(plain.length % 2 ** 32, 4);
+    return Buffer.concat([GZIP_HEADER, ...parts, FINAL_EMPTY_BLOCK, trailer]);
   }
 }

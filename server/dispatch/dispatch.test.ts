@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { VirtualClock } from '../clock';
 import { startTestServer, type TestServer } from '../test/harness';
@@ -51,6 +54,33 @@ const at = (metres: number) => north(BASE[0], BASE[1], metres);
 
 async function createOrder(body = pickup(...BASE)) {
   return expectOk(staff.post('/orders', body)) as Promise<{ orderId: number; dispatch: string }>;
+}
+
+/** A GET whose answer is kept as the bytes sent, compressed or not. */
+function getRaw(
+  server: TestServer,
+  urlPath: string,
+  token: string,
+  acceptEncoding?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    https
+      .get(new URL(urlPath, server.url), { ca: server.ca, agent: false, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 async function orderById(id: number, status = 'all') {
@@ -493,6 +523,30 @@ describe('drivers online and their positions', () => {
     const offlineFrom = staff.events.length;
     await expectOk(driver.post('/driver/location', location(...at(700))));
     expect(await staff.saw('driver_location', () => true, offlineFrom)).toBe(false);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['br', undefined],
+    [undefined, undefined],
+  ])('sends the online list to Accept-Encoding "%s" as %s', async (accept, encoding) => {
+    const drivers = [
+      await onlineDriver(t, '林', ...at(100)),
+      await onlineDriver(t, '陳', ...at(900)),
+    ];
+    const plain = await expectOk(staff.get('/orders/drivers/online'));
+    const answer = await getRaw(t, '/orders/drivers/online', staff.token, accept);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    const text = (encoding ? zlib.gunzipSync(answer.bytes) : answer.bytes).toString();
+    expect(JSON.parse(text)).toEqual(plain);
+    expect(plain.drivers.map((d: { id: number }) => d.id)).toEqual(drivers.map((d) => d.id));
   });
 
   it.each([

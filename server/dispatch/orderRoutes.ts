@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import type { FeaturePlugin } from '../context';
+import { acceptsEncoding } from '../http/encoding';
 import { BAD_BODY_TEXT, HttpError, parseId, parseInput } from '../http/errors';
 import { requireUser } from '../http/guards';
 import { isInServiceArea } from '../geo/serviceArea';
@@ -73,10 +74,15 @@ export const orderRoutes: FeaturePlugin = async (app) => {
     return { orders: await engine().listOrders(status === 'active') };
   });
 
-  // A whole fleet's list is large; it is kept serialised and sent as it stands.
-  app.get('/orders/drivers/online', { preHandler }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await engine().onlineDriversBody()),
-  );
+  // A whole fleet's list is megabytes: it is kept serialised, and compressed for clients that
+  // take gzip (as browsers and phones' HTTP stacks do).
+  app.get('/orders/drivers/online', { preHandler }, async (request, reply) => {
+    const gzip = acceptsEncoding(request.headers['accept-encoding'], 'gzip');
+    const body = gzip ? await engine().onlineDriversGzip() : await engine().onlineDriversBody();
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    return reply.send(body);
+  });
 
   app.post('/orders/delete', { preHandler }, async (request) => {
     const { ids } = parseInput(deleteBody, request.body);

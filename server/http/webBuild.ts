@@ -8,6 +8,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { acceptsEncoding } from './encoding';
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -193,17 +195,8 @@ export class WebBuild {
  */
 export function chooseEncoding(header: string | undefined, file: WebFile): Encoding | undefined {
   if (!header || (!file.br && !file.gzip)) return undefined;
-  const accepted = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [token, ...params] = part.trim().toLowerCase().split(';');
-    if (!token) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    accepted.set(token, Number.isFinite(weight) ? weight : 0);
-  }
-  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (file.br && takes('br')) return 'br';
-  if (file.gzip && takes('gzip')) return 'gzip';
+  if (file.br && acceptsEncoding(header, 'br')) return 'br';
+  if (file.gzip && acceptsEncoding(header, 'gzip')) return 'gzip';
   return undefined;
 }
 
