@@ -9,9 +9,21 @@ export interface AccessClaims {
   sessionId: string;
 }
 
+/** Tokens whose signature was checked, kept so that every request of a phone (a position each
+ * few seconds) does not check it again; the oldest go first past this many. */
+const VERIFIED_MAX = 50_000;
+
+interface Verified {
+  claims: AccessClaims;
+  /** Expiry in seconds since the epoch, as signed. */
+  exp: number;
+}
+
 /** Short-lived signed access tokens (HS256) carrying the member and the session. */
 export class AccessTokens {
   private readonly key: Uint8Array;
+  /** Token text → what its signature vouched for. Only the expiry can change with time. */
+  private readonly verified = new Map<string, Verified>();
 
   constructor(
     secret: Buffer,
@@ -35,6 +47,11 @@ export class AccessTokens {
   /** Undefined for a token that is malformed, forged or expired (unless `allowExpired`). */
   async verify(token: unknown, allowExpired = false): Promise<AccessClaims | undefined> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return undefined;
+    const known = this.verified.get(token);
+    if (known) {
+      // As the full check decides: expired once its second has come.
+      return allowExpired || known.exp > Math.floor(this.now() / 1000) ? known.claims : undefined;
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -44,7 +61,14 @@ export class AccessTokens {
       });
       const userId = Number(payload.sub);
       if (!Number.isSafeInteger(userId) || typeof payload.sid !== 'string') return undefined;
-      return { userId, sessionId: payload.sid };
+      const claims = { userId, sessionId: payload.sid };
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= VERIFIED_MAX) {
+          this.verified.delete(this.verified.keys().next().value!);
+        }
+        this.verified.set(token, { claims, exp: payload.exp });
+      }
+      return claims;
     } catch {
       return undefined;
     }
