@@ -136,6 +136,16 @@ describe('a kept list of a whole fleet', () => {
       },
     ],
     [
+      'one driver goes and another comes at the same moment',
+      (f) => {
+        f.online.delete(10);
+        f.accounts.set(SIZE + 20, account(SIZE + 20));
+        f.positions.set(SIZE + 20, position(SIZE + 20, 25.1));
+        f.online.add(SIZE + 20);
+      },
+    ],
+    ['the driver who went comes back unchanged', (f) => f.online.add(10)],
+    [
       'a driver without a position is left out',
       (f) => {
         f.accounts.set(SIZE + 9, account(SIZE + 9));

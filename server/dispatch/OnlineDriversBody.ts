@@ -13,8 +13,17 @@ interface Fragment {
   json: Buffer;
   /** The last build that listed the driver. */
   build: number;
-  /** Where the driver stands in the list (ordered by id) of that build. */
+  /** The last build that serialised the element. */
+  changedAt: number;
+  /** Where the driver stands in the kept list (ordered by id); -1 before it is placed. */
   slot: number;
+}
+
+/** Consecutive elements of the kept list in one buffer. */
+interface Block {
+  bytes: Buffer;
+  /** Where each element starts in `bytes`, and the end. */
+  starts: Int32Array;
 }
 
 /** What the list is made of at the moment of a request. */
@@ -74,9 +83,10 @@ interface Build {
  */
 export class OnlineDriversBody {
   private readonly fragments = new Map<number, Fragment>();
-  /** Listed ids in order of id. */
+  /** Listed ids in order of id, and their elements in the same order. */
   private ids = new Int32Array(0);
-  private blocks: (Buffer | undefined)[] = [];
+  private order: Fragment[] = [];
+  private blocks: Block[] = [];
   /** The last block without the separator of its last element. */
   private lastBlock?: { block: Buffer; trimmed: Buffer };
   private readonly deflated = new WeakMap<Buffer, Promise<Buffer>>();
@@ -141,7 +151,7 @@ export class OnlineDriversBody {
         JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',',
       );
       if (f === undefined) {
-        f = { account, position, online, busy, json, build, slot: -1 };
+        f = { account, position, online, busy, json, build, changedAt: build, slot: -1 };
         this.fragments.set(id, f);
       } else {
         f.account = account;
@@ -150,6 +160,7 @@ export class OnlineDriversBody {
         f.busy = busy;
         f.json = json;
         f.build = build;
+        f.changedAt = build;
       }
       (changed ??= []).push(f);
     }
@@ -157,35 +168,79 @@ export class OnlineDriversBody {
       // Someone came or went: the order is made again, every block joined again.
       // A typed array sorts numerically without a comparator, several times faster.
       this.ids = listed.slice(0, count).sort();
-      for (let i = 0; i < count; i++) this.fragments.get(this.ids[i])!.slot = i;
-      if (this.fragments.size > count) {
-        for (const [id, f] of this.fragments) if (f.build !== build) this.fragments.delete(id);
-      }
-      this.blocks = [];
+      const order = Array.from(this.ids, (id) => this.fragments.get(id)!);
+      const blocks: Block[] = [];
+      for (let b = 0; b * BLOCK < count; b++) blocks.push(this.joinBlock(b, order, build));
+      // Placed only now: joining copies unchanged elements from where they stood before.
+      for (let i = 0; i < count; i++) order[i].slot = i;
+      for (const [id, f] of this.fragments) if (f.build !== build) this.fragments.delete(id);
+      this.order = order;
+      this.blocks = blocks;
       this.current = undefined;
     } else if (changed) {
-      for (const f of changed) this.blocks[Math.floor(f.slot / BLOCK)] = undefined;
+      const stale = new Set(changed.map((f) => Math.floor(f.slot / BLOCK)));
+      for (const b of stale) this.blocks[b] = this.joinBlock(b, this.order, build);
       this.current = undefined;
     }
-    this.current ??= { plain: this.join() };
+    this.current ??= { plain: this.pieces() };
     return this.current;
   }
 
-  private join(): Pieces {
-    const ids = this.ids;
+  /**
+   * Block `b` of the list in `order`. Elements unchanged since the kept blocks were joined are
+   * copied from there, a run of neighbours at a time; serialised ones from their own bytes.
+   */
+  private joinBlock(b: number, order: readonly Fragment[], build: number): Block {
+    const start = b * BLOCK;
+    const end = Math.min(order.length, start + BLOCK);
+    const starts = new Int32Array(end - start + 1);
+    let length = 0;
+    for (let i = start; i < end; i++) {
+      starts[i - start] = length;
+      length += order[i].json.length;
+    }
+    starts[end - start] = length;
+    const bytes = Buffer.allocUnsafe(length);
+    let at = 0;
+    // A run of kept elements: slots [from, to) of kept block `runBlock`.
+    let runBlock = -1;
+    let from = 0;
+    let to = 0;
+    const copyRun = () => {
+      if (runBlock < 0) return;
+      const kept = this.blocks[runBlock];
+      const piece = kept.bytes.subarray(kept.starts[from], kept.starts[to]);
+      bytes.set(piece, at);
+      at += piece.length;
+      runBlock = -1;
+    };
+    for (let i = start; i < end; i++) {
+      const f = order[i];
+      if (f.changedAt !== build && f.slot >= 0) {
+        const keptBlock = Math.floor(f.slot / BLOCK);
+        const keptSlot = f.slot - keptBlock * BLOCK;
+        if (keptBlock === runBlock && keptSlot === to) {
+          to += 1;
+          continue;
+        }
+        copyRun();
+        runBlock = keptBlock;
+        from = keptSlot;
+        to = keptSlot + 1;
+      } else {
+        copyRun();
+        bytes.set(f.json, at);
+        at += f.json.length;
+      }
+    }
+    copyRun();
+    return { bytes, starts };
+  }
+
+  private pieces(): Pieces {
     const pieces: Buffer[] = [HEAD];
     let length = HEAD.length + TAIL.length;
-    for (let b = 0; b * BLOCK < ids.length; b++) {
-      let block = this.blocks[b];
-      if (!block) {
-        const parts: Buffer[] = [];
-        const end = Math.min(ids.length, (b + 1) * BLOCK);
-        for (let i = b * BLOCK; i < end; i++) parts.push(this.fragments.get(ids[i])!.json);
-        block = Buffer.concat(parts);
-        this.blocks[b] = block;
-      }
-      pieces.push(block);
-    }
+    for (const block of this.blocks) pieces.push(block.bytes);
     const last = pieces.length - 1;
     if (last > 0) {
       const block = pieces[last];
