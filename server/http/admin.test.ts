@@ -112,9 +112,20 @@ describe('member list and counts', () => {
       role: 'dispatcher',
       phoneVerified: true,
     });
-    await make('cat', { name: '林小貓', role: 'premium', premiumUntil: c.now() + 3 * day });
-    await make('dan', { name: '王大德', role: 'premium', premiumUntil: c.now() + 20 * day });
-    await make('eve', { name: '100%_pure', status: 'disabled' });
+    // Phones of their own: a generated one may contain the digits searched for below.
+    await make('cat', {
+      name: '林小貓',
+      phone: '0933333333',
+      role: 'premium',
+      premiumUntil: c.now() + 3 * day,
+    });
+    await make('dan', {
+      name: '王大德',
+      phone: '0944444444',
+      role: 'premium',
+      premiumUntil: c.now() + 20 * day,
+    });
+    await make('eve', { name: '100%_pure', phone: '0955555555', status: 'disabled' });
     await s.server.store.users.setOnline(ids.dan, true);
   });
   afterAll(() => s.close());
