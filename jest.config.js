@@ -56,5 +56,13 @@ module.exports = {
       globalTeardown: '<rootDir>/server/test/sharedLiveTeardown.ts',
       setupFiles: ['<rootDir>/server/test/sharedLiveEnv.js'],
     },
+    // The same server tests on PostgreSQL: one instance for the run, a fresh database for each
+    // test server or store (server/test/testDatabase.ts).
+    {
+      ...nodeProject('server-pg', ['<rootDir>/server'], ['**/*.test.ts']),
+      setupFiles: ['<rootDir>/server/test/usePostgres.ts'],
+      globalSetup: '<rootDir>/server/test/pgGlobalSetup.ts',
+      globalTeardown: '<rootDir>/server/test/pgGlobalTeardown.ts',
+    },
   ],
 };

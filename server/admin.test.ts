@@ -4,19 +4,23 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { verifyPassword } from './auth/passwords';
-import { Store } from './store';
+import { Store, storeOptions } from './store';
+import { testDatabaseUrl, type TestDatabase } from './test/testDatabase';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let dataDir: string;
+let database: TestDatabase | undefined;
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-admin-'));
+  database = await testDatabaseUrl();
 });
 
-afterAll(() => {
+afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
 });
 
 function runAdmin(args: string[], password?: string) {
@@ -26,12 +30,14 @@ function runAdmin(args: string[], password?: string) {
     TAVORA_SCRYPT_COST: '1024',
   };
   delete env.TAVORA_ADMIN_PASSWORD;
+  delete env.TAVORA_DATABASE_URL;
+  if (database) env.TAVORA_DATABASE_URL = database.url;
   if (password !== undefined) env.TAVORA_ADMIN_PASSWORD = password;
   return spawnSync(TSX, ['server/admin.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
 }
 
 async function readAdmin(username: string) {
-  const store = await Store.open(path.join(dataDir, 'tavora.db'));
+  const store = await Store.open(storeOptions({ dataDir, databaseUrl: database?.url }));
   try {
     return await store.users.findByUsername(username);
   } finally {

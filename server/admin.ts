@@ -1,12 +1,11 @@
 // `npm run server:admin -- --username NAME --name 顯示名稱 [--phone 09xxxxxxxx]`
 // Creates a super administrator, or resets an existing one (role, status, name and password).
 // The password comes from TAVORA_ADMIN_PASSWORD, else a new one is generated and printed once.
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { generatePassword, hashPassword, passwordProblem } from './auth/passwords';
 import { loadConfig } from './config';
-import { Store } from './store';
+import { Store, storeOptions } from './store';
 
 const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_.-]{2,31}$/;
 const PHONE_PATTERN = /^09\d{8}$/;
@@ -41,7 +40,7 @@ async function main(): Promise<void> {
   const password = given ?? generatePassword(16);
 
   const config = loadConfig();
-  const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
+  const store = await Store.open(storeOptions(config));
   try {
     const passwordHash = await hashPassword(password, config.scryptCost);
     const now = Date.now();

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { STATUS_CODES } from 'node:http';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { AuthService } from './auth/AuthService';
@@ -28,7 +27,7 @@ import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';
 import { Realtime } from './realtime/realtime';
 import { attachRedisAdapter } from './realtime/redisAdapter';
-import { Store } from './store';
+import { Store, storeOptions } from './store';
 
 // Feature route plugins. Each feature module adds its import above and one line here.
 const FEATURE_PLUGINS: FeaturePlugin[] = [
@@ -108,7 +107,7 @@ export async function buildServer(
   const clock = options.clock ?? systemClock;
   const tls = options.tls ?? (await loadTls(config));
   const secret = loadTokenSecret(config.dataDir);
-  const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
+  const store = await Store.open(storeOptions(config));
 
   // Node answers a request without Host with an empty 400 of its own; the check moves to an
   // onRequest hook below so that refusal is JSON like every other one. Headers and the whole

@@ -21,7 +21,7 @@ import { loadTls, loadTokenSecret } from './auth/secrets';
 import { systemClock } from './clock';
 import { loadConfig, type ServerConfig } from './config';
 import { driveDemoCars, prepareDemo, type DemoCars } from './demo/demoTask';
-import { Store } from './store';
+import { Store, storeOptions } from './store';
 
 /** Environment variable telling a worker which slot (1..N) it fills. */
 const SLOT_ENV = 'TAVORA_CLUSTER_SLOT';
@@ -104,7 +104,7 @@ async function prepareShared(
   const tls = await loadTls(config);
   loadTokenSecret(config.dataDir);
   // Opening the store runs the migrations; the workers then find every step applied.
-  const store = await Store.open(path.join(config.dataDir, 'tavora.db'));
+  const store = await Store.open(storeOptions(config));
   try {
     const cars = await prepareDemo(
       store,

@@ -73,6 +73,11 @@ export interface ServerConfig {
    * state and deadline queue in that Redis; the processes of one fleet use the same one.
    */
   redisPrefix: string;
+  /**
+   * TAVORA_DATABASE_URL (postgres://user:password@host:port/database): the data lives in this
+   * PostgreSQL database instead of the SQLite file in the data directory.
+   */
+  databaseUrl?: string;
 }
 
 function intSetting(
@@ -119,6 +124,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const webDir = textSetting(env, 'TAVORA_WEB_DIR');
   const redisUrl = textSetting(env, 'TAVORA_REDIS_URL');
+  const databaseUrl = textSetting(env, 'TAVORA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]/.test(databaseUrl)) {
+    throw new Error('TAVORA_DATABASE_URL must look like postgres://user@host:port/database');
+  }
   if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
     throw new Error('TAVORA_REDIS_URL must look like redis://host:port');
   }
@@ -151,5 +160,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
     redisUrl,
     redisPrefix: redisPrefixSetting(env),
+    databaseUrl,
   };
 }

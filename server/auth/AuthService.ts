@@ -2,7 +2,13 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
 import type { Realtime, SocketIdentity } from '../realtime/realtime';
-import type { Account, AccountRole, SessionRecord, Store } from '../store';
+import {
+  isUniqueViolation,
+  type Account,
+  type AccountRole,
+  type SessionRecord,
+  type Store,
+} from '../store';
 import { AttemptCounter, giveBackAttempt, takeAttempt, type CountedKey } from './AttemptCounter';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccessTokens, hashRefreshToken, newRefreshToken, newSessionId } from './tokens';
@@ -101,17 +107,22 @@ export class AuthService {
     const counted: CountedKey[] = [[this.registrations, input.address]];
     if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
     const passwordHash = await this.gated(counted, () => this.hashPassword(input.password));
-    const account = await this.store.transaction(async (tx) => {
-      if (await tx.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
-      return tx.users.create({
-        phone: input.phone,
-        name: input.name,
-        plateNo: input.plateNo ?? null,
-        role: 'basic',
-        passwordHash,
-        createdAt: this.clock.now(),
+    const account = await this.store
+      .transaction(async (tx) => {
+        if (await tx.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
+        return tx.users.create({
+          phone: input.phone,
+          name: input.name,
+          plateNo: input.plateNo ?? null,
+          role: 'basic',
+          passwordHash,
+          createdAt: this.clock.now(),
+        });
+      })
+      .catch((err: unknown) => {
+        // Another server process registered the number between the check and the insert.
+        throw isUniqueViolation(err) ? new HttpError(409, TEXTS.phoneTaken) : err;
       });
-    });
     return { account, ...(await this.startSession(account, input.deviceId)) };
   }
 
@@ -276,6 +287,9 @@ export class AuthService {
     const sessionId = newSessionId();
     const refreshToken = newRefreshToken();
     const replaced = await this.store.transaction(async (tx) => {
+      // Sign-ins of one member on several server processes take their turn here, so exactly
+      // one session stays live.
+      await tx.users.lock(account.id);
       const ended = await tx.sessions.endForUser(
         account.id,
         'replaced',

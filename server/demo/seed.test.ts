@@ -1,5 +1,6 @@
 import { verifyPassword } from '../auth/passwords';
-import { Store } from '../store';
+import type { Store } from '../store';
+import { openTestStore } from '../test/testDatabase';
 import { simulatedPhones } from './demoTask';
 import { DEMO_DRIVERS, demoAccountsText, demoPassword, seedDemo } from './seed';
 
@@ -9,7 +10,7 @@ const DAY_MS = 86_400_000;
 describe('demo seed', () => {
   let store: Store;
   beforeEach(async () => {
-    store = await Store.open(':memory:');
+    store = await openTestStore();
   });
   afterEach(() => store.close());
 

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 
+import { hashPassword } from '../auth/passwords';
 import { VirtualClock } from '../clock';
 import {
   nextEvent,
@@ -150,8 +151,18 @@ describe('login', () => {
   ] as const)(
     'a login still checking its password when %s gets no session',
     async (_case, change, status, error) => {
-      const { account, password } = await t.createAccount();
+      const password = 'Racing123';
+      const users = t.server.store.users;
+      // A costly hash keeps the login busy checking while the administrator acts.
+      const account = await users.create({
+        phone: nextPhone(),
+        name: '競速',
+        role: 'basic',
+        passwordHash: await hashPassword(password, 65_536),
+        createdAt: clock.now(),
+      });
       const otherHash = await t.server.auth.hashPassword('Changed123');
+      const read = jest.spyOn(users, 'findByPhone');
       const login = t.server.auth.login({
         account: account.phone!,
         password,
@@ -159,7 +170,8 @@ describe('login', () => {
         address: 'race',
       });
       // The account was read and the hash is being computed: the administrator acts now.
-      const users = t.server.store.users;
+      await read.mock.results[0].value;
+      read.mockRestore();
       if (change === 'password') await users.setPasswordHash(account.id, otherHash);
       else if (change === 'status') await users.setStatus(account.id, 'disabled');
       else await users.markDeleted(account.id, clock.now());

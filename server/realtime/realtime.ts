@@ -9,6 +9,7 @@ import {
   type Account,
   type AccountRole,
   type SessionEndKind,
+  type SessionRecord,
   type Store,
 } from '../store';
 
@@ -32,6 +33,11 @@ export interface SocketData {
 
 export class Realtime {
   private check?: HandshakeCheck;
+  /** The session and account as read at the end of each socket's handshake. */
+  private readonly admissions = new WeakMap<
+    Socket,
+    { session: SessionRecord | undefined; account: Account | undefined }
+  >();
 
   constructor(
     readonly io: Server,
@@ -43,11 +49,16 @@ export class Realtime {
       if (!check) return next(new Error('TOKEN_INVALID'));
       const auth = socket.handshake.auth as { token?: unknown } | undefined;
       check(auth?.token)
-        .then((identity) => {
+        .then(async (identity) => {
           const data = socket.data as SocketData;
           data.userId = identity.account.id;
           data.sessionId = identity.sessionId;
           data.role = identity.account.role;
+          // Read again after the check, as late as possible before the socket sits in its
+          // rooms: the session may have ended, and the role changed, while it was being checked.
+          const session = await this.store.sessions.findById(data.sessionId);
+          const account = await this.store.users.findById(data.userId);
+          this.admissions.set(socket, { session, account });
           next();
         })
         .catch((err: unknown) => {
@@ -58,31 +69,24 @@ export class Realtime {
         });
     });
     io.on('connection', (socket: Socket) => {
-      this.admit(socket).catch(() => socket.disconnect());
+      const data = socket.data as SocketData;
+      const { session, account } = this.admissions.get(socket) ?? {};
+      this.admissions.delete(socket);
+      // What the middleware read last decides: the staff room goes by the role as it is now, so
+      // a member demoted meanwhile never hears staff events, and an ended session is told so.
+      const checkedRole = data.role;
+      if (account) data.role = account.role;
+      void socket.join(userRoom(data.userId));
+      void socket.join(sessionRoom(data.sessionId));
+      if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
+      if (!session || session.endedAt !== null) {
+        socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
+        socket.disconnect();
+      } else if (account && account.role !== checkedRole) {
+        // The "role_changed" sent meanwhile did not reach this socket yet.
+        socket.emit('role_changed', { role: account.role });
+      }
     });
-  }
-
-  private async admit(socket: Socket): Promise<void> {
-    const data = socket.data as SocketData;
-    // The session may have ended, and the role changed, while the handshake was being checked,
-    // before the socket sat in its rooms and could hear about it. The member's and session's
-    // rooms are joined at once, so an end or a role change from now on reaches it; the staff
-    // room goes by the role as it is now, so a member demoted meanwhile never hears staff events.
-    void socket.join(userRoom(data.userId));
-    void socket.join(sessionRoom(data.sessionId));
-    const session = await this.store.sessions.findById(data.sessionId);
-    const account = await this.store.users.findById(data.userId);
-    if (!socket.connected) return;
-    const checkedRole = data.role;
-    if (account) data.role = account.role;
-    if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
-    if (!session || session.endedAt !== null) {
-      socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
-      socket.disconnect();
-    } else if (account && account.role !== checkedRole) {
-      // The "role_changed" sent meanwhile may not have reached this socket.
-      socket.emit('role_changed', { role: account.role });
-    }
   }
 
   /** Set once by the auth module; until then every handshake is refused. */

@@ -3,15 +3,19 @@
 // asynchronous so that an engine behind a network connection can stand in for the file-backed
 // one without any caller changing.
 
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | readonly (string | number | null)[];
 
 export interface SqlRun {
   /** Rows the statement inserted, changed or deleted. */
   changes: number;
 }
 
+export type SqlEngine = 'sqlite' | 'postgres';
+
 /** What statements run on: the database itself, or one open transaction of it. */
 export interface SqlSession {
+  /** Which dialect the statements must be written in (see `dialect`). */
+  readonly engine: SqlEngine;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRun>;
@@ -25,9 +29,11 @@ export interface SqlSession {
   transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T>;
 }
 
-export type SqlEngine = 'sqlite' | 'postgres';
-
 export interface SqlDb extends SqlSession {
-  readonly engine: SqlEngine;
   close(): Promise<void>;
+}
+
+/** The text for this session's engine, where the dialects differ. */
+export function dialect(session: SqlSession, texts: Record<SqlEngine, string>): string {
+  return texts[session.engine];
 }

@@ -163,6 +163,7 @@ export class SqliteDb implements SqlDb {
 
 /** The handle a transaction's statements go through; dead once the transaction ended. */
 class SqliteTx implements SqlSession {
+  readonly engine = 'sqlite' as const;
   ended = false;
 
   constructor(private readonly db: SqliteDb) {}

@@ -1,5 +1,8 @@
+import path from 'node:path';
+
 import { DispatchRepo } from './dispatch';
 import { migrations as allMigrations, type Migration } from './migrations';
+import { PgDb } from './PgDb';
 import { SessionRepo } from './sessions';
 import type { SqlDb, SqlSession } from './SqlDb';
 import { SqliteDb } from './SqliteDb';
@@ -12,10 +15,24 @@ export interface StoreTx {
   readonly dispatch: DispatchRepo;
 }
 
-export interface StoreOptions {
-  /** The SQLite file: a path, or ":memory:" for a throwaway database. */
-  file: string;
-  migrations?: Migration[];
+export type StoreOptions = (
+  | {
+      /** The SQLite file: a path, or ":memory:" for a throwaway database. */
+      file: string;
+    }
+  | {
+      /** A PostgreSQL database: postgres://user:password@host:port/database. */
+      url: string;
+      /** Connections this process keeps open at most. */
+      maxConnections?: number;
+    }
+) & { migrations?: Migration[] };
+
+/** Where the server's data lives: PostgreSQL when a database URL is set, else the SQLite file. */
+export function storeOptions(config: { dataDir: string; databaseUrl?: string }): StoreOptions {
+  return config.databaseUrl
+    ? { url: config.databaseUrl }
+    : { file: path.join(config.dataDir, 'tavora.db') };
 }
 
 function repos(session: SqlSession): StoreTx {
@@ -40,9 +57,19 @@ export class Store implements StoreTx {
 
   /** Opens the database and brings its schema up to date. */
   static async open(options: StoreOptions | string): Promise<Store> {
-    const { file, migrations = allMigrations } =
-      typeof options === 'string' ? { file: options } : options;
-    const db = new SqliteDb(file);
+    const opts: StoreOptions = typeof options === 'string' ? { file: options } : options;
+    const migrations = opts.migrations ?? allMigrations;
+    if ('url' in opts) {
+      const db = new PgDb(opts.url, { maxConnections: opts.maxConnections });
+      try {
+        await db.migrate(migrations);
+      } catch (err) {
+        await db.close();
+        throw err;
+      }
+      return new Store(db);
+    }
+    const db = new SqliteDb(opts.file);
     try {
       db.migrate(migrations);
     } catch (err) {

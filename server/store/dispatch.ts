@@ -9,7 +9,7 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../dispatch/DispatchStore';
-import type { SqlSession } from './SqlDb';
+import { dialect, type SqlSession } from './SqlDb';
 import { UserRepo } from './users';
 
 interface OrderRecord {
@@ -58,15 +58,40 @@ const FINISHED = `status IN ('completed', 'cancelled', 'failed')`;
 /** How many finished orders, newest first, the full list carries besides every active one. */
 export const FINISHED_ORDERS_LISTED = 500;
 
-// Both walk their partial index (003_order_list) in list order. The planner would rather probe
-// orders_status per status and sort everything it found, which for the finished orders means
-// sorting the whole history to keep 500 rows, so the index is named.
+// Both walk their partial index (003_order_list) in list order. SQLite's planner would rather
+// probe orders_status per status and sort everything it found, which for the finished orders
+// means sorting the whole history to keep 500 rows, so the index is named there. PostgreSQL has
+// no such hint; its planner matches the partial index to the WHERE clause by itself.
 export const ACTIVE_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
   INDEXED BY orders_active_newest WHERE ${ACTIVE}
   ORDER BY created_at DESC, id DESC`;
 export const RECENT_FINISHED_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
   INDEXED BY orders_finished_newest WHERE ${FINISHED}
   ORDER BY created_at DESC, id DESC LIMIT ?`;
+const ACTIVE_ORDERS = {
+  sqlite: ACTIVE_ORDERS_SQL,
+  postgres: `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE}
+    ORDER BY created_at DESC, id DESC`,
+};
+const RECENT_FINISHED_ORDERS = {
+  sqlite: RECENT_FINISHED_ORDERS_SQL,
+  postgres: `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${FINISHED}
+    ORDER BY created_at DESC, id DESC LIMIT ?`,
+};
+
+// One statement for a whole batch on PostgreSQL (the batch arrives as one array per column),
+// rows taken in driver order so that two processes writing overlapping batches lock them in the
+// same order.
+const SAVE_POSITIONS_PG = `INSERT INTO driver_positions
+    (driver_id, lat, lng, accuracy, heading, is_mocked, located_at)
+  SELECT p.driver_id, p.lat, p.lng, p.accuracy, p.heading, p.is_mocked, p.located_at
+  FROM unnest(?::bigint[], ?::float8[], ?::float8[], ?::float8[], ?::float8[], ?::int[],
+    ?::bigint[]) AS p (driver_id, lat, lng, accuracy, heading, is_mocked, located_at)
+  WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = p.driver_id)
+  ORDER BY p.driver_id
+  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
+    accuracy = excluded.accuracy, heading = excluded.heading,
+    is_mocked = excluded.is_mocked, located_at = excluded.located_at`;
 
 /** Newer first; orders made in the same millisecond by id, higher first. */
 function newerFirst(a: OrderRecord, b: OrderRecord): boolean {
@@ -178,6 +203,21 @@ export class DispatchRepo implements DispatchStore {
 
   async savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void> {
     if (positions.length === 0) return;
+    if (this.db.engine === 'postgres') {
+      // A driver appears at most once per batch: ON CONFLICT may not touch a row twice.
+      const latest = new Map(positions.map((p) => [p.driverId, p]));
+      const rows = [...latest.values()];
+      await this.db.run(SAVE_POSITIONS_PG, [
+        rows.map((p) => p.driverId),
+        rows.map((p) => p.lat),
+        rows.map((p) => p.lng),
+        rows.map((p) => p.accuracy),
+        rows.map((p) => p.heading),
+        rows.map((p) => (p.mocked ? 1 : 0)),
+        rows.map((p) => p.locatedAt),
+      ]);
+      return;
+    }
     await this.db.transaction(async (tx) => {
       for (const p of positions) {
         await tx.run(
@@ -225,6 +265,22 @@ export class DispatchRepo implements DispatchStore {
     );
   }
 
+  /**
+   * The order, kept from changing by anyone else until the transaction ends. A SQLite
+   * transaction holds the database's write lock from its start (BEGIN IMMEDIATE), so reading the
+   * row is enough there.
+   */
+  async lockOrder(orderId: number): Promise<OrderRow | undefined> {
+    const row = await this.db.get<OrderRecord>(
+      dialect(this.db, {
+        sqlite: `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`,
+        postgres: `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? FOR UPDATE`,
+      }),
+      [orderId],
+    );
+    return row ? toOrder(row) : undefined;
+  }
+
   async getOrder(orderId: number): Promise<OrderRow | undefined> {
     const row = await this.db.get<OrderRecord>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, [
       orderId,
@@ -233,23 +289,14 @@ export class DispatchRepo implements DispatchStore {
   }
 
   /**
-   * The order, kept from changing by anyone else until the transaction ends. A SQLite
-   * transaction holds the database's write lock from its start (BEGIN IMMEDIATE), so reading the
-   * row is enough there.
-   */
-  async lockOrder(orderId: number): Promise<OrderRow | undefined> {
-    return this.getOrder(orderId);
-  }
-
-  /**
    * Every active order, and with `activeOnly` false also the newest finished ones (at most
    * FINISHED_ORDERS_LISTED), newest first: every dispatcher polls this every few seconds, so its
    * cost must not grow with the years of history kept.
    */
   async listOrders(activeOnly: boolean): Promise<OrderRow[]> {
-    const active = await this.db.all<OrderRecord>(ACTIVE_ORDERS_SQL);
+    const active = await this.db.all<OrderRecord>(dialect(this.db, ACTIVE_ORDERS));
     if (activeOnly) return active.map(toOrder);
-    const finished = await this.db.all<OrderRecord>(RECENT_FINISHED_ORDERS_SQL, [
+    const finished = await this.db.all<OrderRecord>(dialect(this.db, RECENT_FINISHED_ORDERS), [
       FINISHED_ORDERS_LISTED,
     ]);
     return mergeNewestFirst(active, finished).map(toOrder);
@@ -283,11 +330,13 @@ export class DispatchRepo implements DispatchStore {
     to: OrderStatus,
     now: number,
   ): Promise<boolean> {
-    const stamp =
-      to === 'picked_up' ? 'picked_up_at' : to === 'completed' ? 'completed_at' : 'updated_at';
+    // The step's own time column, for the steps that have one.
+    const stamp = to === 'picked_up' ? 'picked_up_at' : to === 'completed' ? 'completed_at' : null;
     const { changes } = await this.db.run(
-      `UPDATE orders SET status = ?, updated_at = ?, ${stamp} = ? WHERE id = ? AND status = ?`,
-      [to, now, now, orderId, from],
+      stamp
+        ? `UPDATE orders SET status = ?, updated_at = ?, ${stamp} = ? WHERE id = ? AND status = ?`
+        : 'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?',
+      stamp ? [to, now, now, orderId, from] : [to, now, orderId, from],
     );
     return changes === 1;
   }

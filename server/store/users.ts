@@ -1,4 +1,4 @@
-import type { SqlSession } from './SqlDb';
+import { dialect, type SqlSession } from './SqlDb';
 import type { Account, AccountRole, AccountStatus } from './types';
 
 export const MEMBER_FILTERS = ['online', 'phone_unverified', 'expiring_soon', 'disabled'] as const;
@@ -120,7 +120,11 @@ export class UserRepo {
   async findByUsername(username: string): Promise<Account | undefined> {
     return toAccount(
       await this.db.get<UserRow>(
-        `SELECT ${COLUMNS} FROM users WHERE username = ? COLLATE NOCASE AND ${LIVE}`,
+        dialect(this.db, {
+          sqlite: `SELECT ${COLUMNS} FROM users WHERE username = ? COLLATE NOCASE AND ${LIVE}`,
+          // The form its unique index is on.
+          postgres: `SELECT ${COLUMNS} FROM users WHERE lower(username) = lower(?) AND ${LIVE}`,
+        }),
         [username],
       ),
     );
@@ -165,8 +169,8 @@ export class UserRepo {
     const rows = await this.db.all<UserRow>(
       `SELECT ${COLUMNS} FROM users WHERE ${clause}
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      // SQLite reads a negative LIMIT as no limit.
-      [...params, query.limit ?? -1, query.offset ?? 0],
+      // No limit: SQLite reads a negative one so, PostgreSQL a null one.
+      [...params, query.limit ?? (this.db.engine === 'postgres' ? null : -1), query.offset ?? 0],
     );
     const counted = await this.db.get<{ total: number }>(
       `SELECT count(*) AS total FROM users WHERE ${clause}`,
@@ -178,15 +182,15 @@ export class UserRepo {
   async stats(now: number): Promise<MemberStats> {
     const row = (await this.db.get<Record<string, number>>(
       `SELECT count(*) AS total,
-         coalesce(sum(role = 'super_admin'), 0) AS superAdmin,
-         coalesce(sum(role = 'dispatcher'), 0) AS dispatcher,
-         coalesce(sum(role = 'basic'), 0) AS basic,
-         coalesce(sum(role = 'premium'), 0) AS premium,
-         coalesce(sum(online = 1), 0) AS online,
-         coalesce(sum(phone_verified = 0 AND phone IS NOT NULL), 0) AS phoneUnverified,
-         coalesce(sum(role = 'premium' AND premium_until > ? AND premium_until <= ?), 0)
-           AS expiringSoon,
-         coalesce(sum(status = 'disabled'), 0) AS disabled
+         count(*) FILTER (WHERE role = 'super_admin') AS "superAdmin",
+         count(*) FILTER (WHERE role = 'dispatcher') AS dispatcher,
+         count(*) FILTER (WHERE role = 'basic') AS basic,
+         count(*) FILTER (WHERE role = 'premium') AS premium,
+         count(*) FILTER (WHERE online = 1) AS online,
+         count(*) FILTER (WHERE phone_verified = 0 AND phone IS NOT NULL) AS "phoneUnverified",
+         count(*) FILTER (WHERE role = 'premium' AND premium_until > ? AND premium_until <= ?)
+           AS "expiringSoon",
+         count(*) FILTER (WHERE status = 'disabled') AS disabled
        FROM users WHERE ${LIVE}`,
       [now, now + EXPIRING_SOON_MS],
     ))!;
@@ -266,6 +270,17 @@ export class UserRepo {
       `UPDATE users SET deleted_at = ?, online = 0, password_hash = '' WHERE id = ? AND ${LIVE}`,
       [now, id],
     );
+  }
+
+  /**
+   * Inside a transaction: holds the member's row until it ends, so decisions about one member
+   * (such as its one live session) are taken one at a time by every process. SQLite's
+   * transactions already hold the whole database.
+   */
+  async lock(id: number): Promise<void> {
+    if (this.db.engine === 'postgres') {
+      await this.db.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [id]);
+    }
   }
 
   /** Display name and plate of any account, deleted ones included (for historical records). */

@@ -12,6 +12,7 @@ import type { Clock } from '../clock';
 import { loadConfig, type ServerConfig } from '../config';
 import { exchangeJson } from '../sim/JsonClient';
 import type { Account, AccountRole, AccountStatus } from '../store';
+import { testDatabaseUrl, type TestDatabase } from './testDatabase';
 
 export interface JsonAnswer {
   status: number;
@@ -73,6 +74,7 @@ export interface TestServer {
 export const TEST_PASSWORD = 'Secret123';
 
 let tlsPromise: Promise<TlsMaterial> | undefined;
+const databases = new Map<string, TestDatabase>();
 let phoneCounter = 0;
 
 /** A fresh valid phone number per call within a test process. */
@@ -115,6 +117,11 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const { clock, logStream, ...configOverrides } = overrides;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-server-'));
+  // On PostgreSQL a data directory stands for its database too: a server started again on the
+  // data directory of an earlier one (a restart) finds that one's data.
+  const dataKey = configOverrides.dataDir ?? dataDir;
+  const database = databases.get(dataKey) ?? (await testDatabaseUrl());
+  if (database) databases.set(dataKey, database);
   const config: ServerConfig = {
     ...loadConfig({}),
     port: 0,
@@ -124,6 +131,7 @@ export async function startTestServer(
     scryptCost: 1024,
     // Every test member registers from the same loopback address.
     registerMaxPerAddress: 100_000,
+    ...(database ? { databaseUrl: database.url } : {}),
     ...configOverrides,
   };
   Object.assign(config, sharedLiveSettings(overrides));
@@ -240,6 +248,11 @@ export async function startTestServer(
       for (const s of sockets) s.close();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      // A data directory the test chose may be started again; one of the harness's own may not.
+      if (database && !configOverrides.dataDir) {
+        databases.delete(dataKey);
+        await database.drop();
+      }
     },
   };
 }
