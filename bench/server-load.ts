@@ -30,7 +30,7 @@ import { hashPassword } from '../server/auth/passwords';
 import { JsonClient } from '../server/sim/JsonClient';
 import { Simulator } from '../server/sim/Simulator';
 import { CITY_TIMING, type SimTiming } from '../server/sim/SimDriver';
-import { Store } from '../server/store';
+import { Store, storeOptions } from '../server/store';
 import {
   RESULT_PREFIX,
   readTargetOptions,
@@ -347,8 +347,7 @@ async function seed(
   staff: number,
   databaseUrl?: string,
 ): Promise<string[]> {
-  if (databaseUrl) throw new Error('seeding PostgreSQL comes with its storage backend');
-  const store = await Store.open(path.join(dataDir, 'tavora.db'));
+  const store = await Store.open(storeOptions({ dataDir, databaseUrl }));
   const passwordHash = await hashPassword(PASSWORD, SCRYPT_COST);
   const now = Date.now();
   const phones: string[] = [];

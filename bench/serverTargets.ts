@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { startPostgres } from '../server/test/pgServer';
 import { startRedis } from '../server/test/redisServer';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -87,8 +88,9 @@ export async function startSharedServices(target: ServerTargetOptions): Promise<
   }
 }
 
-async function startBenchPostgres(): Promise<{ url: string; stop(): Promise<void> }> {
-  throw new Error('give --database-url postgres://... (an empty database for the bench)');
+/** A private PostgreSQL on loopback, thrown away with its data when the bench ends. */
+function startBenchPostgres(): Promise<{ url: string; stop(): Promise<void> }> {
+  return startPostgres();
 }
 
 /** The command that starts the server: main.ts for one process, cluster.ts for several. */

@@ -1,6 +1,10 @@
 // Which database the server tests run on. The "server" test project uses SQLite files (and
 // ":memory:"); the "server-pg" project runs the same tests on PostgreSQL: its global set-up starts
 // one PostgreSQL for the run and every test server or store gets a fresh database of its own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import pg from 'pg';
 
 import { Store, type StoreOptions, Migration } from '../store';
@@ -78,4 +82,27 @@ export async function openTestStore(migrations?: Migration[]): Promise<Store> {
     };
   }
   return store;
+}
+
+/** Several stores on one throwaway database, as several server processes would have. */
+export async function openSharedTestStores(count: number): Promise<{
+  stores: Store[];
+  close(): Promise<void>;
+}> {
+  const database = await testDatabaseUrl();
+  const dir = database ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-shared-'));
+  const options: StoreOptions = database
+    ? { url: database.url }
+    : { file: path.join(dir!, 'tavora.db') };
+  const stores: Store[] = [];
+  // One after another: the first one applies the schema.
+  for (let i = 0; i < count; i++) stores.push(await Store.open(options));
+  return {
+    stores,
+    async close() {
+      for (const store of stores) await store.close();
+      await database?.drop();
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
