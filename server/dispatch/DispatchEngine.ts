@@ -95,6 +95,8 @@ const DEFAULT_RETRY_MS = 15_000;
 const DEFAULT_FLUSH_MS = 500;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 const DEFAULT_STALE_DRIVER_MS = 120_000;
+/** Account reads in flight at once when many are missing (a database pool serves several). */
+const ACCOUNT_READS_AT_ONCE = 16;
 
 export interface LocationInput {
   lat: number;
@@ -606,7 +608,11 @@ export class DispatchEngine {
   }
 
   /** The online list as JSON bytes, serialised once per change (see OnlineDriversBody). */
-  onlineDriversBody(): Promise<Buffer> {
+  async onlineDriversBody(): Promise<Buffer> {
+    // Accounts this process has not seen yet (with several processes, those of every driver
+    // served by the others: thousands on the first list) are read before taking a turn, so
+    // reading them holds up no other operation.
+    await this.loadAccounts(this.live.mirror.listedIds());
     return this.serial(async () => {
       await this.loadAccounts(this.live.mirror.listedIds());
       return this.onlineBody.bytes(this.onlineSource);
@@ -927,12 +933,17 @@ export class DispatchEngine {
     await this.store.savePositions(batch);
   }
 
-  /** Reads the accounts of these drivers the engine has no copy of yet. */
+  /** Reads the accounts of these drivers the engine has no copy of yet, a few at a time. */
   private async loadAccounts(driverIds: Iterable<number>): Promise<void> {
-    for (const driverId of [...driverIds]) {
-      if (this.accounts.has(driverId)) continue;
-      const account = await this.store.getDriverAccount(driverId);
-      if (account) this.accounts.set(driverId, account);
+    const missing: number[] = [];
+    for (const driverId of driverIds) if (!this.accounts.has(driverId)) missing.push(driverId);
+    for (let i = 0; i < missing.length; i += ACCOUNT_READS_AT_ONCE) {
+      await Promise.all(
+        missing.slice(i, i + ACCOUNT_READS_AT_ONCE).map(async (driverId) => {
+          const account = await this.store.getDriverAccount(driverId);
+          if (account && !this.accounts.has(driverId)) this.accounts.set(driverId, account);
+        }),
+      );
     }
   }
 

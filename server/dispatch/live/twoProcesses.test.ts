@@ -155,6 +155,15 @@ it('a driver holding one process’s offer is passed over by the other, who offe
   await goOnline(a.engine, first, 300);
   await goOnline(b.engine, second, 2000);
 
+  // Each process lists every online driver, with the account, whichever process serves them.
+  await until(async () => {
+    const lists = await Promise.all([a, b].map((p) => p.engine.onlineDriversBody()));
+    return lists.every((body) => {
+      const drivers = JSON.parse(body.toString()).drivers as { id: number; name: string }[];
+      return drivers.map((d) => `${d.id} ${d.name}`).join() === `${first.id} 一,${second.id} 二`;
+    });
+  });
+
   const one = await a.engine.createOrder(order());
   const two = await b.engine.createOrder(order());
   expect([one.dispatch, two.dispatch]).toEqual(['offered', 'offered']);
