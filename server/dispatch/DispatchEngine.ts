@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../clock';
 import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
+import { isUniqueViolation } from '../store/errors';
 import { geodesicDistanceM, wholeMetres } from '../geo/distance';
 import type { DriverPosition } from './DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
@@ -106,16 +107,20 @@ export interface LocationInput {
   isMocked: boolean;
 }
 
+/** The index (PostgreSQL) or column (SQLite) a unique violation names, else undefined. */
+function uniqueViolationText(err: unknown): string | undefined {
+  if (!isUniqueViolation(err)) return undefined;
+  const e = err as { constraint?: unknown; message?: unknown };
+  return `${String(e.constraint ?? '')} ${String(e.message ?? '')}`;
+}
+
 /**
  * Which open-offer invariant a failed insert ran into: another process offered the order, or the
  * driver, first. Both engines name the index or its column in the error.
  */
 export function openOfferConflict(err: unknown): 'order' | 'driver' | undefined {
-  if (typeof err !== 'object' || err === null) return undefined;
-  const e = err as { code?: unknown; constraint?: unknown; message?: unknown };
-  const code = String(e.code ?? '');
-  if (code !== '23505' && !code.startsWith('SQLITE_CONSTRAINT')) return undefined;
-  const text = `${String(e.constraint ?? '')} ${String(e.message ?? '')}`;
+  const text = uniqueViolationText(err);
+  if (text === undefined) return undefined;
   if (/offers_open_per_order|offers\.order_id/.test(text)) return 'order';
   if (/offers_open_per_driver|offers\.driver_id/.test(text)) return 'driver';
   return undefined;
@@ -123,13 +128,7 @@ export function openOfferConflict(err: unknown): 'order' | 'driver' | undefined 
 
 /** Whether a failed assignment ran into "a driver drives one order at a time". */
 function secondOrderForDriver(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const e = err as { code?: unknown; constraint?: unknown; message?: unknown };
-  const code = String(e.code ?? '');
-  if (code !== '23505' && !code.startsWith('SQLITE_CONSTRAINT')) return false;
-  return /orders_one_per_driver|orders\.driver_id/.test(
-    `${String(e.constraint ?? '')} ${String(e.message ?? '')}`,
-  );
+  return /orders_one_per_driver|orders\.driver_id/.test(uniqueViolationText(err) ?? '');
 }
 
 export class DispatchEngine {

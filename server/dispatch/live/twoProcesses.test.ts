@@ -1,6 +1,8 @@
 // Two dispatch engines on one database and one Redis, as two server processes of one fleet run:
 // whatever each of them does, an order has at most one open offer and one driver, and an offer is
-// answered or lapses exactly once, also when the process that made it is gone.
+// answered or lapses exactly once, also when the process that made it is gone. On PostgreSQL each
+// engine has its own connections, so their transactions really overlap; on SQLite they share one
+// store, whose transactions take turns.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import path from 'node:path';
 import { systemClock, VirtualClock, type Clock } from '../../clock';
 import { Store } from '../../store';
 import { startRedis, type RedisInstance } from '../../test/redisServer';
+import { testDatabaseUrl, type TestDatabase } from '../../test/testDatabase';
 import {
   DispatchEngine,
   openOfferConflict,
@@ -23,7 +26,10 @@ const BASE: [number, number] = [25.0478, 121.517];
 const OFFER_MS = 180_000;
 
 let redis: RedisInstance;
+/** The first engine's store, which the tests read the outcome from. */
 let store: Store;
+let database: TestDatabase | undefined;
+const stores: Store[] = [];
 let dir: string;
 let prefix: string;
 let runs = 0;
@@ -41,19 +47,29 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-two-'));
-  store = await Store.open(path.join(dir, 'tavora.db'));
+  database = await testDatabaseUrl();
+  store = await openStore();
   prefix = `two${process.pid}-${++runs}`;
 });
 
 afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.stop();
-  await store.close();
+  for (const s of stores.splice(0)) await s.close();
+  await database?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 afterAll(async () => {
   await redis.stop();
 });
+
+async function openStore(): Promise<Store> {
+  const opened = await Store.open(
+    database ? { url: database.url } : { file: path.join(dir, 'tavora.db') },
+  );
+  stores.push(opened);
+  return opened;
+}
 
 async function process_(
   clock: Clock,
@@ -67,8 +83,10 @@ async function process_(
   const onError = (err: unknown) => {
     throw err;
   };
+  // The first engine uses the test's store; on PostgreSQL each further one opens its own.
+  const own = engines.length === 0 || !database ? store : await openStore();
   const engine = new DispatchEngine(
-    store.dispatch,
+    own.dispatch,
     events,
     clock,
     {
