@@ -25,6 +25,17 @@ const MIGRATION_LOCK = 7_301_818;
 
 const converted = new Map<string, string>();
 
+/** The URL as it may be shown: without its password. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the TAVORA_DATABASE_URL given';
+  }
+}
+
 /**
  * The statement with PostgreSQL's numbered parameters for the `?` marks, leaving quoted text and
  * quoted names alone.
@@ -67,7 +78,10 @@ export class PgDb implements SqlDb {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
 
-  constructor(url: string, options: { maxConnections?: number } = {}) {
+  constructor(
+    private readonly url: string,
+    options: { maxConnections?: number } = {},
+  ) {
     this.pool = new pg.Pool({ connectionString: url, types, max: options.maxConnections ?? 10 });
     // An idle connection the server dropped is replaced on the next checkout; it must not take
     // the process down meanwhile.
@@ -76,7 +90,10 @@ export class PgDb implements SqlDb {
 
   /** Applies the steps not applied yet; several processes starting at once apply each once. */
   async migrate(migrations: readonly Migration[]): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((err: unknown) => {
+      const reason = err instanceof Error ? err.message : String(err);
+      throw new Error(`cannot reach PostgreSQL at ${redactDatabaseUrl(this.url)}: ${reason}`);
+    });
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);

@@ -1,7 +1,8 @@
+import { freePort } from '../test/redisServer';
 import { itOnSqlite, openTestStore } from '../test/testDatabase';
 import type { Migration } from './migrations';
 import type { SqlDb } from './SqlDb';
-import type { Store } from './Store';
+import { Store } from './Store';
 
 // A table of its own, so the checks need nothing of the schema.
 const NOTES: Migration = {
@@ -121,4 +122,19 @@ describe('the SQL layer', () => {
       ).rejects.toThrow('transaction handle');
     },
   );
+});
+
+describe('opening PostgreSQL', () => {
+  it('says which server it cannot reach, without the password', async () => {
+    const port = await freePort();
+    const url = `postgres://tavora:hunter2@127.0.0.1:${port}/tavora`;
+    const err = await Store.open({ url }).then(
+      () => new Error('opened'),
+      (e: Error) => e,
+    );
+    expect(err.message).toContain(
+      `cannot reach PostgreSQL at postgres://tavora:***@127.0.0.1:${port}/tavora`,
+    );
+    expect(err.message).not.toContain('hunter2');
+  });
 });
