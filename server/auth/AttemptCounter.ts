@@ -16,7 +16,9 @@ export class AttemptCounter {
   constructor(
     private readonly clock: Clock,
     readonly limit: number,
-    private readonly windowMs: number,
+    readonly windowMs: number,
+    /** Names the counter where several processes share it (Redis keys). */
+    readonly name = 'attempts',
   ) {}
 
   count(key: string): number {
