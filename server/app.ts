@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { AuthService } from './auth/AuthService';
+import { memoryAttempts, RedisAttempts } from './auth/SharedAttempts';
 import { loadTls, loadTokenSecret, type TlsMaterial } from './auth/secrets';
 import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -158,7 +159,11 @@ export async function buildServer(
     ? await attachRedisAdapter(io, config.redisUrl, app.log, config.redisPrefix)
     : undefined;
   const realtime = new Realtime(io, store, clock);
-  const auth = new AuthService(config, store, clock, realtime, secret);
+  // With several processes the login and registration limits hold over all of them.
+  const attempts = config.redisUrl
+    ? await RedisAttempts.open(config.redisUrl, config.redisPrefix)
+    : memoryAttempts;
+  const auth = new AuthService(config, store, clock, realtime, secret, attempts);
   const onDispatchError = (err: unknown) => app.log.error({ err }, 'dispatch timer failed');
   const dispatch = new DispatchEngine(
     store.dispatch,
@@ -232,6 +237,7 @@ export async function buildServer(
       await dispatch.stop();
       await store.close();
       await closeAdapter?.();
+      await attempts.close();
       url = '';
     },
   };

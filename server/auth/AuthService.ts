@@ -9,8 +9,9 @@ import {
   type SessionRecord,
   type Store,
 } from '../store';
-import { AttemptCounter, giveBackAttempt, takeAttempt, type CountedKey } from './AttemptCounter';
+import { AttemptCounter, type CountedKey } from './AttemptCounter';
 import { hashPassword, verifyPassword } from './passwords';
+import { memoryAttempts, type AttemptLedger } from './SharedAttempts';
 import { AccessTokens, hashRefreshToken, newRefreshToken, newSessionId } from './tokens';
 import { GateFullError, WorkGate } from './WorkGate';
 
@@ -63,23 +64,33 @@ export class AuthService {
     private readonly clock: Clock,
     private readonly realtime: Realtime,
     secret: Buffer,
+    /** Where the throttles count: this process's memory, or Redis shared by every process. */
+    private readonly attempts: AttemptLedger = memoryAttempts,
   ) {
     this.tokens = new AccessTokens(secret, config.accessTokenTtlMs, () => clock.now());
-    this.pairFailures = new AttemptCounter(clock, config.loginMaxFailures, config.loginWindowMs);
+    this.pairFailures = new AttemptCounter(
+      clock,
+      config.loginMaxFailures,
+      config.loginWindowMs,
+      'login-pair',
+    );
     this.accountFailures = new AttemptCounter(
       clock,
       config.loginAccountCeiling,
       config.loginAccountWindowMs,
+      'login-account',
     );
     this.addressFailures = new AttemptCounter(
       clock,
       config.loginMaxFailuresPerAddress,
       config.loginWindowMs,
+      'login-address',
     );
     this.registrations = new AttemptCounter(
       clock,
       config.registerMaxPerAddress,
       config.registerWindowMs,
+      'register-address',
     );
     this.hashGate = new WorkGate(config.hashConcurrency, config.hashQueueLimit);
     realtime.setHandshakeCheck((token) => this.handshake(token));
@@ -105,7 +116,7 @@ export class AuthService {
   }): Promise<TokenPair & { account: Account }> {
     // Every registration costs a password hash before anyone is known, taken or not.
     const counted: CountedKey[] = [[this.registrations, input.address]];
-    if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
+    if (!(await this.attempts.take(counted))) throw new HttpError(429, TEXTS.tooManyAttempts);
     const passwordHash = await this.gated(counted, () => this.hashPassword(input.password));
     const account = await this.store
       .transaction(async (tx) => {
@@ -142,7 +153,7 @@ export class AuthService {
       [this.accountFailures, accountKey],
       [this.addressFailures, input.address],
     ];
-    if (!takeAttempt(counted)) throw new HttpError(429, TEXTS.tooManyAttempts);
+    if (!(await this.attempts.take(counted))) throw new HttpError(429, TEXTS.tooManyAttempts);
     const account = PHONE_PATTERN.test(input.account)
       ? await this.store.users.findByPhone(input.account)
       : await this.store.users.findByUsername(input.account);
@@ -159,9 +170,11 @@ export class AuthService {
     if (!current || current.passwordHash !== account?.passwordHash) {
       throw new HttpError(401, TEXTS.badCredentials);
     }
-    this.pairFailures.clear(pairKey);
-    this.accountFailures.clear(accountKey);
-    this.addressFailures.remove(input.address);
+    await this.attempts.clear([
+      [this.pairFailures, pairKey],
+      [this.accountFailures, accountKey],
+    ]);
+    await this.attempts.giveBack([[this.addressFailures, input.address]]);
     if (current.status !== 'active') throw new HttpError(403, TEXTS.accountDisabled);
     return { account: current, ...(await this.startSession(current, input.deviceId)) };
   }
@@ -323,7 +336,7 @@ export class AuthService {
       return await this.hashGate.run(job);
     } catch (err) {
       if (err instanceof GateFullError) {
-        giveBackAttempt(counted);
+        await this.attempts.giveBack(counted);
         throw new HttpError(503, TEXTS.busy);
       }
       throw err;

@@ -169,7 +169,9 @@ describe('login', () => {
         deviceId: 'racing-device',
         address: 'race',
       });
-      // The account was read and the hash is being computed: the administrator acts now.
+      // The account was read and the hash is being computed: the administrator acts now. (The
+      // throttle may be asked first, asynchronously: wait for the read to start.)
+      while (read.mock.results.length === 0) await new Promise((r) => setImmediate(r));
       await read.mock.results[0].value;
       read.mockRestore();
       if (change === 'password') await users.setPasswordHash(account.id, otherHash);
