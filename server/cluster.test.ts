@@ -7,6 +7,7 @@ import { clusterSettingsProblem, readClusterOptions } from './cluster';
 import { JsonClient } from './sim/JsonClient';
 import { connectionOwners, startCluster, type ClusterProcess } from './test/clusterProcess';
 import { nextPhone } from './test/harness';
+import { testDatabaseUrl, type TestDatabase } from './test/testDatabase';
 
 function alive(pid: number): boolean {
   try {
@@ -69,21 +70,28 @@ describe('cluster settings', () => {
   });
 });
 
+// On the engine under test: SQLite, or PostgreSQL in the project that has one.
 describe('one cluster process', () => {
   let cluster: ClusterProcess;
   let client: JsonClient;
+  let database: TestDatabase | undefined;
 
   beforeAll(async () => {
+    database = await testDatabaseUrl();
     cluster = await startCluster({
       processes: 1,
       args: ['--demo', '--simulate', '2'],
-      env: { TAVORA_DEMO_PASSWORD: 'Demo2026pw' },
+      env: {
+        TAVORA_DEMO_PASSWORD: 'Demo2026pw',
+        ...(database ? { TAVORA_DATABASE_URL: database.url } : {}),
+      },
     });
     client = new JsonClient(cluster.url, cluster.ca, 4);
   });
   afterAll(async () => {
     client?.close();
     await cluster?.stop();
+    await database?.drop();
   });
 
   it('seeds the demo once in the primary, whose simulated cars drive as clients', async () => {
