@@ -64,6 +64,11 @@ const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
 /** The shader's clock restarts before float32 milliseconds lose whole-millisecond steps. */
 const CLOCK_REBASE_MS = 4_000_000;
 const DISC_FLOATS = 8;
+/**
+ * Changed slots closer than this are sent to the GPU in one piece with the unchanged ones between
+ * them; reports come from anywhere in a city's fleet, so the changes of a frame lie scattered.
+ */
+const RUN_GAP = 8;
 const LABEL_FLOATS = 9;
 /** Vertices per quad, each holding the quad's whole data, and indices per quad. */
 const QUAD_VERTICES = 4;
@@ -435,6 +440,17 @@ export class FleetLayer {
   private labelVao: WebGLVertexArrayObject | null = null;
   private quadIndices: WebGLBuffer | null = null;
   private quadCapacity = 0;
+  /**
+   * The discs drawn: the quads of the slots within a screen's reach of the view, in slot order,
+   * chosen with the labels. A followed driver at street level leaves a city's other discs out of
+   * the GPU's work altogether.
+   */
+  private discIndices: WebGLBuffer | null = null;
+  private drawList = new Uint32Array(0);
+  private listed = new Int32Array(0);
+  private drawCount = 0;
+  private listLayout = -1;
+  private listJump = -1;
   private discBuffer: WebGLBuffer | null = null;
   private labelBuffer: WebGLBuffer | null = null;
   private iconTexture: WebGLTexture | null = null;
@@ -450,6 +466,8 @@ export class FleetLayer {
   private uploadedLayout = -1;
   private uploadedHidden: number | undefined;
   private uploadedBase = 0;
+  /** First and last slot of each run of changed slots of an upload. */
+  private readonly runs: number[] = [];
   private clockBase: number;
   private labels = new Float32Array(0);
   private labelVertices = new Float32Array(0);
@@ -597,12 +615,15 @@ export class FleetLayer {
     this.labelProgram = compile(gl, LABEL_VERTEX, LABEL_FRAGMENT);
     this.quadIndices = gl.createBuffer();
     this.quadCapacity = 0;
+    this.discIndices = gl.createBuffer();
+    this.drawCount = 0;
+    this.listLayout = -1;
     this.discBuffer = gl.createBuffer();
     this.labelBuffer = gl.createBuffer();
 
     this.discVao = gl.createVertexArray();
     gl.bindVertexArray(this.discVao);
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.quadIndices);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.discIndices);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.discBuffer);
     const ds = DISC_FLOATS * 4;
     gl.enableVertexAttribArray(1);
@@ -634,7 +655,9 @@ export class FleetLayer {
     gl.deleteProgram(this.labelProgram ?? null);
     gl.deleteVertexArray(this.discVao);
     gl.deleteVertexArray(this.labelVao);
-    for (const b of [this.quadIndices, this.discBuffer, this.labelBuffer]) gl.deleteBuffer(b);
+    for (const b of [this.quadIndices, this.discIndices, this.discBuffer, this.labelBuffer]) {
+      gl.deleteBuffer(b);
+    }
     gl.deleteTexture(this.iconTexture);
     gl.deleteTexture(this.labelTexture);
   }
@@ -658,7 +681,7 @@ export class FleetLayer {
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
-    const count = this.fleet.length;
+    const count = this.drawCount;
     if (count > 0) {
       gl.useProgram(this.discProgram);
       this.setUniforms(gl, this.discProgram, view, fleetNow);
@@ -709,6 +732,32 @@ export class FleetLayer {
       if (dx * dx + dy * dy <= DISC_RADIUS * DISC_RADIUS) return id;
     }
     return undefined;
+  }
+
+  /** Hands the GPU the quads of the first `count` listed slots (listed topmost first). */
+  private drawListed(gl: WebGL2RenderingContext, count: number): void {
+    if (this.drawList.length < count * QUAD_INDICES) {
+      this.drawList = new Uint32Array(Math.max(256, this.listed.length) * QUAD_INDICES);
+    }
+    const out = this.drawList;
+    for (let i = 0; i < count; i++) {
+      // Drawn bottom first, so that later slots stay on top.
+      const v = this.listed[count - 1 - i] * QUAD_VERTICES;
+      const o = i * QUAD_INDICES;
+      out[o] = v;
+      out[o + 1] = v + 1;
+      out[o + 2] = v + 2;
+      out[o + 3] = v + 2;
+      out[o + 4] = v + 1;
+      out[o + 5] = v + 3;
+    }
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.discIndices);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, out.subarray(0, count * QUAD_INDICES), gl.DYNAMIC_DRAW);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, null);
+    this.drawCount = count;
+    this.listLayout = this.fleet.layoutRevision;
+    this.listJump = this.fleet.jumpRevision;
   }
 
   /** Makes the shared index buffer (two triangles per quad) long enough for `quads` quads. */
@@ -807,10 +856,14 @@ export class FleetLayer {
     const a = this.discs;
     const now = f.clock();
     const since = full ? -1 : this.uploadedRevision;
-    let low = Infinity;
-    let high = -1;
-    const wasHidden = this.slotOf(this.uploadedHidden);
-    const isHidden = this.slotOf(f.hiddenId);
+    const runs = this.runs;
+    runs.length = 0;
+    let runStart = -1;
+    let runEnd = -1;
+    let changed = 0;
+    const hiddenChanged = this.uploadedHidden !== f.hiddenId;
+    const wasHidden = hiddenChanged ? this.slotOf(this.uploadedHidden) : -2;
+    const isHidden = hiddenChanged ? this.slotOf(f.hiddenId) : -2;
     for (let s = 0; s < f.length; s++) {
       if (f.rev[s] <= since && s !== wasHidden && s !== isHidden) continue;
       const o = s * DISC_FLOATS;
@@ -832,22 +885,34 @@ export class FleetLayer {
         );
       }
       FleetLayer.spread(a, this.discVertices, s, DISC_FLOATS);
-      if (s < low) low = s;
-      if (s > high) high = s;
+      changed += 1;
+      if (runStart >= 0 && s - runEnd <= RUN_GAP) {
+        runEnd = s;
+      } else {
+        if (runStart >= 0) runs.push(runStart, runEnd);
+        runStart = runEnd = s;
+      }
     }
+    if (runStart >= 0) runs.push(runStart, runEnd);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.discBuffer);
     const quad = DISC_FLOATS * QUAD_VERTICES;
     if (full || this.uploadedBase !== this.discCapacity) {
       gl.bufferData(gl.ARRAY_BUFFER, this.discVertices, gl.DYNAMIC_DRAW);
       this.uploadedBase = this.discCapacity;
-    } else if (high >= low) {
-      gl.bufferSubData(
-        gl.ARRAY_BUFFER,
-        low * quad * 4,
-        this.discVertices,
-        low * quad,
-        (high - low + 1) * quad,
-      );
+    } else if (changed > f.length / 4) {
+      gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.discVertices, 0, f.length * quad);
+    } else {
+      for (let r = 0; r < runs.length; r += 2) {
+        const first = runs[r];
+        const count = runs[r + 1] - first + 1;
+        gl.bufferSubData(
+          gl.ARRAY_BUFFER,
+          first * quad * 4,
+          this.discVertices,
+          first * quad,
+          count * quad,
+        );
+      }
     }
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.uploadedRevision = f.revision;
@@ -872,8 +937,22 @@ export class FleetLayer {
   }
 
   private labelsDue(now: number, view: View): boolean {
-    if (now - this.lastLabelPass < LABEL_PASS_MS) return false;
+    // Slots moved, or discs placed, hidden or gone: the list of discs drawn is out of date.
+    const f = this.fleet;
+    if (f.layoutRevision !== this.listLayout || f.jumpRevision !== this.listJump) return true;
     const last = this.labelView;
+    // So does a jump of the camera beyond half the reach the list was made with.
+    if (
+      last &&
+      (Math.abs(view.cx - last.cx) * view.scale > view.width / 2 ||
+        Math.abs(view.cy - last.cy) * view.scale > view.height / 2 ||
+        view.scale < last.scale / 1.5 ||
+        view.width !== last.width ||
+        view.height !== last.height)
+    ) {
+      return true;
+    }
+    if (now - this.lastLabelPass < LABEL_PASS_MS) return false;
     const moved =
       !last ||
       last.scale !== view.scale ||
@@ -956,10 +1035,26 @@ export class FleetLayer {
     const limit = Math.min(atlas.capacity, 1000);
     const placed: Placed[] = [];
     let onScreen = 0;
+    if (this.listed.length < f.length) this.listed = new Int32Array(f.ids.length);
+    const listed = this.listed;
+    let listedCount = 0;
+    // Discs a screen beyond each side are drawn too: a pan or a glide until the next pass
+    // brings nothing into view that is not drawn.
+    const reachX = view.width;
+    const reachY = view.height;
     for (let s = f.length - 1; s >= 0; s--) {
       const id = f.ids[s];
       if (id === -1 || id === f.hiddenId) continue;
       const p = this.screenPoint(s, view, now);
+      if (
+        p.x < -reachX ||
+        p.y < -reachY ||
+        p.x > view.width + reachX ||
+        p.y > view.height + reachY
+      ) {
+        continue;
+      }
+      listed[listedCount++] = s;
       if (p.x < -D || p.y < -D || p.x > view.width + D || p.y > view.height + D) continue;
       onScreen += 1;
       const label = f.labels[s];
@@ -1004,6 +1099,7 @@ export class FleetLayer {
     });
     this.placed = placed;
     this.labelCount = placed.length;
+    this.drawListed(gl, listedCount);
     this.onScreen = onScreen;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
     gl.bufferData(
