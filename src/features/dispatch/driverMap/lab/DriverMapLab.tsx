@@ -1,7 +1,7 @@
 // A development page for the live driver map with a scripted fleet, reachable only in test
 // builds with "?drivermaplab=1" (see app/devPages.ts): the driver-map benchmark runs the real screen and model through it
 // at a whole city's rates without a server. Options: drivers=N (default 2000), every=S (seconds
-// between two reports of one driver, default 10), selected=1 (select and follow the first driver).
+// between two reports of one driver, default 10), selected=1 (select and follow the first driver, at street level).
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -62,6 +62,11 @@ const GIVEN = '志明俊宏美玲家豪淑芬建國宗翰雅婷承恩佳蓉文�
 class ScriptedFleet {
   readonly events = new EventStream<RealtimeEvent>();
   readonly cars: Car[];
+  /**
+   * The order the cars report in, each in its own place of the 10-second round: phones report on
+   * their own clocks, unrelated to the order the list names them in.
+   */
+  private readonly order: number[];
   private timer?: ReturnType<typeof setInterval>;
   private next = 0;
   private readonly rand: () => number;
@@ -84,6 +89,11 @@ class ScriptedFleet {
       phone: `09${String(10000000 + i).padStart(8, '0')}`,
       updatedAt: new Date().toISOString(),
     }));
+    this.order = this.cars.map((_, i) => i);
+    for (let i = this.order.length - 1; i > 0; i--) {
+      const j = Math.floor(r() * (i + 1));
+      [this.order[i], this.order[j]] = [this.order[j], this.order[i]];
+    }
   }
 
   /** GET /orders/drivers/online, through the same JSON text a server sends. */
@@ -110,7 +120,7 @@ class ScriptedFleet {
       const r = this.rand;
       while (owed >= 1) {
         owed -= 1;
-        const car = this.cars[this.next];
+        const car = this.cars[this.order[this.next]];
         this.next = (this.next + 1) % this.cars.length;
         // About 10 m/s along the heading, turning a little now and then.
         car.heading = (car.heading + (r() - 0.5) * 40 + 360) % 360;
@@ -130,6 +140,13 @@ class ScriptedFleet {
   }
 }
 
+/** Selects the first driver as a dispatcher would, once the map has a camera to zoom in with. */
+function selectOnceLaidOut(model: DriverMapModel, tries = 100): void {
+  if (model.getSnapshot().selectedId !== undefined) return;
+  if (model.controller.isReady) model.selectDriver(1);
+  else if (tries > 0) setTimeout(() => selectOnceLaidOut(model, tries - 1), 100);
+}
+
 /** Times every poll from the parse of its answer to the end of its merge. */
 function instrument(
   model: DriverMapModel | undefined,
@@ -144,7 +161,7 @@ function instrument(
     await load();
     probe.pollMs.push(performance.now() - fleet.pollStarted);
     probe.ready = model.driverIds().length > 0;
-    if (select && model.getSnapshot().selectedId === undefined) model.selectDriver(1);
+    if (select) selectOnceLaidOut(model);
   };
 }
 
