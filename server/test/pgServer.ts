@@ -53,7 +53,9 @@ function command(binary: string, args: string[]): [string, string[]] {
 }
 
 function makeFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-pg-'));
+  // The service user must reach the folder: a TMPDIR inside root's home would not let it.
+  const base = asRoot() ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'tavora-pg-'));
   if (asRoot()) {
     const { uid, gid } = serviceUser();
     fs.chownSync(dir, uid, gid);
