@@ -96,6 +96,7 @@ function sharedTls(): Promise<TlsMaterial> {
 }
 
 let livePrefixes = 0;
+const livePrefixStart = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 /**
  * In the "server-shared" test project, servers keep the dispatch state in the run's Redis, each
@@ -106,7 +107,11 @@ function sharedLiveSettings(overrides: Partial<ServerConfig>): Partial<ServerCon
   const url = process.env.TAVORA_TEST_REDIS_URL;
   if (process.env.TAVORA_TEST_LIVE !== 'redis' || !url || 'redisUrl' in overrides) return {};
   livePrefixes += 1;
-  return { redisUrl: url, redisPrefix: `test-${process.pid}-${livePrefixes}` };
+  // A worker process runs several test files, each counting from one: the time tells them apart.
+  return {
+    redisUrl: url,
+    redisPrefix: `test-${process.pid}-${livePrefixStart}-${livePrefixes}`,
+  };
 }
 
 export async function startTestServer(
