@@ -660,15 +660,17 @@ export class DispatchEngine {
         createdAt: now,
         expiresAt: now + this.settings.offerMs,
       };
-      let row: OfferRow | undefined;
+      let made: { row: OfferRow; order: OrderRow } | undefined;
       try {
-        row = await this.store.transaction(async (tx) => {
+        made = await this.store.transaction(async (tx) => {
           const current = await tx.lockOrder(orderId);
           // Another process may have assigned, cancelled or restarted it since it was read.
           if (current?.status !== 'dispatching' || current.round !== s.round) return undefined;
           const id = await tx.insertOffer(offer);
           await tx.addAttempt(orderId, now);
-          return { ...offer, id, status: 'open' as const };
+          // The row as the attempt left it, without reading it again.
+          const order = { ...current, attempts: current.attempts + 1, updatedAt: now };
+          return { row: { ...offer, id, status: 'open' as const }, order };
         });
       } catch (err) {
         const conflict = openOfferConflict(err);
@@ -679,10 +681,12 @@ export class DispatchEngine {
         passed.add(hit.driverId);
         continue;
       }
-      if (!row) return false;
-      await this.live.addOffer(row);
-      await this.timers.offerDeadline(row.id, row.expiresAt);
-      const order = await this.requireOrder(orderId);
+      if (!made) return false;
+      const { row, order } = made;
+      await Promise.all([
+        this.live.addOffer(row),
+        this.timers.offerDeadline(row.id, row.expiresAt),
+      ]);
       this.events.toUser(hit.driverId, 'offer', offerJson(row, order, now));
       await this.emitOrderUpdate(order, row);
       return true;
@@ -870,8 +874,7 @@ export class DispatchEngine {
 
   /** The offer is closed: it leaves the live state and its deadline goes. */
   private async forgetOffer(offerId: number): Promise<void> {
-    await this.live.removeOffer(offerId);
-    await this.timers.clearOfferDeadline(offerId);
+    await Promise.all([this.live.removeOffer(offerId), this.timers.clearOfferDeadline(offerId)]);
   }
 
   private async searchingOf(order: OrderRow): Promise<SearchingOrder> {
