@@ -81,7 +81,7 @@ async function main() {
       // One more poll, timed in the page, whatever the 15-second timer did meanwhile.
       await page.evaluate('window.driverMapLab.model.loadDrivers()');
       const polls = (await page.evaluate('window.driverMapLab.pollMs')) as number[];
-      const parses = (await page.evaluate('window.driverMapLab.pollParseMs')) as number[];
+      const parses = (await page.evaluate('window.driverMapLab.pollParseMs ?? []')) as number[];
       const elapsed = (b.at - a.at) / 1000;
       const frames = b.frames - a.frames;
       const jsPerFrame = ((b.script - a.script) * 1000) / Math.max(1, frames);
