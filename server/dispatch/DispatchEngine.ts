@@ -144,6 +144,7 @@ export class DispatchEngine {
   private readonly waitingJobs = new Set<string>();
   private flushTimer?: TimerHandle;
   private started = false;
+  private stopping = false;
 
   constructor(
     private readonly store: DispatchStore,
@@ -178,7 +179,19 @@ export class DispatchEngine {
   /** A timer's work: queued like a request, skipped once the engine stopped. */
   private background(op: () => Promise<void>): Promise<void> {
     return this.serial(async () => {
-      if (this.started) await op();
+      if (this.started && !this.stopping) await op();
+    });
+  }
+
+  /**
+   * A deadline's work, queued like a request. Once the engine is stopping it fails instead of
+   * running: a deadline that came as a shared job then goes back to the queue, and another
+   * process keeps it.
+   */
+  private deadline(op: () => Promise<void>): Promise<void> {
+    return this.serial(async () => {
+      if (!this.started || this.stopping) throw new Error('dispatch engine stopping');
+      await op();
     });
   }
 
@@ -227,8 +240,8 @@ export class DispatchEngine {
       return snapshot;
     });
     await this.timers.start({
-      offerDue: (offerId) => this.background(() => this.lapseOffer(offerId)),
-      giveUpDue: (orderId, round) => this.background(() => this.giveUp(orderId, round)),
+      offerDue: (offerId) => this.deadline(() => this.lapseOffer(offerId)),
+      giveUpDue: (orderId, round) => this.deadline(() => this.giveUp(orderId, round)),
     });
     this.repeat('retry', this.settings.retryMs ?? DEFAULT_RETRY_MS, () => this.retrySearching());
     // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
@@ -285,15 +298,20 @@ export class DispatchEngine {
   }
 
   /** Stops every timer and writes the positions not yet saved (after the operations queued). */
-  stop(): Promise<void> {
-    return this.serial(() => this.stopNow());
+  async stop(): Promise<void> {
+    if (!this.started || this.stopping) return;
+    this.stopping = true;
+    // Outside the queue: stopping the timers waits for a shared job that is running, and that
+    // job's work waits in the queue (where it now fails, see `deadline`).
+    await this.timers.stop();
+    await this.serial(() => this.stopNow());
   }
 
   private async stopNow(): Promise<void> {
     if (!this.started) return;
     this.started = false;
+    this.stopping = false;
     this.clock.clearInterval(this.flushTimer);
-    await this.timers.stop();
     await this.flushPositions();
     await this.live.close();
   }

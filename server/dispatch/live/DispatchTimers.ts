@@ -104,6 +104,9 @@ export class ClockTimers implements DispatchTimers {
   }
 
   protected run(work: () => Promise<void>): void {
-    work().catch(this.onError);
+    // Work that fails once the timers stopped failed because they stopped: nothing to report.
+    work().catch((err: unknown) => {
+      if (this.handlers) this.onError(err);
+    });
   }
 }
