@@ -37,6 +37,12 @@ const DISC_HALF = DISC_RADIUS + 4;
  */
 const DENSE_ON_SCREEN = 1500;
 const DOT_RADIUS = 5;
+/**
+ * In a dense view, of the dots whose centres fall in one square of this side only the topmost is
+ * drawn: the others lie almost wholly under it (a city at the first fit covers each pixel many
+ * times over, raster work for software GL that changes nothing one can see).
+ */
+const DOT_CELL = 3;
 /** Half the side of a dot's quad: its edge fades out half a pixel beyond the radius. */
 const DOT_HALF = DOT_RADIUS + 0.5;
 /** Glides are drawn at most at the screen's animation tick; camera moves draw with the map's frames. */
@@ -448,6 +454,11 @@ export class FleetLayer {
   private discIndices: WebGLBuffer | null = null;
   private drawList = new Uint32Array(0);
   private listed = new Int32Array(0);
+  private listedX = new Float32Array(0);
+  private listedY = new Float32Array(0);
+  /** Per DOT_CELL square of the view, the pass that last drew a dot there. */
+  private cells = new Uint32Array(0);
+  private cellPass = 0;
   private drawCount = 0;
   private listLayout = -1;
   private listJump = -1;
@@ -732,6 +743,26 @@ export class FleetLayer {
       if (dx * dx + dy * dy <= DISC_RADIUS * DISC_RADIUS) return id;
     }
     return undefined;
+  }
+
+  /** Keeps, of the listed dots on screen, the topmost in each DOT_CELL square; the new count. */
+  private dropCovered(count: number, view: View): number {
+    const columns = Math.ceil(view.width / DOT_CELL);
+    const rows = Math.ceil(view.height / DOT_CELL);
+    if (this.cells.length < columns * rows) this.cells = new Uint32Array(columns * rows);
+    const pass = ++this.cellPass;
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      const x = this.listedX[i];
+      const y = this.listedY[i];
+      if (x >= 0 && y >= 0 && x < view.width && y < view.height) {
+        const cell = Math.floor(y / DOT_CELL) * columns + Math.floor(x / DOT_CELL);
+        if (this.cells[cell] === pass) continue;
+        this.cells[cell] = pass;
+      }
+      this.listed[kept++] = this.listed[i];
+    }
+    return kept;
   }
 
   /** Hands the GPU the quads of the first `count` listed slots (listed topmost first). */
@@ -1035,7 +1066,11 @@ export class FleetLayer {
     const limit = Math.min(atlas.capacity, 1000);
     const placed: Placed[] = [];
     let onScreen = 0;
-    if (this.listed.length < f.length) this.listed = new Int32Array(f.ids.length);
+    if (this.listed.length < f.length) {
+      this.listed = new Int32Array(f.ids.length);
+      this.listedX = new Float32Array(f.ids.length);
+      this.listedY = new Float32Array(f.ids.length);
+    }
     const listed = this.listed;
     let listedCount = 0;
     // Discs a screen beyond each side are drawn too: a pan or a glide until the next pass
@@ -1054,6 +1089,8 @@ export class FleetLayer {
       ) {
         continue;
       }
+      this.listedX[listedCount] = p.x;
+      this.listedY[listedCount] = p.y;
       listed[listedCount++] = s;
       if (p.x < -D || p.y < -D || p.x > view.width + D || p.y > view.height + D) continue;
       onScreen += 1;
@@ -1099,6 +1136,7 @@ export class FleetLayer {
     });
     this.placed = placed;
     this.labelCount = placed.length;
+    if (onScreen > DENSE_ON_SCREEN) listedCount = this.dropCovered(listedCount, view);
     this.drawListed(gl, listedCount);
     this.onScreen = onScreen;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.labelBuffer);
