@@ -222,13 +222,15 @@ function runPoller(): void {
     timer = setInterval(() => {
       polls += 1;
       const t = performance.now();
-      // Timed to the last byte of the answer; reading the list is the client's own time.
+      // Timed to the last byte of the answer; unpacking and reading the list is the client's own
+      // time.
       exchangeRaw(url, agent!, m.tokens[polls % m.tokens.length])
-        .then(({ body, wire }) => {
-          latencies.push(performance.now() - t);
-          wireBytes = wire;
+        .then((answer) => {
+          latencies.push(answer.endedAt - t);
+          wireBytes = answer.wire.length;
           if (latencies.length % 10 === 1) {
-            listed = (JSON.parse(body.toString()) as { drivers: unknown[] }).drivers.length;
+            const list = JSON.parse(plainBody(answer).toString()) as { drivers: unknown[] };
+            listed = list.drivers.length;
           }
         })
         .catch(() => (failures += 1));
@@ -238,13 +240,18 @@ function runPoller(): void {
 
 // ---------------------------------------------------------------- parent side
 
-/** A GET whose answer is kept as bytes (decompressed after the last byte came, when it came
- * compressed); rejects unless it is a 200. */
-function exchangeRaw(
-  url: URL,
-  agent: https.Agent,
-  token: string,
-): Promise<{ body: Buffer; wire: number }> {
+interface RawAnswer {
+  /** The body as sent, compressed or not. */
+  wire: Buffer;
+  gzip: boolean;
+  /** performance.now() when the last byte came. */
+  endedAt: number;
+}
+
+const plainBody = (a: RawAnswer): Buffer => (a.gzip ? zlib.gunzipSync(a.wire) : a.wire);
+
+/** A GET whose answer is kept as bytes; rejects unless it is a 200. */
+function exchangeRaw(url: URL, agent: https.Agent, token: string): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       url,
@@ -258,13 +265,13 @@ function exchangeRaw(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
+          const endedAt = performance.now();
           if (res.statusCode !== 200) {
             reject(new Error(`GET ${url.pathname} answered ${res.statusCode}`));
             return;
           }
-          const wire = Buffer.concat(chunks);
-          const body = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
-          resolve({ body, wire: wire.length });
+          const gzip = res.headers['content-encoding'] === 'gzip';
+          resolve({ wire: Buffer.concat(chunks), gzip, endedAt });
         });
         res.on('error', reject);
       },
@@ -630,7 +637,7 @@ async function main(): Promise<void> {
         client!.agent,
         staffTokens[0],
       );
-      const list = (JSON.parse(bytes.body.toString()) as { drivers: { online?: boolean }[] })
+      const list = (JSON.parse(plainBody(bytes).toString()) as { drivers: { online?: boolean }[] })
         .drivers;
       return list.filter((d) => d.online === true).length;
     };
