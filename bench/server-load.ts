@@ -1,5 +1,6 @@
 // `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
 //                          [--sockets N] [--workers N] [--start-rate 250] [--profile FILE]
+//                          [--online-polls-per-second 2] [--online-encoding gzip|identity]
 //                          [--processes N [--baseline embedded|shared|none]]
 //                          [--engines embedded|shared] [--database-url URL] [--redis-url URL]`
 // With --processes N over 1 the server runs as server:cluster on PostgreSQL and Redis (private
@@ -82,7 +83,14 @@ type FromWorker =
     };
 
 type ToPoller =
-  | { type: 'start'; baseUrl: string; ca: string; tokens: string[]; perSecond: number }
+  | {
+      type: 'start';
+      baseUrl: string;
+      ca: string;
+      tokens: string[];
+      perSecond: number;
+      gzip: boolean;
+    }
   | { type: 'stop' };
 
 interface PollerReport {
@@ -224,7 +232,7 @@ function runPoller(): void {
       const t = performance.now();
       // Timed to the last byte of the answer; unpacking and reading the list is the client's own
       // time.
-      exchangeRaw(url, agent!, m.tokens[polls % m.tokens.length])
+      exchangeRaw(url, agent!, m.tokens[polls % m.tokens.length], m.gzip)
         .then((answer) => {
           latencies.push(answer.endedAt - t);
           wireBytes = answer.wire.length;
@@ -251,15 +259,18 @@ interface RawAnswer {
 const plainBody = (a: RawAnswer): Buffer => (a.gzip ? zlib.gunzipSync(a.wire) : a.wire);
 
 /** A GET whose answer is kept as bytes; rejects unless it is a 200. */
-function exchangeRaw(url: URL, agent: https.Agent, token: string): Promise<RawAnswer> {
+function exchangeRaw(url: URL, agent: https.Agent, token: string, gzip = true): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       url,
       {
         method: 'GET',
         agent,
-        // As the app's HTTP stacks (browsers, OkHttp, NSURLSession) ask.
-        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+        // As the app's HTTP stacks (browsers, OkHttp, NSURLSession) ask, unless told not to.
+        headers: {
+          authorization: `Bearer ${token}`,
+          'accept-encoding': gzip ? 'gzip' : 'identity',
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -409,6 +420,8 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '60' },
       'orders-per-second': { type: 'string', default: '2' },
       'online-polls-per-second': { type: 'string', default: '2' },
+      /** "gzip" (as the app's HTTP stacks ask) or "identity" for the polls of the online list. */
+      'online-encoding': { type: 'string', default: 'gzip' },
       /** Cars beginning to sign in per second, over all workers. */
       'start-rate': { type: 'string', default: '250' },
       staff: { type: 'string', default: '5' },
@@ -691,6 +704,7 @@ async function main(): Promise<void> {
       ca,
       tokens: staffTokens,
       perSecond: onlinePollsPerSecond,
+      gzip: values['online-encoding'] !== 'identity',
     } satisfies ToPoller);
     const orderSent = new Map<number, number>();
     const createLatencies: number[] = [];
@@ -784,7 +798,8 @@ async function main(): Promise<void> {
         `  POST /driver/location ms       p50 ${f(percentile(loc, 50))}  p99 ${f(percentile(loc, 99))}` +
           `  max ${f(loc[loc.length - 1])}`,
         `  POST /orders ms                p50 ${f(percentile(created, 50))}  p99 ${f(percentile(created, 99))}`,
-        `  GET /orders/drivers/online ms  p50 ${f(percentile(onlinePolls, 50))}  p99 ${f(percentile(onlinePolls, 99))}` +
+        `  GET /orders/drivers/online ms  p50 ${f(percentile(onlinePolls, 50))}  p90 ${f(percentile(onlinePolls, 90))}  p99 ${f(percentile(onlinePolls, 99))}` +
+          `  max ${f(onlinePolls[onlinePolls.length - 1])}` +
           `  (${onlinePolls.length} polls, ${pollReport?.listed ?? 0} drivers listed, ` +
           `${((pollReport?.wireBytes ?? 0) / 1e6).toFixed(2)} MB on the wire, ` +
           `failed ${pollReport?.failures ?? 0})`,
