@@ -641,6 +641,8 @@ export class DispatchEngine {
    * queue; the compression runs after it, off the event loop, and the queue does not wait for it.
    */
   async onlineDriversGzip(): Promise<Buffer> {
+    // As for the plain form: accounts not seen yet are read before taking a turn.
+    await this.loadAccounts(this.live.mirror.listedIds());
     const { gzip } = await this.serial(async () => {
       await this.loadAccounts(this.live.mirror.listedIds());
       return { gzip: this.onlineBody.gzipBytes(this.onlineSource) };
