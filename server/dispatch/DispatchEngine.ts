@@ -231,19 +231,17 @@ export class DispatchEngine {
     if (this.started) return;
     this.started = true;
     this.waitingJobs.clear();
-    const now = this.clock.now();
-    let offers: OfferRow[] = [];
-    let searching: SearchingOrder[] = [];
-    const loaded = await this.live.load(async () => {
-      const snapshot = await this.snapshot();
-      ({ offers, searching } = snapshot);
-      return snapshot;
-    });
+    const fill = await this.fillLive();
     await this.timers.start({
       offerDue: (offerId) => this.deadline(() => this.lapseOffer(offerId)),
       giveUpDue: (orderId, round) => this.deadline(() => this.giveUp(orderId, round)),
     });
-    this.repeat('retry', this.settings.retryMs ?? DEFAULT_RETRY_MS, () => this.retrySearching());
+    this.repeat('retry', this.settings.retryMs ?? DEFAULT_RETRY_MS, async () => {
+      // A shared state Redis lost is filled again by the first process to notice.
+      const refill = await this.fillLive();
+      if (refill) await this.resumeDeadlines(refill);
+      await this.retrySearching();
+    });
     // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
     // (and never more than 10 s) late.
     const staleMs = this.staleDriverMs();
@@ -256,15 +254,31 @@ export class DispatchEngine {
       this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
     );
     // A shared state found filled already has its deadlines kept by the queue.
-    if (!loaded) return;
-    for (const order of searching) await this.armGiveUp(order);
+    if (!fill) return;
+    await this.resumeDeadlines(fill);
+    await this.retrySearching();
+  }
+
+  /** Fills the live state if it is empty; what it was filled with, else undefined. */
+  private async fillLive(): Promise<LiveSnapshot | undefined> {
+    let filled: LiveSnapshot | undefined;
+    await this.live.load(async () => {
+      filled = await this.snapshot();
+      return filled;
+    });
+    return filled;
+  }
+
+  /** Sets the deadlines of what the database holds open; lapses the offers already overdue. */
+  private async resumeDeadlines(s: LiveSnapshot): Promise<void> {
+    const now = this.clock.now();
+    for (const order of s.searching) await this.armGiveUp(order);
     const overdue: number[] = [];
-    for (const row of offers) {
+    for (const row of s.offers) {
       await this.timers.offerDeadline(row.id, row.expiresAt);
       if (row.expiresAt <= now) overdue.push(row.id);
     }
     for (const offerId of overdue) await this.lapseOffer(offerId);
-    await this.retrySearching();
   }
 
   private async snapshot(): Promise<LiveSnapshot> {

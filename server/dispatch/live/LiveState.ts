@@ -73,8 +73,9 @@ export interface LiveState {
   readonly mirror: DriverMirror;
 
   /**
-   * Fills the state from the database after a start. A shared state that other processes are
-   * already using keeps what it has (it is newer than the database's copy); false then.
+   * Fills the state from the database when it is empty: at the first start, and for a shared
+   * state again should Redis have lost its data. A state already filled (by this or another
+   * process) keeps what it has, newer than the database's copy; false then.
    */
   load(snapshot: () => Promise<LiveSnapshot>): Promise<boolean>;
   close(): Promise<void>;

@@ -26,6 +26,7 @@ export class MemoryLiveState implements LiveState {
     isBusy: (driverId) => this.busy.has(driverId),
   };
   private readonly index = new DriverIndex();
+  private loaded = false;
   private readonly online = new Set<number>();
   /** Driver id → the order the driver is carrying. */
   private readonly busy = new Map<number, number>();
@@ -36,6 +37,9 @@ export class MemoryLiveState implements LiveState {
   private readonly searchingById = new Map<number, Searching>();
 
   async load(snapshot: () => Promise<LiveSnapshot>): Promise<boolean> {
+    // Nothing but this process fills it, once.
+    if (this.loaded) return false;
+    this.loaded = true;
     const s = await snapshot();
     for (const p of s.positions) this.index.update(p);
     for (const id of s.online) this.setOnlineNow(id, true);

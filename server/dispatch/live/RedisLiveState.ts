@@ -20,7 +20,8 @@ import type {
 //   <p>:geo          geo    online drivers at their last position (GEOSEARCH for the nearest)
 //   <p>:online       set    online drivers
 //   <p>:busy         hash   driver id → the order being carried
-//   <p>:ver          hash   driver id → version of the three above, for the mirrors
+//   <p>:ver          hash   driver id → version of the three above, for the mirrors (Redis's
+//                           clock in microseconds, rising per driver)
 //   <p>:offers       hash   offer id → open offer (JSON)
 //   <p>:offer:order  hash   order id → its open offer's id
 //   <p>:offer:driver hash   driver id → the open offer's id
@@ -42,13 +43,22 @@ const GEO_LAT_LIMIT = 85.05112878;
  * candidate beyond its last answer can only win when the best found is within this of it.
  */
 const SPHERE_SLACK = 0.006;
+/** The message telling every mirror to forget its records. */
+const RESET = 'reset';
 const FIRST_BATCH = 16;
 
 // KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver, offer:order.
 // ARGV[1] is the channel, ARGV[2] the driver id.
 const NOTE_DRIVER = `
 local function note(id)
-  local v = redis.call('HINCRBY', KEYS[5], id, 1)
+  -- Microseconds of Redis's clock, and always past the last version: a Redis that lost its data
+  -- still hands out versions newer than the ones the mirrors hold.
+  local t = redis.call('TIME')
+  local v = tonumber(t[1]) * 1000000 + tonumber(t[2])
+  local last = tonumber(redis.call('HGET', KEYS[5], id) or '0')
+  if v <= last then v = last + 1 end
+  v = string.format('%.0f', v)
+  redis.call('HSET', KEYS[5], id, v)
   local rec = redis.call('HGET', KEYS[1], id) or '-'
   local on = redis.call('SISMEMBER', KEYS[2], id)
   local b = redis.call('HGET', KEYS[4], id) or '-'
@@ -199,6 +209,11 @@ class RedisDriverMirror implements DriverMirror {
     return this.entries.get(driverId)?.busy ?? false;
   }
 
+  /** Forgets every record: the shared state is being filled anew. */
+  clear(): void {
+    this.entries.clear();
+  }
+
   /** Takes a note "id version online busy record"; older than what is known changes nothing. */
   apply(note: string): void {
     const [idText, versionText, onlineText, busyText, record] = note.split(' ');
@@ -255,6 +270,9 @@ export class RedisLiveState implements LiveState {
     // The first process to start after Redis came up fills it; the others find it filled.
     const claimed = await this.redis.set(this.keys.loaded, randomUUID(), 'NX');
     if (claimed !== 'OK') return false;
+    // Every mirror starts over (after a Redis that lost its data they hold what is gone); the
+    // notes of the filling follow this message on the channel.
+    await this.redis.publish(this.channel, RESET);
     const s = await snapshot();
     await inBatches(s.positions, (p) => this.reportPosition(p));
     await inBatches(s.online, (id) => this.setOnline(id, true));
@@ -519,8 +537,14 @@ export class RedisLiveState implements LiveState {
     let ready = false;
     this.subscriber.on('message', (channel: string, message: string) => {
       if (channel !== this.channel) return;
-      if (ready) this.mirror.apply(message);
-      else early.push(message);
+      if (message === RESET) {
+        this.mirror.clear();
+        early.length = 0;
+      } else if (ready) {
+        this.mirror.apply(message);
+      } else {
+        early.push(message);
+      }
     });
     await this.subscriber.subscribe(this.channel);
     const results = await this.redis

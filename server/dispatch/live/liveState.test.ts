@@ -285,6 +285,37 @@ describe('shared live state across processes', () => {
   });
 });
 
+describe('a shared state whose Redis lost its data', () => {
+  it('is filled again by the next load, and every mirror forgets what is gone', async () => {
+    const prefix = `lost${process.pid}-${++prefixes}`;
+    const a = await openRedis(prefix);
+    const b = await openRedis(prefix);
+    const snapshot = {
+      positions: [pos(1, 100), pos(2, 200)],
+      online: [1, 2],
+      assignments: [],
+      offers: [],
+      searching: [],
+    };
+    expect(await a.load(async () => snapshot)).toBe(true);
+    await until(() => b.mirror.isOnline(2));
+    await a.setOnline(2, false);
+    await b.setOnline(3, true);
+    await until(() => !a.mirror.isOnline(2) && a.mirror.isOnline(3));
+
+    await a.clear();
+    // Meanwhile the database says: driver 1 online, driver 4 too; 3 was never written there.
+    const after = { ...snapshot, positions: [pos(1, 150), pos(4, 400)], online: [1, 4] };
+    expect(await b.load(async () => after)).toBe(true);
+    expect(await a.load(async () => after)).toBe(false);
+    for (const s of [a, b]) {
+      await until(() => [...s.mirror.listedIds()].sort().join() === '1,4');
+      expect(s.mirror.position(1)).toEqual(pos(1, 150));
+    }
+    expect((await a.nearestIdle(query()))?.driverId).toBe(1);
+  });
+});
+
 describe('the shared nearest-driver search', () => {
   it('picks the same driver as the in-memory grid on a random fleet, past its first batch', async () => {
     const memory = new MemoryLiveState();

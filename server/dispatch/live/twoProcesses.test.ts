@@ -309,3 +309,25 @@ it.each([
 ])('tells which open-offer invariant a refused insert ran into (%o)', (err, expected) => {
   expect(openOfferConflict(err)).toBe(expected);
 });
+
+it('when Redis lost the shared state, the next retry fills it from the database and dispatch goes on', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const b = await process_(clock);
+  const account = await driver('復');
+  await goOnline(a.engine, account, 400);
+  // Positions reach the database in batches.
+  await clock.advanceAsync(1000);
+  const wiper = await RedisLiveState.open(redis.url, { prefix });
+  await wiper.clear();
+  await wiper.close();
+
+  const { orderId, dispatch } = await b.engine.createOrder(order());
+  expect(dispatch).toBe('searching');
+  await clock.advanceAsync(15_000);
+  await until(() => [...a.heard, ...b.heard].some((h) => h.event === 'offer'));
+  const offer = [...offersTo(a.heard, account.id), ...offersTo(b.heard, account.id)][0];
+  expect(offer).toMatchObject({ orderId });
+  await a.engine.acceptOffer(account, offer.offerId);
+  expect(await store.dispatch.getOrder(orderId)).toMatchObject({ status: 'assigned' });
+});
