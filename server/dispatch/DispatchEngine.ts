@@ -480,9 +480,19 @@ export class DispatchEngine {
         return true;
       });
     } catch (err) {
-      // Only when the driver took another order through another process at this very moment.
       if (!secondOrderForDriver(err)) throw err;
-      assigned = false;
+      // The driver took another order through another process at this very moment. The
+      // transaction was undone, so the offer is still open: it is given back, and the order
+      // goes on to the next driver.
+      await this.store.transaction(async (tx) => {
+        await tx.lockOrder(orderId);
+        await tx.closeOffer(offerId, 'withdrawn', now);
+      });
+      await this.forgetOffer(offerId);
+      await this.live.addDecliner(orderId, driverId);
+      await this.emitOrderUpdateById(orderId);
+      await this.tryDispatch(orderId);
+      throw new HttpError(409, TEXT.offerGone);
     }
     if (!assigned) {
       await this.forgetOffer(offerId);

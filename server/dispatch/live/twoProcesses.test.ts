@@ -331,3 +331,34 @@ it('when Redis lost the shared state, the next retry fills it from the database 
   await a.engine.acceptOffer(account, offer.offerId);
   expect(await store.dispatch.getOrder(orderId)).toMatchObject({ status: 'assigned' });
 });
+
+it('an accept of a driver who meanwhile took another order gives the offer back and the order moves on', async () => {
+  // As another process would have left it: the driver carries one order and still holds the
+  // open offer of a second (the offer was made in the moment before the first was accepted).
+  const taken = await driver('忙');
+  const next = await driver('閒');
+  const now = Date.now();
+  const first = await store.dispatch.insertOrder(order(), now);
+  await store.dispatch.assignOrder(first, taken, now);
+  const second = await store.dispatch.insertOrder(order(), now);
+  const offerId = await store.dispatch.insertOffer({
+    orderId: second,
+    driverId: taken.id,
+    round: 1,
+    distanceM: 300,
+    createdAt: now,
+    expiresAt: now + OFFER_MS,
+  });
+  const a = await process_(systemClock);
+  await goOnline(a.engine, next, 900);
+
+  await expect(a.engine.acceptOffer(taken, offerId)).rejects.toMatchObject({ statusCode: 409 });
+  expect(await store.dispatch.getOrder(first)).toMatchObject({
+    status: 'assigned',
+    driverId: taken.id,
+  });
+  expect(await store.dispatch.getOrder(second)).toMatchObject({ status: 'dispatching' });
+  const { open } = await dbOffers(second);
+  expect(open.map((o) => o.driverId)).toEqual([next.id]);
+  expect(await store.dispatch.listDecliners(second, 1)).toEqual([taken.id]);
+});
