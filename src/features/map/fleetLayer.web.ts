@@ -16,6 +16,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 
 import { projectMercator } from './cameraMath';
 import type { DriverFleet } from './DriverFleet';
+import { CHIP_EDGE, CHIP_HOLD, chipLeft, GLIDE_FRAME_MS, glideFrameMs } from './fleetFrames';
 import { GLIDE_MS, glideProgress } from './glide';
 import { CHIP_GAP, DRIVER_BOX_WIDTH, DRIVER_LABEL_BAND, driverDiameter } from './markerLayout';
 import { LIBRARY_WORLD_SIZE } from './zoomLevels';
@@ -45,16 +46,6 @@ const DOT_RADIUS = 5;
 const DOT_CELL = 3;
 /** Half the side of a dot's quad: its edge fades out half a pixel beyond the radius. */
 const DOT_HALF = DOT_RADIUS + 0.5;
-/** Glides are drawn at most at the screen's animation tick; camera moves draw with the map's frames. */
-const GLIDE_FRAME_MS = 33;
-/**
- * Between two glide frames no disc moves more than this on screen: a zoomed-out city, where a
- * report moves a disc two pixels, is redrawn a few times a second rather than 30 times.
- */
-const GLIDE_STEP_PX = 0.5;
-const GLIDE_FRAME_MAX_MS = 200;
-/** Steepest slope of the ease-in-out curve (at its middle), in progress per unit of time. */
-const EASE_PEAK_SLOPE = 1.73;
 /** Glides are grouped by start time in buckets of this length to know the longest still running. */
 const GLIDE_BUCKET_MS = 100;
 const GLIDE_BUCKETS = Math.ceil(GLIDE_MS / GLIDE_BUCKET_MS) + 1;
@@ -62,9 +53,6 @@ const LABEL_PASS_MS = 100;
 /** Clear space kept around each placed label, so that a crowded map stays readable. */
 const LABEL_PADDING = 6;
 const GRID_CELL = 64;
-/** A chip near a side of the screen keeps this far from it, and this much of it over its disc. */
-const CHIP_EDGE = 4;
-const CHIP_HOLD = 12;
 /** Positions are sent to the GPU relative to this point (Taipei), which keeps float32 exact. */
 const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
 /** The shader's clock restarts before float32 milliseconds lose whole-millisecond steps. */
@@ -229,16 +217,6 @@ void main() {
   gl_Position = toClip(topLeft + corner * size);
   v_uv = (a_rect.xy + corner * a_rect.zw) / u_atlas;
 }`;
-
-/**
- * Left edge of a chip `w` wide over a disc at `x`: centred over it, but slid inward at a side of
- * the screen while it still stands over its disc, rather than cut by the edge.
- */
-function chipLeft(x: number, w: number, viewWidth: number): number {
-  const hold = Math.min(CHIP_HOLD, w / 2);
-  const inside = Math.min(Math.max(x - w / 2, CHIP_EDGE), viewWidth - w - CHIP_EDGE);
-  return Math.min(Math.max(inside, x - w + hold), x - hold);
-}
 
 const LABEL_FRAGMENT = `#version 300 es
 precision highp float;
@@ -603,10 +581,7 @@ export class FleetLayer {
         longest = Math.max(longest, this.glideBucketLength[b]);
       }
     }
-    const pixels = longest * this.view().scale;
-    if (pixels <= 0) return GLIDE_FRAME_MAX_MS;
-    const ms = (GLIDE_STEP_PX * GLIDE_MS) / (EASE_PEAK_SLOPE * pixels);
-    return Math.min(GLIDE_FRAME_MAX_MS, Math.max(GLIDE_FRAME_MS, ms));
+    return glideFrameMs(longest * this.view().scale);
   }
 
   /** Counts a glide of `length` world units that started at `startAt` (fleet clock). */
