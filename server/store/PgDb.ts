@@ -94,6 +94,7 @@ export class PgDb implements SqlDb {
       const reason = err instanceof Error ? err.message : String(err);
       throw new Error(`cannot reach PostgreSQL at ${redactDatabaseUrl(this.url)}: ${reason}`);
     });
+    const released = holdErrors(client);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -119,6 +120,7 @@ export class PgDb implements SqlDb {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
+      released();
       client.release();
     }
   }
@@ -141,6 +143,7 @@ export class PgDb implements SqlDb {
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    const released = holdErrors(client);
     const tx = new PgTx(client);
     let broken = false;
     try {
@@ -155,6 +158,7 @@ export class PgDb implements SqlDb {
       throw err;
     } finally {
       tx.ended = true;
+      released();
       // A connection whose rollback failed is in an unknown state: it is closed, not reused.
       client.release(broken);
     }
@@ -163,6 +167,20 @@ export class PgDb implements SqlDb {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/**
+ * The pool listens for errors of idle connections only. A connection that dies while checked
+ * out (database restart, failover, a terminated backend) also emits 'error', which with no
+ * listener would end the process; the statement in flight rejects anyway, so the event is
+ * only swallowed. Returns the undo, called before the connection goes back to the pool.
+ */
+function holdErrors(client: pg.PoolClient): () => void {
+  const ignore = (): void => undefined;
+  client.on('error', ignore);
+  return () => {
+    client.off('error', ignore);
+  };
 }
 
 class PgTx implements SqlSession {
