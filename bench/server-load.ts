@@ -64,6 +64,8 @@ type ToWorker =
       phones: string[];
       realtime: number;
       startsPerSecond: number;
+      /** Loopback source address of this worker's connections. */
+      localAddress: string;
     }
   | { type: 'stop' };
 
@@ -166,6 +168,7 @@ function runWorker(): void {
     const common = {
       baseUrl: m.baseUrl,
       ca: m.ca,
+      localAddress: m.localAddress,
       password: PASSWORD,
       timing: BENCH_TIMING,
       observer,
@@ -628,6 +631,9 @@ async function main(): Promise<void> {
         phones: slice,
         realtime,
         startsPerSecond,
+        // Each worker from its own loopback address: one address reaches the server's port with
+        // at most the ephemeral port range's ~28,000 connections.
+        localAddress: `127.0.0.${2 + w}`,
       } satisfies ToWorker);
     }
     const socketsUp = () => [...workerSockets.values()].reduce((a, b) => a + b, 0);

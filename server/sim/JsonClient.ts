@@ -74,8 +74,10 @@ export class JsonClient {
     readonly baseUrl: string,
     ca: string | undefined,
     maxSockets = 64,
+    /** Source address of the connections (any of 127.0.0.0/8 on loopback), else the system's. */
+    readonly localAddress?: string,
   ) {
-    this.agent = new https.Agent({ keepAlive: true, maxSockets, ca });
+    this.agent = new https.Agent({ keepAlive: true, maxSockets, ca, localAddress });
   }
 
   async request(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {

@@ -210,7 +210,8 @@ export class SimDriver {
       randomizationFactor: 0.5,
       timeout: 20_000,
       ca: this.options.ca,
-    });
+      ...(this.client.localAddress ? { localAddress: this.client.localAddress } : {}),
+    } as Parameters<typeof io>[1]);
     socket.on('connect', () => this.observer.connected?.());
     socket.on('disconnect', (reason: string) => this.observer.disconnected?.(reason));
     socket.on('offer', (payload: unknown) => this.onOffer(payload));

@@ -25,6 +25,12 @@ export interface SimulatorOptions {
   /** A car whose start failed signs in afresh up to this many more times (after the others). */
   startRetries?: number;
   maxSockets?: number;
+  /**
+   * Source address of every connection of these cars. One source address reaches one server
+   * port from at most the ephemeral port range (about 28,000 connections); a load larger than
+   * that spreads its cars over several loopback addresses.
+   */
+  localAddress?: string;
 }
 
 const DEFAULT_TICK_MS = 1000;
@@ -37,7 +43,12 @@ export class Simulator {
   private stopped = false;
 
   constructor(private readonly options: SimulatorOptions) {
-    this.client = new JsonClient(options.baseUrl, options.ca, options.maxSockets ?? 64);
+    this.client = new JsonClient(
+      options.baseUrl,
+      options.ca,
+      options.maxSockets ?? 64,
+      options.localAddress,
+    );
     this.drivers = options.phones.map((phone) => this.makeDriver(phone));
   }
 
