@@ -56,6 +56,7 @@ export class QueueTimers extends ClockTimers {
     this.prefix = options.prefix;
     this.backstopMs = options.backstopMs ?? 2000;
     this.connection = new Redis(url, { maxRetriesPerRequest: null });
+    this.connection.on('error', (err) => this.onError(err));
     this.connection.defineCommand('tavoraClaimPeriod', { numberOfKeys: 1, lua: CLAIM_PERIOD });
     this.queue = new Queue(QUEUE, {
       connection: this.connection,
@@ -67,12 +68,16 @@ export class QueueTimers extends ClockTimers {
         backoff: { type: 'exponential', delay: 500 },
       },
     });
+    // An 'error' event nobody listens to would end the process.
+    this.queue.on('error', (err) => this.onError(err));
   }
 
   override async start(handlers: DeadlineHandlers): Promise<void> {
     await super.start(handlers);
+    const workerConnection = new Redis(this.url, { maxRetriesPerRequest: null });
+    workerConnection.on('error', (err) => this.onError(err));
     this.worker = new Worker<DeadlineJob>(QUEUE, (job) => this.runJob(job, handlers), {
-      connection: new Redis(this.url, { maxRetriesPerRequest: null }),
+      connection: workerConnection,
       prefix: this.prefix,
       concurrency: 8,
     });

@@ -236,6 +236,8 @@ class RedisDriverMirror implements DriverMirror {
 export interface RedisLiveOptions {
   /** Key prefix: processes of one fleet share it; tests give each server its own. */
   prefix: string;
+  /** Where connection errors go (the server's log); ioredis reconnects by itself meanwhile. */
+  onError?: (err: unknown) => void;
 }
 
 export class RedisLiveState implements LiveState {
@@ -260,6 +262,9 @@ export class RedisLiveState implements LiveState {
   static async open(url: string, options: RedisLiveOptions): Promise<RedisLiveState> {
     const redis = new Redis(url, { enableAutoPipelining: true, lazyConnect: true });
     const subscriber = new Redis(url, { lazyConnect: true });
+    const onError = options.onError ?? (() => {});
+    redis.on('error', onError);
+    subscriber.on('error', onError);
     await Promise.all([redis.connect(), subscriber.connect()]);
     const state = new RedisLiveState(redis, subscriber, options.prefix);
     await state.follow();
@@ -286,7 +291,7 @@ export class RedisLiveState implements LiveState {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.allSettled([this.redis.quit(), this.subscriber.quit()]);
+    await Promise.allSettled([closeClient(this.redis), closeClient(this.subscriber)]);
   }
 
   /** Removes every key of this prefix (tests). */
@@ -605,4 +610,10 @@ function keysOf(prefix: string) {
     declPrefix: `${prefix}:decl:`,
     decl: (orderId: number) => `${prefix}:decl:${orderId}`,
   };
+}
+
+/** QUIT when connected; a client waiting to reconnect would wait for Redis first, so it drops. */
+export async function closeClient(client: Redis): Promise<void> {
+  if (client.status === 'ready') await client.quit();
+  else client.disconnect();
 }

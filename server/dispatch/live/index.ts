@@ -18,7 +18,7 @@ export async function openSharedLive(
 ): Promise<DispatchLive | undefined> {
   if (!config.redisUrl) return undefined;
   const prefix = config.redisPrefix;
-  const state = await RedisLiveState.open(config.redisUrl, { prefix });
+  const state = await RedisLiveState.open(config.redisUrl, { prefix, onError });
   const timers = new QueueTimers(config.redisUrl, clock, { prefix, onError });
   return { state, timers };
 }
