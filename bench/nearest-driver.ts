@@ -6,23 +6,12 @@
 // generator so that runs compare; it also says if the two searches ever disagree.
 //
 //   npx tsx bench/nearest-driver.ts [--counts 2000,20000,50000] [--searches 2000]
-import { option } from './benchKit';
+import { option, seeded } from './benchKit';
 import { TAIPEI_BOX } from '../server/sim/paths';
 import { DriverIndex, type DriverPosition } from '../server/dispatch/DriverIndex';
 import { geodesicDistanceM } from '../server/geo/distance';
 
 const RADIUS_M = 10_000;
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 function inTaipei(random: () => number): [number, number] {
   return [

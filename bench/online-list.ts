@@ -7,22 +7,11 @@
 //   npx tsx bench/online-list.ts [--counts 5000,20000] [--changes 0,1000,5000] [--rounds 40]
 import zlib from 'node:zlib';
 
-import { option } from './benchKit';
+import { option, seeded } from './benchKit';
 import type { DriverAccount } from '../server/dispatch/DispatchStore';
 import type { DriverPosition } from '../server/dispatch/DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from '../server/dispatch/OnlineDriversBody';
 import { TAIPEI_BOX } from '../server/sim/paths';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 function fleet(size: number, random: () => number) {
   const accounts = new Map<number, DriverAccount>();
