@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import { geodesicDistanceM } from '../../geo/distance';
+import { batchItems, newSourceId, PublishBatch, sentBy } from '../../redis/PublishBatch';
 import type { OfferRow } from '../DispatchStore';
 import type { DriverPosition } from '../DriverIndex';
 import type {
@@ -29,10 +30,11 @@ import type {
 //   <p>:search:list  zset   searching orders in the order they started searching
 //   <p>:decl:<order> set    that order's decliners in its current round
 // Changes that go together run as one script, so another process never sees half of one. Every
-// change to a driver publishes the driver's whole record with its version on <p>:drivers; each
-// process keeps a mirror of the records from those messages for the online list, taking a
-// record only when it is newer than the one it has (its own change and another process's may
-// arrive in either order).
+// change to a driver gives back the driver's whole record with its version (a note); each process
+// keeps a mirror of the records for the online list. A process applies its own notes at once and
+// sends them to the others on <p>:drivers, gathered for a few milliseconds into one message (a
+// fleet reports thousands of positions a second). A mirror takes a record only when it is newer
+// than the one it has: notes of different processes, and batches, arrive in any order.
 
 /** GEOADD refuses latitudes beyond the Web Mercator square. */
 const GEO_LAT_LIMIT = 85.05112878;
@@ -43,12 +45,14 @@ const GEO_LAT_LIMIT = 85.05112878;
  * candidate beyond its last answer can only win when the best found is within this of it.
  */
 const SPHERE_SLACK = 0.006;
-/** The message telling every mirror to forget its records. */
+/** The note telling every mirror to forget its records ("reset <version>"). */
 const RESET = 'reset';
+/** How long a note waits at most for others before they go to the other processes. */
+const NOTE_BATCH_MS = 10;
 const FIRST_BATCH = 16;
 
 // KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver, offer:order.
-// ARGV[1] is the channel, ARGV[2] the driver id.
+// ARGV[1] is the driver id. Each gives back the driver's note "id version online busy record".
 const NOTE_DRIVER = `
 local function note(id)
   -- Microseconds of Redis's clock, and always past the last version: a Redis that lost its data
@@ -62,9 +66,7 @@ local function note(id)
   local rec = redis.call('HGET', KEYS[1], id) or '-'
   local on = redis.call('SISMEMBER', KEYS[2], id)
   local b = redis.call('HGET', KEYS[4], id) or '-'
-  local msg = id .. ' ' .. v .. ' ' .. on .. ' ' .. b .. ' ' .. rec
-  redis.call('PUBLISH', ARGV[1], msg)
-  return msg
+  return id .. ' ' .. v .. ' ' .. on .. ' ' .. b .. ' ' .. rec
 end
 local function place(id, rec)
   local lat, lng = string.match(rec, '^([^,]+),([^,]+),')
@@ -79,20 +81,20 @@ end
 `;
 
 const SCRIPTS = {
-  // ARGV[3]: the position record.
+  // ARGV[2]: the position record.
   tavoraReport: `${NOTE_DRIVER}
-    local id = ARGV[2]
-    redis.call('HSET', KEYS[1], id, ARGV[3])
+    local id = ARGV[1]
+    redis.call('HSET', KEYS[1], id, ARGV[2])
     local online = redis.call('SISMEMBER', KEYS[2], id)
-    if online == 1 then place(id, ARGV[3]) end
+    if online == 1 then place(id, ARGV[2]) end
     local busy = redis.call('HEXISTS', KEYS[4], id)
     local waiting = redis.call('HLEN', KEYS[6]) - redis.call('HLEN', KEYS[8])
     return {note(id), online, busy, waiting}`,
-  // ARGV[3]: '1' online, '0' offline. Returns whether it changed and the note.
+  // ARGV[2]: '1' online, '0' offline. Returns whether it changed and the note.
   tavoraSetOnline: `${NOTE_DRIVER}
-    local id = ARGV[2]
+    local id = ARGV[1]
     local changed
-    if ARGV[3] == '1' then
+    if ARGV[2] == '1' then
       changed = redis.call('SADD', KEYS[2], id)
       local rec = redis.call('HGET', KEYS[1], id)
       if rec then place(id, rec) end
@@ -103,20 +105,20 @@ const SCRIPTS = {
     if changed == 0 then return {0, false} end
     return {1, note(id)}`,
   tavoraForget: `${NOTE_DRIVER}
-    local id = ARGV[2]
+    local id = ARGV[1]
     redis.call('SREM', KEYS[2], id)
     redis.call('ZREM', KEYS[3], id)
     redis.call('HDEL', KEYS[1], id)
     return {1, note(id)}`,
-  // ARGV[3]: order id, or '' to clear; ARGV[4]: on clear, only when it is this order ('' any).
+  // ARGV[2]: order id, or '' to clear; ARGV[3]: on clear, only when it is this order ('' any).
   tavoraSetBusy: `${NOTE_DRIVER}
-    local id = ARGV[2]
-    if ARGV[3] ~= '' then
-      redis.call('HSET', KEYS[4], id, ARGV[3])
+    local id = ARGV[1]
+    if ARGV[2] ~= '' then
+      redis.call('HSET', KEYS[4], id, ARGV[2])
       return {1, note(id)}
     end
     local current = redis.call('HGET', KEYS[4], id)
-    if not current or (ARGV[4] ~= '' and current ~= ARGV[4]) then return {0, false} end
+    if not current or (ARGV[3] ~= '' and current ~= ARGV[3]) then return {0, false} end
     redis.call('HDEL', KEYS[4], id)
     return {1, note(id)}`,
   // KEYS: offers, offer:order, offer:driver; ARGV: offer id. Gives back the row it removed.
@@ -184,21 +186,29 @@ function parsePosition(driverId: number, record: string): DriverPosition | undef
 interface MirrorEntry {
   version: number;
   record: string;
-  position?: DriverPosition;
+  /** Read from the record when first asked for (most records change before anyone asks). */
+  position?: DriverPosition | null;
   online: boolean;
   busy: boolean;
 }
 
-/** The local copy of every driver record, fed by the change messages of every process. */
-class RedisDriverMirror implements DriverMirror {
+/** The local copy of every driver record, fed by the change notes of every process. */
+export class RedisDriverMirror implements DriverMirror {
   private readonly entries = new Map<number, MirrorEntry>();
+  /** Notes of this version or older are from before the last reset. */
+  private floor = 0;
 
   *listedIds(): Iterable<number> {
     for (const [id, e] of this.entries) if (e.online || e.busy) yield id;
   }
 
   position(driverId: number): DriverPosition | undefined {
-    return this.entries.get(driverId)?.position;
+    const e = this.entries.get(driverId);
+    if (!e) return undefined;
+    if (e.position === undefined) {
+      e.position = e.record === '-' ? null : (parsePosition(driverId, e.record) ?? null);
+    }
+    return e.position ?? undefined;
   }
 
   isOnline(driverId: number): boolean {
@@ -209,26 +219,35 @@ class RedisDriverMirror implements DriverMirror {
     return this.entries.get(driverId)?.busy ?? false;
   }
 
-  /** Forgets every record: the shared state is being filled anew. */
-  clear(): void {
+  /**
+   * Forgets every record: the shared state is being filled anew. Notes made before (versions up
+   * to `floor`, Redis's clock then) that arrive later describe what is gone and are passed over.
+   */
+  clear(floor = 0): void {
     this.entries.clear();
+    this.floor = Math.max(this.floor, floor);
   }
 
-  /** Takes a note "id version online busy record"; older than what is known changes nothing. */
+  /**
+   * Takes a note "id version online busy record", or "reset <version>"; older than what is known
+   * changes nothing.
+   */
   apply(note: string): void {
     const [idText, versionText, onlineText, busyText, record] = note.split(' ');
+    if (idText === RESET) {
+      this.clear(Number(versionText));
+      return;
+    }
     this.set(Number(idText), Number(versionText), onlineText === '1', busyText !== '-', record);
   }
 
   set(id: number, version: number, online: boolean, busy: boolean, record: string): void {
+    if (version <= this.floor) return;
     const known = this.entries.get(id);
     if (known && known.version >= version) return;
-    if (record === '-' && !online && !busy) {
-      // Kept with its version so that a late older note cannot bring the driver back.
-      this.entries.set(id, { version, record, online, busy });
-      return;
-    }
-    const position = known && known.record === record ? known.position : parsePosition(id, record);
+    // The same record keeps its position object (lists built from them cache by identity).
+    const position = known && known.record === record ? known.position : undefined;
+    // A forgotten driver is kept with its version, so that a late older note cannot bring it back.
     this.entries.set(id, { version, record, position, online, busy });
   }
 }
@@ -244,15 +263,19 @@ export class RedisLiveState implements LiveState {
   readonly mirror: RedisDriverMirror = new RedisDriverMirror();
   private readonly keys: ReturnType<typeof keysOf>;
   private readonly channel: string;
+  /** This process's notes on their way to the other processes. */
+  private readonly notes: PublishBatch;
   private closed = false;
 
   private constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
     prefix: string,
+    onError: (err: unknown) => void,
   ) {
     this.keys = keysOf(prefix);
     this.channel = `${prefix}:drivers`;
+    this.notes = new PublishBatch(redis, this.channel, newSourceId(), NOTE_BATCH_MS, onError);
     for (const [name, lua] of Object.entries(SCRIPTS)) {
       this.redis.defineCommand(name, { lua });
     }
@@ -266,7 +289,7 @@ export class RedisLiveState implements LiveState {
     redis.on('error', onError);
     subscriber.on('error', onError);
     await Promise.all([redis.connect(), subscriber.connect()]);
-    const state = new RedisLiveState(redis, subscriber, options.prefix);
+    const state = new RedisLiveState(redis, subscriber, options.prefix, onError);
     await state.follow();
     return state;
   }
@@ -276,8 +299,12 @@ export class RedisLiveState implements LiveState {
     const claimed = await this.redis.set(this.keys.loaded, randomUUID(), 'NX');
     if (claimed !== 'OK') return false;
     // Every mirror starts over (after a Redis that lost its data they hold what is gone); the
-    // notes of the filling follow this message on the channel.
-    await this.redis.publish(this.channel, RESET);
+    // notes of the filling follow this one, and this process's earlier ones go before it.
+    const [seconds, micros] = await this.redis.time();
+    const reset = `${RESET} ${seconds}${String(micros).padStart(6, '0')}`;
+    this.mirror.apply(reset);
+    this.notes.add(reset);
+    await this.notes.flush();
     const s = await snapshot();
     await inBatches(s.positions, (p) => this.reportPosition(p));
     await inBatches(s.online, (id) => this.setOnline(id, true));
@@ -291,6 +318,7 @@ export class RedisLiveState implements LiveState {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.notes.flush();
     await Promise.allSettled([closeClient(this.redis), closeClient(this.subscriber)]);
   }
 
@@ -308,7 +336,7 @@ export class RedisLiveState implements LiveState {
       position.driverId,
       positionRecord(position),
     )) as [string, number, number, number];
-    this.mirror.apply(note);
+    this.noted(note);
     return { online: online === 1, busy: busy === 1, waiting: Math.max(0, waiting) };
   }
 
@@ -323,7 +351,7 @@ export class RedisLiveState implements LiveState {
       driverId,
       online ? '1' : '0',
     )) as [number, string | null];
-    if (note) this.mirror.apply(note);
+    if (note) this.noted(note);
     return changed === 1;
   }
 
@@ -337,7 +365,7 @@ export class RedisLiveState implements LiveState {
 
   async forgetDriver(driverId: number): Promise<void> {
     const [, note] = (await this.driverScript('tavoraForget', driverId)) as [number, string];
-    this.mirror.apply(note);
+    this.noted(note);
   }
 
   async setBusy(driverId: number, orderId: number): Promise<void> {
@@ -345,7 +373,7 @@ export class RedisLiveState implements LiveState {
       number,
       string,
     ];
-    this.mirror.apply(note);
+    this.noted(note);
   }
 
   async clearBusy(driverId: number, orderId?: number): Promise<boolean> {
@@ -355,7 +383,7 @@ export class RedisLiveState implements LiveState {
       '',
       orderId === undefined ? '' : String(orderId),
     )) as [number, string | null];
-    if (note) this.mirror.apply(note);
+    if (note) this.noted(note);
     return changed === 1;
   }
 
@@ -514,6 +542,12 @@ export class RedisLiveState implements LiveState {
 
   // ---- internals ----
 
+  /** A change this process made: its mirror takes it now, the others' in the next batch. */
+  private noted(note: string): void {
+    this.mirror.apply(note);
+    this.notes.add(note);
+  }
+
   private async offerVia(key: string, id: number): Promise<OfferRow | undefined> {
     const row = (await this.script('tavoraOfferVia', [key, this.keys.offers], [String(id)])) as
       string | null;
@@ -532,7 +566,7 @@ export class RedisLiveState implements LiveState {
     return this.script(
       name,
       [k.pos, k.online, k.geo, k.busy, k.ver, k.search, k.offerByDriver, k.offerByOrder],
-      [this.channel, String(driverId), ...args],
+      [String(driverId), ...args],
     );
   }
 
@@ -540,15 +574,18 @@ export class RedisLiveState implements LiveState {
   private async follow(): Promise<void> {
     const early: string[] = [];
     let ready = false;
+    const source = this.notes.source;
     this.subscriber.on('message', (channel: string, message: string) => {
-      if (channel !== this.channel) return;
-      if (message === RESET) {
-        this.mirror.clear();
-        early.length = 0;
-      } else if (ready) {
-        this.mirror.apply(message);
-      } else {
-        early.push(message);
+      if (channel !== this.channel || sentBy(message, source)) return;
+      for (const note of batchItems(message)) {
+        if (ready) {
+          this.mirror.apply(note);
+        } else if (note.startsWith(RESET)) {
+          this.mirror.apply(note);
+          early.length = 0;
+        } else {
+          early.push(note);
+        }
       }
     });
     await this.subscriber.subscribe(this.channel);

@@ -1,11 +1,13 @@
 // One set of behaviours, held by both live states: the in-memory one and the one shared in Redis.
+import { Redis } from 'ioredis';
+
 import { startRedis, type RedisInstance } from '../../test/redisServer';
 import type { OfferRow } from '../DispatchStore';
 import type { DriverPosition } from '../DriverIndex';
 import { north } from '../dispatchTestKit';
 import type { LiveState, SearchingOrder } from './LiveState';
 import { MemoryLiveState } from './MemoryLiveState';
-import { RedisLiveState } from './RedisLiveState';
+import { RedisDriverMirror, RedisLiveState } from './RedisLiveState';
 
 const BASE: [number, number] = [25.0478, 121.517];
 const NOW = Date.UTC(2026, 0, 15, 2, 0, 0);
@@ -282,6 +284,62 @@ describe('shared live state across processes', () => {
     await until(() => a.mirror.isOnline(1) && a.mirror.position(1)?.lat === pos(1, 119).lat);
     expect(b.mirror.position(1)).toEqual(pos(1, 119));
     expect(b.mirror.isOnline(1)).toBe(true);
+  });
+});
+
+describe('the shared driver mirror', () => {
+  const record = (metresNorth: number) => {
+    const p = pos(0, metresNorth);
+    return `${p.lat},${p.lng},8,90,0,${NOW}`;
+  };
+
+  it('ends with the newest note of each driver whatever order the batches come in', () => {
+    const mirror = new RedisDriverMirror();
+    const older = [`1 10 1 - ${record(100)}`, `2 11 1 - ${record(200)}`, `3 12 1 - ${record(300)}`];
+    const newer = [`1 20 1 - ${record(150)}`, `2 21 0 - -`, `3 22 1 77 ${record(300)}`];
+    for (const note of [...newer, ...older]) mirror.apply(note);
+    expect(mirror.position(1)).toEqual(pos(1, 150));
+    expect(mirror.position(2)).toBeUndefined();
+    expect([...mirror.listedIds()].sort()).toEqual([1, 3]);
+    expect(mirror.isBusy(3)).toBe(true);
+    // A position read twice, its record unchanged by a newer note, is the same object.
+    const first = mirror.position(3);
+    mirror.apply(`3 23 1 - ${record(300)}`);
+    expect(mirror.position(3)).toBe(first);
+    expect(mirror.isBusy(3)).toBe(false);
+  });
+
+  it('passes over notes made before a reset that arrive after it', () => {
+    const mirror = new RedisDriverMirror();
+    mirror.apply(`1 10 1 - ${record(100)}`);
+    mirror.apply('reset 15');
+    expect([...mirror.listedIds()]).toEqual([]);
+    mirror.apply(`2 12 1 - ${record(200)}`);
+    expect(mirror.isOnline(2)).toBe(false);
+    mirror.apply(`2 16 1 - ${record(200)}`);
+    expect(mirror.isOnline(2)).toBe(true);
+  });
+
+  it('reaches the other processes in a few messages for many changes, each applied', async () => {
+    const prefix = `batch${process.pid}-${++prefixes}`;
+    const a = await openRedis(prefix);
+    const b = await openRedis(prefix);
+    const listener = new Redis(redis.url);
+    let messages = 0;
+    listener.on('message', () => (messages += 1));
+    await listener.subscribe(`${prefix}:drivers`);
+    try {
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) => a.reportPosition(pos(i + 1, 10 * i))),
+      );
+      await Promise.all(Array.from({ length: 200 }, (_, i) => a.setOnline(i + 1, true)));
+      await until(() => [...b.mirror.listedIds()].length === 200);
+      expect(b.mirror.position(200)).toEqual(pos(200, 1990));
+      // 400 changes; batched for a few milliseconds they travel in a handful of messages.
+      expect(messages).toBeLessThan(40);
+    } finally {
+      listener.disconnect();
+    }
   });
 });
 
