@@ -155,10 +155,11 @@ export async function buildServer(
     serveClient: false,
     ...(options.websocketOnly ? { transports: ['websocket' as const] } : {}),
   });
-  const closeAdapter = config.redisUrl
+  const sharedRealtime = config.redisUrl
     ? await attachRedisAdapter(io, config.redisUrl, app.log, config.redisPrefix)
     : undefined;
   const realtime = new Realtime(io, store, clock);
+  if (sharedRealtime) realtime.relayStaffEvents(sharedRealtime.staffRelay);
   // With several processes the login and registration limits hold over all of them.
   const attempts = config.redisUrl
     ? await RedisAttempts.open(config.redisUrl, config.redisPrefix)
@@ -236,7 +237,7 @@ export async function buildServer(
       await app.close();
       await dispatch.stop();
       await store.close();
-      await closeAdapter?.();
+      await sharedRealtime?.close();
       await attempts.close();
       url = '';
     },

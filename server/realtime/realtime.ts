@@ -12,6 +12,7 @@ import {
   type SessionRecord,
   type Store,
 } from '../store';
+import type { StaffRelay } from './staffRelay';
 
 export const STAFF_ROOM = 'staff';
 export const userRoom = (userId: number) => `user:${userId}`;
@@ -33,6 +34,7 @@ export interface SocketData {
 
 export class Realtime {
   private check?: HandshakeCheck;
+  private staffRelay?: StaffRelay;
   /** The session and account as read at the end of each socket's handshake. */
   private readonly admissions = new WeakMap<
     Socket,
@@ -99,7 +101,22 @@ export class Realtime {
   }
 
   toStaff(event: string, payload?: unknown): void {
-    this.io.to(STAFF_ROOM).emit(event, payload);
+    this.staffRelay?.send(event, payload);
+    this.toLocalStaff(event, payload);
+  }
+
+  /** With several processes: staff events reach the other processes' staff sockets this way. */
+  relayStaffEvents(relay: StaffRelay): void {
+    this.staffRelay = relay;
+    relay.listen(
+      (event, payload) => this.toLocalStaff(event, payload),
+      () => (this.io.of('/').adapter.rooms.get(STAFF_ROOM)?.size ?? 0) > 0,
+    );
+  }
+
+  /** This process's staff sockets only. */
+  private toLocalStaff(event: string, payload: unknown): void {
+    this.io.local.to(STAFF_ROOM).emit(event, payload);
   }
 
   /** Moves the member's sockets in or out of the staff room and tells the app to reload. */

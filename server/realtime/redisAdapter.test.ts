@@ -6,6 +6,14 @@ import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { freePort, startRedis, type RedisInstance } from '../test/redisServer';
 import { nextEvent, startTestServer, type TestServer } from '../test/harness';
+import {
+  expectOk,
+  joinAs,
+  location,
+  north,
+  onlineDriver,
+  type Member,
+} from '../dispatch/dispatchTestKit';
 import { redactRedisUrl } from './redisAdapter';
 
 // Two server processes' worth of servers on one Redis: what one emits reaches sockets held by
@@ -55,6 +63,39 @@ describe('realtime over Redis', () => {
     const staffEvent = nextEvent(socket, 'driver_update');
     b.server.realtime.toStaff('driver_update', { driverId: 1, online: true });
     expect(await staffEvent).toEqual({ driverId: 1, online: true });
+  });
+
+  it('gives the staff of both servers each driver report once, in order, with the same payloads', async () => {
+    const here = await joinAs(b, 'dispatcher');
+    const there = await joinAs(a, 'dispatcher');
+    const [lat, lng] = [25.0478, 121.517];
+    const driver = await onlineDriver(b, '林司機', lat, lng);
+    const isDriver = (p: { id?: number; driverId?: number }) =>
+      p.id === driver.id || p.driverId === driver.id;
+    await there.waitFor('driver_update', (p) => isDriver(p) && p.online === true);
+    const fromHere = here.events.length;
+    const fromThere = there.events.length;
+
+    const lats: number[] = [];
+    for (let i = 1; i <= 15; i++) {
+      const [at] = north(lat, lng, 20 * i);
+      lats.push(at);
+      await expectOk(driver.post('/driver/location', location(at, lng)));
+    }
+    await expectOk(driver.post('/driver/online', { online: false }));
+    const offline = (p: { driverId?: number; online?: boolean }) => isDriver(p) && !p.online;
+    await here.waitFor('driver_update', offline, fromHere);
+    await there.waitFor('driver_update', offline, fromThere);
+
+    const ofDriver = (m: Member, from: number) =>
+      m.events.slice(from).filter((e) => e.name.startsWith('driver_') && isDriver(e.payload));
+    const seen = ofDriver(there, fromThere);
+    expect(seen).toEqual(ofDriver(here, fromHere));
+    expect(seen.map((e) => e.name)).toEqual([
+      ...lats.map(() => 'driver_location'),
+      'driver_update',
+    ]);
+    expect(seen.slice(0, -1).map((e) => e.payload.lat)).toEqual(lats);
   });
 
   it('disconnects a session whose sockets sit on the other server', async () => {

@@ -1,9 +1,12 @@
 // Socket.IO over several server processes: with the Redis adapter, an event sent to a room (a
-// member, a session, the staff) reaches the sockets of that room on every process, and joining,
-// leaving and disconnecting a room's sockets act on every process too.
+// member, a session) reaches the sockets of that room on every process, and joining, leaving and
+// disconnecting a room's sockets act on every process too. Staff events, thousands a second, take
+// a way of their own (StaffRelay).
 import { createAdapter } from '@socket.io/redis-adapter';
 import Redis from 'ioredis';
 import type { Server } from 'socket.io';
+
+import { StaffRelay } from './staffRelay';
 
 interface Log {
   warn(obj: object, msg: string): void;
@@ -20,16 +23,24 @@ export function redactRedisUrl(url: string): string {
   }
 }
 
-/** Connects to Redis and puts the adapter in place; gives back what closes its connections. */
+export interface SharedRealtime {
+  /** Staff events to and from the other processes. */
+  staffRelay: StaffRelay;
+  /** Closes the connections. */
+  close(): Promise<void>;
+}
+
+/** Connects to Redis and puts the adapter in place. */
 export async function attachRedisAdapter(
   io: Server,
   url: string,
   log: Log,
   /** Channel prefix: fleets (or test servers) sharing one Redis do not hear each other. */
   key = 'tavora',
-): Promise<() => Promise<void>> {
+): Promise<SharedRealtime> {
   const pub = new Redis(url, { lazyConnect: true, connectionName: 'tavora-realtime-pub' });
   const sub = pub.duplicate({ connectionName: 'tavora-realtime-sub' });
+  const staffSub = pub.duplicate({ connectionName: 'tavora-staff-sub' });
   // ioredis reconnects by itself; until it has, events for other processes are lost and the
   // app's own polling (orders every five seconds, a status read after reconnecting) repairs the
   // screens. A burst of failures is logged once per second at most.
@@ -40,22 +51,28 @@ export async function attachRedisAdapter(
     lastWarned = now;
     log.warn({ err: err.message, redis: redactRedisUrl(url) }, 'realtime Redis connection failed');
   };
-  pub.on('error', onError);
-  sub.on('error', onError);
+  const clients = [pub, sub, staffSub];
+  for (const client of clients) client.on('error', onError);
+  let staffRelay: StaffRelay;
   try {
-    await Promise.all([pub.connect(), sub.connect()]);
+    await Promise.all(clients.map((client) => client.connect()));
+    staffRelay = await StaffRelay.open(pub, staffSub, key, (err) =>
+      onError(err instanceof Error ? err : new Error(String(err))),
+    );
   } catch (err) {
-    pub.disconnect();
-    sub.disconnect();
+    for (const client of clients) client.disconnect();
     throw new Error(
       `TAVORA_REDIS_URL: cannot reach Redis at ${redactRedisUrl(url)} ` +
         `(${err instanceof Error ? err.message : String(err)})`,
     );
   }
   io.adapter(createAdapter(pub, sub, { key }));
-  return async () => {
-    await Promise.allSettled([pub.quit(), sub.quit()]);
-    pub.disconnect();
-    sub.disconnect();
+  return {
+    staffRelay,
+    async close() {
+      await staffRelay.flush();
+      await Promise.allSettled(clients.map((client) => client.quit()));
+      for (const client of clients) client.disconnect();
+    },
   };
 }
