@@ -25,6 +25,7 @@ export class SqliteDb implements SqlDb {
   /** Settles when the last transaction queued so far has ended. */
   private tail: Promise<void> = Promise.resolve();
   private savepoints = 0;
+  private dataVersionStatement?: Database.Statement;
 
   /** `file` is a path, or ":memory:" for a throwaway database. */
   constructor(file: string) {
@@ -96,7 +97,17 @@ export class SqliteDb implements SqlDb {
   async close(): Promise<void> {
     await this.idle();
     this.statements.clear();
+    this.dataVersionStatement = undefined;
     if (this.conn.open) this.conn.close();
+  }
+
+  /**
+   * Changes when another connection (another process, the administrator command) committed to
+   * the file since the last call; this connection's own commits leave it as it is.
+   */
+  dataVersion(): number {
+    this.dataVersionStatement ??= this.conn.prepare('PRAGMA data_version').pluck();
+    return this.dataVersionStatement.get() as number;
   }
 
   /** A cached prepared statement. */

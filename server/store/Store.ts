@@ -3,9 +3,11 @@ import path from 'node:path';
 import { DispatchRepo } from './dispatch';
 import { migrations as allMigrations, type Migration } from './migrations';
 import { PgDb } from './PgDb';
+import { RowCache, type StoreCaches } from './RowCache';
 import { SessionRepo } from './sessions';
 import type { SqlDb, SqlSession } from './SqlDb';
 import { SqliteDb } from './SqliteDb';
+import type { Account, SessionRecord } from './types';
 import { UserRepo } from './users';
 
 /** The repositories, working on the database or on one open transaction. */
@@ -35,9 +37,16 @@ export function storeOptions(config: { dataDir: string; databaseUrl?: string }):
     : { file: path.join(config.dataDir, 'tavora.db') };
 }
 
-function repos(session: SqlSession): StoreTx {
-  const users = new UserRepo(session);
-  return { users, sessions: new SessionRepo(session), dispatch: new DispatchRepo(session, users) };
+type Caches = StoreCaches<SessionRecord, Account>;
+
+/** `cachedReads`: reads may be answered from the caches (never inside a transaction). */
+function repos(session: SqlSession, caches: Caches | undefined, cachedReads: boolean): StoreTx {
+  const users = new UserRepo(session, caches?.users, cachedReads);
+  return {
+    users,
+    sessions: new SessionRepo(session, caches?.sessions, cachedReads),
+    dispatch: new DispatchRepo(session, users),
+  };
 }
 
 /**
@@ -51,8 +60,15 @@ export class Store implements StoreTx {
   readonly sessions: SessionRepo;
   readonly dispatch: DispatchRepo;
 
-  private constructor(readonly db: SqlDb) {
-    ({ users: this.users, sessions: this.sessions, dispatch: this.dispatch } = repos(db));
+  private constructor(
+    readonly db: SqlDb,
+    private readonly caches?: Caches,
+  ) {
+    ({
+      users: this.users,
+      sessions: this.sessions,
+      dispatch: this.dispatch,
+    } = repos(db, caches, true));
   }
 
   /** Opens the database and brings its schema up to date. */
@@ -76,12 +92,15 @@ export class Store implements StoreTx {
       await db.close();
       throw err;
     }
-    return new Store(db);
+    // SQLite tells when another connection committed, so sessions and accounts can be kept
+    // between requests; PostgreSQL is shared by processes that do not tell each other.
+    const version = () => db.dataVersion();
+    return new Store(db, { sessions: new RowCache(version), users: new RowCache(version) });
   }
 
   /** Runs `fn` in one transaction; its statements must go through the repositories it is given. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.db.transaction((session) => fn(repos(session)));
+    return this.db.transaction((session) => fn(repos(session, this.caches, false)));
   }
 
   close(): Promise<void> {

@@ -157,8 +157,7 @@ export class DispatchRepo implements DispatchStore {
 
   transaction<T>(fn: (tx: DispatchStore) => Promise<T>): Promise<T> {
     return this.db.transaction((tx) => {
-      const users = new UserRepo(tx);
-      return fn(new DispatchRepo(tx, users));
+      return fn(new DispatchRepo(tx, this.users.within(tx)));
     });
   }
 
@@ -199,6 +198,7 @@ export class DispatchRepo implements DispatchStore {
       online ? 1 : 0,
       driverId,
     ]);
+    this.users.changed(driverId);
   }
 
   async savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void> {

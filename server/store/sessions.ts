@@ -1,3 +1,4 @@
+import type { RowCache } from './RowCache';
 import type { SqlSession } from './SqlDb';
 import type { RefreshTokenRecord, SessionEndKind, SessionRecord } from './types';
 
@@ -28,7 +29,11 @@ function toSession(row: SessionRow | undefined): SessionRecord | undefined {
 
 /** Sign-in sessions and their refresh tokens (kept only as hashes). */
 export class SessionRepo {
-  constructor(private readonly db: SqlSession) {}
+  constructor(
+    private readonly db: SqlSession,
+    private readonly cache?: RowCache<string, SessionRecord>,
+    private readonly cachedReads = false,
+  ) {}
 
   async create(session: {
     id: string;
@@ -53,7 +58,9 @@ export class SessionRepo {
   }
 
   async findById(id: string): Promise<SessionRecord | undefined> {
-    return toSession(await this.db.get<SessionRow>('SELECT * FROM sessions WHERE id = ?', [id]));
+    const load = async () =>
+      toSession(await this.db.get<SessionRow>('SELECT * FROM sessions WHERE id = ?', [id]));
+    return this.cache && this.cachedReads ? this.cache.read(id, load) : load();
   }
 
   async findRefreshToken(hash: string): Promise<RefreshTokenRecord | undefined> {
@@ -96,6 +103,7 @@ export class SessionRepo {
         now,
       ]);
       await tx.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [expiresAt, sessionId]);
+      this.cache?.forget(sessionId);
       return true;
     });
   }
@@ -111,6 +119,7 @@ export class SessionRepo {
        WHERE id = ? AND ended_at IS NULL`,
       [now, kind, reason, id],
     );
+    this.cache?.forget(id);
     return changes === 1;
   }
 
@@ -128,7 +137,7 @@ export class SessionRepo {
         [userId],
       );
       const ids = rows.map((r) => r.id).filter((id) => id !== keepId);
-      const sessions = new SessionRepo(tx);
+      const sessions = new SessionRepo(tx, this.cache, false);
       for (const id of ids) await sessions.end(id, kind, reason, now);
       return ids;
     });

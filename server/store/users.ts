@@ -1,3 +1,4 @@
+import type { RowCache } from './RowCache';
 import { dialect, type SqlSession } from './SqlDb';
 import type { Account, AccountRole, AccountStatus } from './types';
 
@@ -81,7 +82,21 @@ function likePattern(text: string): string {
 
 /** Member accounts. Deleted accounts are invisible to every read here. */
 export class UserRepo {
-  constructor(private readonly db: SqlSession) {}
+  constructor(
+    private readonly db: SqlSession,
+    private readonly cache?: RowCache<number, Account>,
+    private readonly cachedReads = false,
+  ) {}
+
+  /** The same accounts within a transaction: its reads go to the database. */
+  within(tx: SqlSession): UserRepo {
+    return new UserRepo(tx, this.cache, false);
+  }
+
+  /** Says that a statement changed the member's row. */
+  changed(id: number): void {
+    this.cache?.forget(id);
+  }
 
   async create(input: NewAccount): Promise<Account> {
     const id = await this.db.insert(
@@ -104,9 +119,11 @@ export class UserRepo {
   }
 
   async findById(id: number): Promise<Account | undefined> {
-    return toAccount(
-      await this.db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ? AND ${LIVE}`, [id]),
-    );
+    const load = async () =>
+      toAccount(
+        await this.db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ? AND ${LIVE}`, [id]),
+      );
+    return this.cache && this.cachedReads ? this.cache.read(id, load) : load();
   }
 
   async findByPhone(phone: string): Promise<Account | undefined> {
@@ -214,6 +231,7 @@ export class UserRepo {
       verified ? 1 : 0,
       id,
     ]);
+    this.changed(id);
   }
 
   /** A member who stops being premium also stops being online and loses the paid period. */
@@ -224,6 +242,7 @@ export class UserRepo {
        WHERE id = ? AND ${LIVE}`,
       [role, premiumUntil, role, id],
     );
+    this.changed(id);
   }
 
   async setPremiumUntil(id: number, premiumUntil: number | null): Promise<void> {
@@ -231,6 +250,7 @@ export class UserRepo {
       premiumUntil,
       id,
     ]);
+    this.changed(id);
   }
 
   async setStatus(id: number, status: AccountStatus): Promise<void> {
@@ -239,10 +259,12 @@ export class UserRepo {
        WHERE id = ? AND ${LIVE}`,
       [status, status, id],
     );
+    this.changed(id);
   }
 
   async setOnline(id: number, online: boolean): Promise<void> {
     await this.db.run(`UPDATE users SET online = ? WHERE id = ? AND ${LIVE}`, [online ? 1 : 0, id]);
+    this.changed(id);
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
@@ -250,6 +272,7 @@ export class UserRepo {
       passwordHash,
       id,
     ]);
+    this.changed(id);
   }
 
   /** Updates the fields the administrator command sets on an existing account. */
@@ -262,6 +285,7 @@ export class UserRepo {
        WHERE id = ? AND ${LIVE}`,
       [fields.name, fields.role, fields.passwordHash, id],
     );
+    this.changed(id);
   }
 
   /** The row stays for the records that refer to it; its secret and login names are gone. */
@@ -270,6 +294,7 @@ export class UserRepo {
       `UPDATE users SET deleted_at = ?, online = 0, password_hash = '' WHERE id = ? AND ${LIVE}`,
       [now, id],
     );
+    this.changed(id);
   }
 
   /**

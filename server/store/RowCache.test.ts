@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { itOnSqlite } from '../test/testDatabase';
+import { RowCache } from './RowCache';
+import { Store } from './Store';
+
+describe('RowCache', () => {
+  it('does not keep a row read while a forget of it happened, and hands out copies', async () => {
+    const cache = new RowCache<number, { name: string }>(() => 1);
+    let answer!: (row: { name: string }) => void;
+    const slow = cache.read(1, () => new Promise((resolve) => (answer = resolve)));
+    cache.forget(1);
+    answer({ name: 'old' });
+    expect(await slow).toEqual({ name: 'old' });
+    expect(await cache.read(1, async () => ({ name: 'new' }))).toEqual({ name: 'new' });
+
+    const given = (await cache.read(1, async () => ({ name: 'unused' })))!;
+    given.name = 'changed by a caller';
+    expect(await cache.read(1, async () => undefined)).toEqual({ name: 'new' });
+  });
+
+  it('empties itself when the version changes, and keeps at most its limit', async () => {
+    let version = 1;
+    const cache = new RowCache<number, { v: number }>(() => version, 2);
+    const load = (v: number) => async () => ({ v });
+    await cache.read(1, load(1));
+    await cache.read(2, load(2));
+    await cache.read(3, load(3)); // pushes out the oldest
+    expect(await cache.read(1, load(10))).toEqual({ v: 10 });
+    expect(await cache.read(3, load(30))).toEqual({ v: 3 });
+    version = 2;
+    expect(await cache.read(3, load(31))).toEqual({ v: 31 });
+  });
+});
+
+describe('the store on SQLite', () => {
+  let dir: string;
+  let store: Store;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-rowcache-'));
+    store = await Store.open(path.join(dir, 'tavora.db'));
+  });
+
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const newDriver = () =>
+    store.users.create({
+      phone: '0911222333',
+      name: '王小明',
+      role: 'premium',
+      passwordHash: 'x',
+      createdAt: 1,
+    });
+
+  itOnSqlite('sees its own changes and those another connection commits', async () => {
+    const { id } = await newDriver();
+    await store.sessions.create({
+      id: 's1',
+      userId: id,
+      deviceId: 'd',
+      refreshHash: 'h',
+      now: 1,
+      expiresAt: 100,
+    });
+    expect((await store.users.findById(id))!.status).toBe('active');
+    expect((await store.sessions.findById('s1'))!.endedAt).toBeNull();
+
+    await store.users.setStatus(id, 'disabled');
+    await store.transaction((tx) => tx.sessions.end('s1', 'admin', '停權', 5));
+    expect((await store.users.findById(id))!.status).toBe('disabled');
+    expect((await store.sessions.findById('s1'))!.endedAt).toBe(5);
+
+    const other = new Database(path.join(dir, 'tavora.db'));
+    try {
+      other.prepare('UPDATE users SET name = ? WHERE id = ?').run('王大明', id);
+      other.prepare('UPDATE sessions SET end_reason = ? WHERE id = ?').run('另一處', 's1');
+    } finally {
+      other.close();
+    }
+    expect((await store.users.findById(id))!.name).toBe('王大明');
+    expect((await store.sessions.findById('s1'))!.endReason).toBe('另一處');
+  });
+
+  itOnSqlite('does not answer from the cache inside a transaction', async () => {
+    const { id } = await newDriver();
+    expect((await store.users.findById(id))!.online).toBe(false);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.dispatch.setDriverOnline(id, true);
+        expect((await tx.users.findById(id))!.online).toBe(true);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect((await store.users.findById(id))!.online).toBe(false);
+    await store.dispatch.setDriverOnline(id, true);
+    expect((await store.users.findById(id))!.online).toBe(true);
+  });
+});
