@@ -12,6 +12,7 @@ import {
   type SessionRecord,
   type Store,
 } from '../store';
+import { writeBatchesCorked } from './corkedBatches';
 import type { StaffRelay } from './staffRelay';
 
 export const STAFF_ROOM = 'staff';
@@ -71,6 +72,7 @@ export class Realtime {
         });
     });
     io.on('connection', (socket: Socket) => {
+      writeBatchesCorked(socket);
       const data = socket.data as SocketData;
       const { session, account } = this.admissions.get(socket) ?? {};
       this.admissions.delete(socket);
