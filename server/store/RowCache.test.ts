@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { itOnSqlite } from '../test/testDatabase';
 import { RowCache } from './RowCache';
-import { Store } from './Store';
+import { EXTERNAL_CHECK_MS, Store } from './Store';
 
 describe('RowCache', () => {
   it('does not keep a row read while a forget of it happened, and hands out copies', async () => {
@@ -60,34 +60,38 @@ describe('the store on SQLite', () => {
       createdAt: 1,
     });
 
-  itOnSqlite('sees its own changes and those another connection commits', async () => {
-    const { id } = await newDriver();
-    await store.sessions.create({
-      id: 's1',
-      userId: id,
-      deviceId: 'd',
-      refreshHash: 'h',
-      now: 1,
-      expiresAt: 100,
-    });
-    expect((await store.users.findById(id))!.status).toBe('active');
-    expect((await store.sessions.findById('s1'))!.endedAt).toBeNull();
+  itOnSqlite(
+    'sees its own changes at once and those another connection commits soon after',
+    async () => {
+      const { id } = await newDriver();
+      await store.sessions.create({
+        id: 's1',
+        userId: id,
+        deviceId: 'd',
+        refreshHash: 'h',
+        now: 1,
+        expiresAt: 100,
+      });
+      expect((await store.users.findById(id))!.status).toBe('active');
+      expect((await store.sessions.findById('s1'))!.endedAt).toBeNull();
 
-    await store.users.setStatus(id, 'disabled');
-    await store.transaction((tx) => tx.sessions.end('s1', 'admin', '停權', 5));
-    expect((await store.users.findById(id))!.status).toBe('disabled');
-    expect((await store.sessions.findById('s1'))!.endedAt).toBe(5);
+      await store.users.setStatus(id, 'disabled');
+      await store.transaction((tx) => tx.sessions.end('s1', 'admin', '停權', 5));
+      expect((await store.users.findById(id))!.status).toBe('disabled');
+      expect((await store.sessions.findById('s1'))!.endedAt).toBe(5);
 
-    const other = new Database(path.join(dir, 'tavora.db'));
-    try {
-      other.prepare('UPDATE users SET name = ? WHERE id = ?').run('王大明', id);
-      other.prepare('UPDATE sessions SET end_reason = ? WHERE id = ?').run('另一處', 's1');
-    } finally {
-      other.close();
-    }
-    expect((await store.users.findById(id))!.name).toBe('王大明');
-    expect((await store.sessions.findById('s1'))!.endReason).toBe('另一處');
-  });
+      const other = new Database(path.join(dir, 'tavora.db'));
+      try {
+        other.prepare('UPDATE users SET name = ? WHERE id = ?').run('王大明', id);
+        other.prepare('UPDATE sessions SET end_reason = ? WHERE id = ?').run('另一處', 's1');
+      } finally {
+        other.close();
+      }
+      await new Promise((resolve) => setTimeout(resolve, EXTERNAL_CHECK_MS + 20));
+      expect((await store.users.findById(id))!.name).toBe('王大明');
+      expect((await store.sessions.findById('s1'))!.endReason).toBe('另一處');
+    },
+  );
 
   itOnSqlite('does not answer from the cache inside a transaction', async () => {
     const { id } = await newDriver();

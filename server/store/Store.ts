@@ -39,6 +39,23 @@ export function storeOptions(config: { dataDir: string; databaseUrl?: string }):
 
 type Caches = StoreCaches<SessionRecord, Account>;
 
+/** How often the cached rows are checked against commits of other connections (ms). */
+export const EXTERNAL_CHECK_MS = 100;
+
+/** `read`'s last answer, asked again once `ms` have passed. */
+function throttled(read: () => number, ms: number): () => number {
+  let value = 0;
+  let until = -Infinity;
+  return () => {
+    const now = performance.now();
+    if (now >= until) {
+      value = read();
+      until = now + ms;
+    }
+    return value;
+  };
+}
+
 /** `cachedReads`: reads may be answered from the caches (never inside a transaction). */
 function repos(session: SqlSession, caches: Caches | undefined, cachedReads: boolean): StoreTx {
   const users = new UserRepo(session, caches?.users, cachedReads);
@@ -93,8 +110,10 @@ export class Store implements StoreTx {
       throw err;
     }
     // SQLite tells when another connection committed, so sessions and accounts can be kept
-    // between requests; PostgreSQL is shared by processes that do not tell each other.
-    const version = () => db.dataVersion();
+    // between requests; PostgreSQL is shared by processes that do not tell each other. Asking
+    // costs about as much as reading a row, so it is asked at most every EXTERNAL_CHECK_MS: a
+    // change made by another program (the administrator command) counts that much later.
+    const version = throttled(() => db.dataVersion(), EXTERNAL_CHECK_MS);
     return new Store(db, { sessions: new RowCache(version), users: new RowCache(version) });
   }
 
