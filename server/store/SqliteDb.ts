@@ -13,8 +13,16 @@ import type { SqlDb, SqlRun, SqlSession, SqlValue } from './SqlDb';
 // land inside it (and be rolled back with it), so transactions take the connection in turn and
 // statements from outside wait until none is open or queued.
 
-/** The transaction the current async call chain runs in, to catch statements that bypass it. */
-const insideTx = new AsyncLocalStorage<{ db: SqliteDb; tx: SqliteTx }>();
+/**
+ * The transaction the current async call chain runs in, to catch statements that bypass it.
+ * Following the chain makes Node run hooks on every promise the process creates, which triples
+ * the cost of promise-heavy code, so it is kept only where such mistakes are looked for: under
+ * the tests, or with TAVORA_CHECK_TRANSACTIONS=1.
+ */
+const insideTx =
+  process.env.NODE_ENV === 'test' || process.env.TAVORA_CHECK_TRANSACTIONS === '1'
+    ? new AsyncLocalStorage<{ db: SqliteDb; tx: SqliteTx }>()
+    : undefined;
 
 export class SqliteDb implements SqlDb {
   readonly engine = 'sqlite' as const;
@@ -127,7 +135,7 @@ export class SqliteDb implements SqlDb {
 
   /** A statement from inside a transaction that does not use its handle would wait forever. */
   private refuseInsideTx(): void {
-    const current = insideTx.getStore();
+    const current = insideTx?.getStore();
     if (current?.db === this && !current.tx.ended) {
       throw new Error('a statement inside a transaction must go through its transaction handle');
     }
@@ -139,7 +147,7 @@ export class SqliteDb implements SqlDb {
     // wait (busy_timeout) at the start instead of failing halfway.
     this.conn.exec('BEGIN IMMEDIATE');
     try {
-      const result = await insideTx.run({ db: this, tx }, () => fn(tx));
+      const result = await (insideTx ? insideTx.run({ db: this, tx }, () => fn(tx)) : fn(tx));
       this.conn.exec('COMMIT');
       return result;
     } catch (err) {
