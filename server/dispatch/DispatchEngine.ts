@@ -135,6 +135,12 @@ export class DispatchEngine {
   private readonly live: LiveState;
   private readonly timers: DispatchTimers;
   private readonly accounts = new Map<number, DriverAccount>();
+  /**
+   * Drivers whose account or live record changed since the online list last looked, so it looks
+   * at those only; `listChangesUnknown` when it must look at every listed driver.
+   */
+  private readonly listChanges = new Set<number>();
+  private listChangesUnknown = true;
   private readonly dirtyPositions = new Map<number, DriverPosition>();
   private readonly onlineBody = new OnlineDriversBody();
   private readonly onlineSource: OnlineDriverSource;
@@ -166,6 +172,7 @@ export class DispatchEngine {
       position: (id) => mirror.position(id),
       isOnline: (id) => mirror.isOnline(id),
       isBusy: (id) => mirror.isBusy(id),
+      changed: () => this.takeListChanges(),
     };
   }
 
@@ -334,7 +341,13 @@ export class DispatchEngine {
 
   /** Keeps the engine's copy of a driver's account current; called with every driver request. */
   noteAccount(account: DriverAccount): void {
-    this.accounts.set(account.id, account);
+    this.setAccount(account.id, account);
+  }
+
+  private setAccount(driverId: number, account: DriverAccount | undefined): void {
+    if (account) this.accounts.set(driverId, account);
+    else this.accounts.delete(driverId);
+    this.listChanges.add(driverId);
   }
 
   /**
@@ -348,13 +361,13 @@ export class DispatchEngine {
   private async accountChangedNow(driverId: number): Promise<void> {
     const account = await this.store.getDriverAccount(driverId);
     if (!account) {
-      this.accounts.delete(driverId);
+      this.setAccount(driverId, undefined);
       if (await this.live.isOnline(driverId)) await this.takeOffline(driverId);
       await this.live.forgetDriver(driverId);
       this.dirtyPositions.delete(driverId);
       return;
     }
-    this.accounts.set(driverId, account);
+    this.setAccount(driverId, account);
     if (
       (await this.live.isOnline(driverId)) &&
       (!account.online || !this.mayDrive(account, this.clock.now()))
@@ -653,11 +666,45 @@ export class DispatchEngine {
     // Accounts this process has not seen yet (with several processes, those of every driver
     // served by the others: thousands on the first list) are read before taking a turn, so
     // reading them holds up no other operation.
-    await this.loadAccounts(this.live.mirror.listedIds());
+    await this.loadListedAccounts();
     return this.serial(async () => {
-      await this.loadAccounts(this.live.mirror.listedIds());
+      await this.loadListedAccounts();
       return this.onlineBody.bytes(this.onlineSource);
     });
+  }
+
+  /** Reads the accounts missing for the list: of the drivers changed, or of all listed. */
+  private loadListedAccounts(): Promise<void> {
+    this.collectListChanges();
+    return this.loadAccounts(
+      this.listChangesUnknown ? this.live.mirror.listedIds() : [...this.listChanges],
+    );
+  }
+
+  private collectListChanges(): void {
+    const taken = this.live.mirror.takeChanges?.();
+    if (taken === undefined || taken === 'all') this.listChangesUnknown = true;
+    else for (const id of taken) this.listChanges.add(id);
+  }
+
+  /**
+   * What the online list looks at: the drivers changed since it last looked (undefined: all).
+   * A driver whose account is not read yet stays for the next time.
+   */
+  private takeListChanges(): Iterable<number> | undefined {
+    this.collectListChanges();
+    if (this.listChangesUnknown) {
+      this.listChangesUnknown = false;
+      this.listChanges.clear();
+      return undefined;
+    }
+    const ids: number[] = [];
+    for (const id of this.listChanges) {
+      ids.push(id);
+      const listed = this.live.mirror.isOnline(id) || this.live.mirror.isBusy(id);
+      if (this.accounts.has(id) || !listed) this.listChanges.delete(id);
+    }
+    return ids;
   }
 
   /**
@@ -666,9 +713,9 @@ export class DispatchEngine {
    */
   async onlineDriversGzip(): Promise<Buffer> {
     // As for the plain form: accounts not seen yet are read before taking a turn.
-    await this.loadAccounts(this.live.mirror.listedIds());
+    await this.loadListedAccounts();
     const { gzip } = await this.serial(async () => {
-      await this.loadAccounts(this.live.mirror.listedIds());
+      await this.loadListedAccounts();
       return { gzip: this.onlineBody.gzipBytes(this.onlineSource) };
     });
     return gzip;
@@ -891,7 +938,7 @@ export class DispatchEngine {
       });
       if (!hit) return undefined;
       const account = await this.store.getDriverAccount(hit.driverId);
-      if (account) this.accounts.set(hit.driverId, account);
+      if (account) this.setAccount(hit.driverId, account);
       if (account && account.online && this.mayDrive(account, now)) return hit;
       stale.push(account ?? { ...DELETED_DRIVER, id: hit.driverId });
       passed.add(hit.driverId);
@@ -987,7 +1034,7 @@ export class DispatchEngine {
       await Promise.all(
         missing.slice(i, i + ACCOUNT_READS_AT_ONCE).map(async (driverId) => {
           const account = await this.store.getDriverAccount(driverId);
-          if (account && !this.accounts.has(driverId)) this.accounts.set(driverId, account);
+          if (account && !this.accounts.has(driverId)) this.setAccount(driverId, account);
         }),
       );
     }

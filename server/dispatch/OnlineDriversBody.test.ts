@@ -167,20 +167,45 @@ describe('a kept list of a whole fleet', () => {
     ],
   ];
 
-  it('gives the same text as serialising from scratch, plain and gzip, after every change', async () => {
-    const f = bigFleet();
-    const body = new OnlineDriversBody();
-    for (const [step, change] of steps) {
-      change(f);
-      const text = body.bytes(f.source).toString();
-      expect({ step, same: text === f.expected() }).toEqual({ step, same: true });
-      const packed = await body.gzipBytes(f.source);
-      expect({ step, same: zlib.gunzipSync(packed).toString() === text }).toEqual({
-        step,
-        same: true,
-      });
-    }
-  });
+  /** What a driver's element is made of, to tell which drivers a step changed. */
+  const record = (f: Fleet, id: number) => [
+    f.accounts.get(id),
+    f.positions.get(id),
+    f.online.has(id),
+    f.busy.has(id),
+  ];
+  const everyId = (f: Fleet) =>
+    new Set([...f.accounts.keys(), ...f.positions.keys(), ...f.online, ...f.busy]);
+
+  it.each([
+    ['looking at every listed driver', false],
+    ['told which drivers changed', true],
+  ])(
+    'gives the same text as serialising from scratch, plain and gzip, after every change, %s',
+    async (_, told) => {
+      const f = bigFleet();
+      let changed: number[] | undefined;
+      if (told) f.source.changed = () => changed;
+      const body = new OnlineDriversBody();
+      body.bytes(f.source);
+      for (const [step, change] of steps) {
+        const before = new Map([...everyId(f)].map((id) => [id, record(f, id)]));
+        change(f);
+        changed = [...everyId(f), ...before.keys()].filter((id) => {
+          const was = before.get(id);
+          const now = record(f, id);
+          return !was || was.some((v, i) => v !== now[i]);
+        });
+        const text = body.bytes(f.source).toString();
+        expect({ step, same: text === f.expected() }).toEqual({ step, same: true });
+        const packed = await body.gzipBytes(f.source);
+        expect({ step, same: zlib.gunzipSync(packed).toString() === text }).toEqual({
+          step,
+          same: true,
+        });
+      }
+    },
+  );
 
   it('compresses again only the blocks that changed, and nothing when nothing did', async () => {
     const f = bigFleet();

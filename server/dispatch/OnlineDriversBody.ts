@@ -34,6 +34,12 @@ export interface OnlineDriverSource {
   position(id: number): DriverPosition | undefined;
   isOnline(id: number): boolean;
   isBusy(id: number): boolean;
+  /**
+   * The drivers whose account, position, online or busy state changed since the list last
+   * asked, so only those are looked at; undefined when the source cannot tell, and the list then
+   * looks at every listed driver. Called once per state of the list.
+   */
+  changed?(): Iterable<number> | undefined;
 }
 
 /** One state of the list: the body in pieces written back to back, and its length. */
@@ -115,6 +121,63 @@ export class OnlineDriversBody {
   }
 
   private update(source: OnlineDriverSource): Build {
+    const changed = source.changed?.();
+    return (
+      (changed && this.current && this.updateChanged(source, changed)) || this.updateAll(source)
+    );
+  }
+
+  /**
+   * Brings the kept list up to date from the drivers said to have changed, when none of them came
+   * or went; undefined (and nothing touched) when one did, and the list must be made again.
+   */
+  private updateChanged(source: OnlineDriverSource, ids: Iterable<number>): Build | undefined {
+    const now: {
+      f: Fragment;
+      account: DriverAccount;
+      position: DriverPosition;
+      online: boolean;
+      busy: boolean;
+    }[] = [];
+    for (const id of ids) {
+      const f = this.fragments.get(id);
+      const listed = f !== undefined && f.slot >= 0 && this.order[f.slot] === f;
+      const account = source.account(id);
+      const position = source.position(id);
+      const online = source.isOnline(id);
+      const busy = source.isBusy(id);
+      const listedNow = account !== undefined && position !== undefined && (online || busy);
+      if (listed !== listedNow) return undefined;
+      if (f === undefined || !listedNow) continue;
+      if (
+        f.account === account &&
+        f.position === position &&
+        f.online === online &&
+        f.busy === busy
+      ) {
+        continue;
+      }
+      now.push({ f, account: account!, position: position!, online, busy });
+    }
+    if (now.length === 0) return this.current;
+    const build = ++this.buildNo;
+    const stale = new Set<number>();
+    for (const { f, account, position, online, busy } of now) {
+      if (f.changedAt === build) continue; // the same driver named twice
+      f.account = account;
+      f.position = position;
+      f.online = online;
+      f.busy = busy;
+      f.json = Buffer.from(JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
+      f.changedAt = build;
+      stale.add(Math.floor(f.slot / BLOCK));
+    }
+    for (const b of stale) this.blocks[b] = this.joinBlock(b, this.order, build);
+    this.current = { plain: this.pieces() };
+    return this.current;
+  }
+
+  private updateAll(source: OnlineDriverSource): Build {
     const build = ++this.buildNo;
     const previous = this.ids;
     let listed = new Int32Array(Math.max(16, previous.length));

@@ -67,6 +67,12 @@ export interface DriverMirror {
   position(driverId: number): DriverPosition | undefined;
   isOnline(driverId: number): boolean;
   isBusy(driverId: number): boolean;
+  /**
+   * The drivers whose record (position, online, busy, or gone) changed since the last call, for
+   * the one reader that keeps a list up to date by changes; 'all' when it cannot tell (the first
+   * call, after the mirror started over). A mirror without it is read whole every time.
+   */
+  takeChanges?(): ReadonlySet<number> | 'all';
 }
 
 export interface LiveState {

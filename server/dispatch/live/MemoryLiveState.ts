@@ -24,7 +24,14 @@ export class MemoryLiveState implements LiveState {
     position: (driverId) => this.index.get(driverId),
     isOnline: (driverId) => this.online.has(driverId),
     isBusy: (driverId) => this.busy.has(driverId),
+    takeChanges: () => {
+      const taken = this.changed;
+      this.changed = new Set();
+      return taken;
+    },
   };
+  /** Drivers changed since the mirror's changes were last taken ('all' before the first time). */
+  private changed: Set<number> | 'all' = 'all';
   private readonly index = new DriverIndex();
   private loaded = false;
   private readonly online = new Set<number>();
@@ -46,6 +53,7 @@ export class MemoryLiveState implements LiveState {
     for (const { driverId, orderId } of s.assignments) this.busy.set(driverId, orderId);
     for (const row of s.offers) this.addOfferNow(row);
     for (const order of s.searching) this.addSearchingNow(order);
+    this.changed = 'all';
     return true;
   }
 
@@ -63,6 +71,7 @@ export class MemoryLiveState implements LiveState {
 
   async reportPosition(position: DriverPosition): Promise<PositionNote> {
     this.index.update(position);
+    this.touch(position.driverId);
     return {
       online: this.online.has(position.driverId),
       busy: this.busy.has(position.driverId),
@@ -81,16 +90,19 @@ export class MemoryLiveState implements LiveState {
   async forgetDriver(driverId: number): Promise<void> {
     this.setOnlineNow(driverId, false);
     this.index.remove(driverId);
+    this.touch(driverId);
   }
 
   async setBusy(driverId: number, orderId: number): Promise<void> {
     this.busy.set(driverId, orderId);
+    this.touch(driverId);
   }
 
   async clearBusy(driverId: number, orderId?: number): Promise<boolean> {
     const current = this.busy.get(driverId);
     if (current === undefined || (orderId !== undefined && current !== orderId)) return false;
     this.busy.delete(driverId);
+    this.touch(driverId);
     return true;
   }
 
@@ -176,6 +188,10 @@ export class MemoryLiveState implements LiveState {
 
   // ---- internals ----
 
+  private touch(driverId: number): void {
+    if (this.changed !== 'all') this.changed.add(driverId);
+  }
+
   private *listedIds(): Iterable<number> {
     yield* this.online;
     for (const id of this.busy.keys()) if (!this.online.has(id)) yield id;
@@ -197,6 +213,7 @@ export class MemoryLiveState implements LiveState {
     if (online) this.online.add(driverId);
     else this.online.delete(driverId);
     this.index.setSearchable(driverId, online);
+    this.touch(driverId);
     return true;
   }
 
