@@ -16,6 +16,8 @@ import { writeBatchesCorked } from './corkedBatches';
 import type { StaffRelay } from './staffRelay';
 
 export const STAFF_ROOM = 'staff';
+/** How long staff events are gathered before they go out together (ms). */
+export const STAFF_BATCH_MS = 15;
 export const userRoom = (userId: number) => `user:${userId}`;
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
@@ -36,6 +38,8 @@ export interface SocketData {
 export class Realtime {
   private check?: HandshakeCheck;
   private staffRelay?: StaffRelay;
+  private staffBatch: [event: string, payload: unknown][] = [];
+  private staffFlush?: NodeJS.Timeout;
   /** The session and account as read at the end of each socket's handshake. */
   private readonly admissions = new WeakMap<
     Socket,
@@ -80,6 +84,8 @@ export class Realtime {
       // a member demoted meanwhile never hears staff events, and an ended session is told so.
       const checkedRole = data.role;
       if (account) data.role = account.role;
+      // Events made before the socket joined are not for it.
+      this.flushStaff();
       void socket.join(userRoom(data.userId));
       void socket.join(sessionRoom(data.sessionId));
       if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
@@ -99,6 +105,7 @@ export class Realtime {
   }
 
   toUser(userId: number, event: string, payload?: unknown): void {
+    this.flushStaff();
     this.io.to(userRoom(userId)).emit(event, payload);
   }
 
@@ -116,13 +123,34 @@ export class Realtime {
     );
   }
 
-  /** This process's staff sockets only. */
+  /** This process's staff sockets only, in the batch being gathered (see `flushStaff`). */
   private toLocalStaff(event: string, payload: unknown): void {
-    this.io.local.to(STAFF_ROOM).emit(event, payload);
+    this.staffBatch.push([event, payload]);
+    this.staffFlush ??= setTimeout(() => this.flushStaff(), STAFF_BATCH_MS);
+  }
+
+  /**
+   * Emits the staff events gathered over the last STAFF_BATCH_MS. A staff socket gets a position
+   * event per report of every car (thousands a second in a large fleet); emitted together,
+   * Engine.IO hands a socket's events to its transport in one batch, written at once (see
+   * writeBatchesCorked), rather than one write each. Every other emit and room change sends the
+   * batch first, so a socket still gets all events in the order they were made.
+   */
+  private flushStaff(): void {
+    if (this.staffFlush) {
+      clearTimeout(this.staffFlush);
+      this.staffFlush = undefined;
+    }
+    if (this.staffBatch.length === 0) return;
+    const batch = this.staffBatch;
+    this.staffBatch = [];
+    const staff = this.io.local.to(STAFF_ROOM);
+    for (const [event, payload] of batch) staff.emit(event, payload);
   }
 
   /** Moves the member's sockets in or out of the staff room and tells the app to reload. */
   roleChanged(userId: number, role: AccountRole): void {
+    this.flushStaff();
     const sockets = this.io.in(userRoom(userId));
     if (isStaffRole(role)) sockets.socketsJoin(STAFF_ROOM);
     else sockets.socketsLeave(STAFF_ROOM);
@@ -150,10 +178,12 @@ export class Realtime {
 
   /** Disconnects a session's sockets without a message (the app signed out by itself). */
   dropSession(sessionId: string): void {
+    this.flushStaff();
     this.io.in(sessionRoom(sessionId)).disconnectSockets(false);
   }
 
   private kick(room: string, reason: string): void {
+    this.flushStaff();
     const target = this.io.in(room);
     target.emit('force_logout', { reason });
     target.disconnectSockets(false);

@@ -1,0 +1,56 @@
+import type { Socket } from 'socket.io';
+
+import { startTestServer, type TestServer } from '../test/harness';
+import { userRoom } from './realtime';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+
+afterAll(() => t.close());
+
+it('staff events made over many turns reach a staff socket in the order made, in a few writes', async () => {
+  const staff = await t.member({ role: 'dispatcher' });
+  const client = await t.connect(staff.accessToken);
+  const [serverSocket] = (await t.server.realtime.io
+    .in(userRoom(staff.account.id))
+    .fetchSockets()) as unknown as Socket[];
+  const raw = (serverSocket.conn.transport as any).socket._socket;
+  let writes = 0;
+  for (const name of ['_write', '_writev']) {
+    const original = raw[name].bind(raw);
+    raw[name] = (...args: unknown[]) => {
+      writes += 1;
+      return original(...args);
+    };
+  }
+  const heard: unknown[] = [];
+  const done = new Promise<void>((resolve) => {
+    client.on('probe', (n: number) => heard.push(n));
+    client.on('mine', () => heard.push('mine'));
+    client.on('last', () => resolve());
+  });
+
+  // Each in a turn of the event loop of its own, as the position reports of many requests,
+  // so the write of one is done before the next is made.
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  for (let n = 0; n < 100; n++) {
+    t.server.realtime.toStaff('probe', n);
+    await turn();
+  }
+  t.server.realtime.toUser(staff.account.id, 'mine');
+  for (let n = 100; n < 200; n++) {
+    t.server.realtime.toStaff('probe', n);
+    await turn();
+  }
+  t.server.realtime.toStaff('last');
+  await done;
+
+  const numbers = Array.from({ length: 200 }, (_, n) => n);
+  expect(heard).toEqual([...numbers.slice(0, 100), 'mine', ...numbers.slice(100)]);
+  // Each emit on its own would be a write of its own.
+  expect(writes).toBeLessThanOrEqual(8);
+  client.close();
+});
