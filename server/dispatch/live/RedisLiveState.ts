@@ -197,6 +197,8 @@ export class RedisDriverMirror implements DriverMirror {
   private readonly entries = new Map<number, MirrorEntry>();
   /** Notes of this version or older are from before the last reset. */
   private floor = 0;
+  /** Drivers changed since the changes were last taken ('all' before the first time). */
+  private changed: Set<number> | 'all' = 'all';
 
   *listedIds(): Iterable<number> {
     for (const [id, e] of this.entries) if (e.online || e.busy) yield id;
@@ -220,11 +222,22 @@ export class RedisDriverMirror implements DriverMirror {
   }
 
   /**
+   * The drivers whose record changed since the last call (for the one reader that keeps a list
+   * up to date by changes); 'all' the first time and after the mirror started over.
+   */
+  takeChanges(): ReadonlySet<number> | 'all' {
+    const taken = this.changed;
+    this.changed = new Set();
+    return taken;
+  }
+
+  /**
    * Forgets every record: the shared state is being filled anew. Notes made before (versions up
    * to `floor`, Redis's clock then) that arrive later describe what is gone and are passed over.
    */
   clear(floor = 0): void {
     this.entries.clear();
+    this.changed = 'all';
     this.floor = Math.max(this.floor, floor);
   }
 
@@ -249,6 +262,7 @@ export class RedisDriverMirror implements DriverMirror {
     const position = known && known.record === record ? known.position : undefined;
     // A forgotten driver is kept with its version, so that a late older note cannot bring it back.
     this.entries.set(id, { version, record, position, online, busy });
+    if (this.changed !== 'all') this.changed.add(id);
   }
 }
 

@@ -320,6 +320,20 @@ describe('the shared driver mirror', () => {
     expect(mirror.isOnline(2)).toBe(true);
   });
 
+  it('tells which drivers changed since it was last asked; everything after a reset', () => {
+    const mirror = new RedisDriverMirror();
+    mirror.apply(`1 10 1 - ${record(100)}`);
+    expect(mirror.takeChanges()).toBe('all');
+    mirror.apply(`2 11 1 - ${record(200)}`);
+    mirror.apply(`1 12 0 - ${record(100)}`);
+    mirror.apply(`2 5 0 - -`); // older than what is known: no change
+    expect(mirror.takeChanges()).toEqual(new Set([1, 2]));
+    mirror.apply(`2 6 0 - -`);
+    expect(mirror.takeChanges()).toEqual(new Set());
+    mirror.apply('reset 20');
+    expect(mirror.takeChanges()).toBe('all');
+  });
+
   it('reaches the other processes in a few messages for many changes, each applied', async () => {
     const prefix = `batch${process.pid}-${++prefixes}`;
     const a = await openRedis(prefix);
