@@ -209,14 +209,19 @@ function runWorker(): void {
 function runPoller(): void {
   const latencies: number[] = [];
   let failures = 0;
-  let listed = 0;
   let wireBytes = 0;
+  let last: RawAnswer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let agent: https.Agent | undefined;
   process.on('message', (m: ToPoller) => {
     if (m.type === 'stop') {
       if (timer) clearInterval(timer);
       agent?.destroy();
+      // Read once at the end: unpacking and parsing a list of 20,000 takes this process's thread
+      // for tens of milliseconds, which would be counted into the polls still on their way.
+      const listed = last
+        ? (JSON.parse(plainBody(last).toString()) as { drivers: unknown[] }).drivers.length
+        : 0;
       process.send?.({
         type: 'polled',
         latencies,
@@ -239,10 +244,7 @@ function runPoller(): void {
         .then((answer) => {
           latencies.push(answer.endedAt - t);
           wireBytes = answer.wire.length;
-          if (latencies.length % 10 === 1) {
-            const list = JSON.parse(plainBody(answer).toString()) as { drivers: unknown[] };
-            listed = list.drivers.length;
-          }
+          last = answer;
         })
         .catch(() => (failures += 1));
     }, 1000 / m.perSecond);
