@@ -4,6 +4,9 @@
 // event loop's time to bring the list up to date (plain and gzip forms), the time until the gzip
 // form is ready (compressed in the libuv pool), and the sizes.
 //
+// "told" rows: the list is told which drivers changed (as the engine does); "scan" rows: it looks
+// at every listed driver.
+//
 //   npx tsx bench/online-list.ts [--counts 5000,20000] [--changes 0,1000,5000] [--rounds 40]
 import zlib from 'node:zlib';
 
@@ -45,14 +48,31 @@ function fleet(size: number, random: () => number) {
     report(id);
     online.add(id);
   }
-  const source: OnlineDriverSource = {
-    ids: () => online,
-    account: (id) => accounts.get(id),
-    position: (id) => positions.get(id),
-    isOnline: (id) => online.has(id),
-    isBusy: () => false,
+  // Every report, in order: what the engine tells a list that follows changes.
+  const log: number[] = [];
+  const reported = (id: number) => {
+    report(id);
+    log.push(id);
   };
-  return { source, ids, report };
+  /** A source for one list; `told`: it says which drivers changed since that list last asked. */
+  const sourceFor = (told: boolean): OnlineDriverSource => {
+    let seen = log.length;
+    return {
+      ids: () => online,
+      account: (id) => accounts.get(id),
+      position: (id) => positions.get(id),
+      isOnline: (id) => online.has(id),
+      isBusy: () => false,
+      changed: told
+        ? () => {
+            const ids = log.slice(seen);
+            seen = log.length;
+            return ids;
+          }
+        : undefined,
+    };
+  };
+  return { sourceFor, ids, report: reported };
 }
 
 const quantile = (values: number[], q: number) => {
@@ -66,41 +86,46 @@ async function main(): Promise<void> {
   const rounds = Number(option('rounds', '40'));
   const random = seeded(13);
   process.stdout.write(
-    'drivers  changes | plain: loop ms p50/p99 | gzip: loop ms p50/p99, ready ms p50/p99 | MB plain/gzip\n',
+    'drivers  changes  list | plain: loop ms p50/p99 | gzip: loop ms p50/p99, ready ms p50/p99 | MB plain/gzip\n',
   );
   for (const size of counts) {
     for (const changes of changesList) {
-      const f = fleet(size, random);
-      const plain = new OnlineDriversBody();
-      const packed = new OnlineDriversBody();
-      plain.bytes(f.source);
-      await packed.gzipBytes(f.source);
-      const plainMs: number[] = [];
-      const gzipMs: number[] = [];
-      const readyMs: number[] = [];
-      let plainBytes = 0;
-      let gzipBytes = 0;
-      for (let r = 0; r < rounds; r++) {
-        for (let c = 0; c < changes; c++) f.report(f.ids[Math.floor(random() * size)]);
-        let t = performance.now();
-        plainBytes = plain.bytes(f.source).length;
-        plainMs.push(performance.now() - t);
-        t = performance.now();
-        const ready = packed.gzipBytes(f.source);
-        gzipMs.push(performance.now() - t);
-        const bytes = await ready;
-        readyMs.push(performance.now() - t);
-        gzipBytes = bytes.length;
-        if (r === 0 && zlib.gunzipSync(bytes).length !== plainBytes) {
-          throw new Error('the gzip form does not unpack to the plain body');
+      for (const told of [false, true]) {
+        const f = fleet(size, random);
+        const plain = new OnlineDriversBody();
+        const packed = new OnlineDriversBody();
+        const plainSource = f.sourceFor(told);
+        const packedSource = f.sourceFor(told);
+        plain.bytes(plainSource);
+        await packed.gzipBytes(packedSource);
+        const plainMs: number[] = [];
+        const gzipMs: number[] = [];
+        const readyMs: number[] = [];
+        let plainBytes = 0;
+        let gzipBytes = 0;
+        for (let r = 0; r < rounds; r++) {
+          for (let c = 0; c < changes; c++) f.report(f.ids[Math.floor(random() * size)]);
+          let t = performance.now();
+          plainBytes = plain.bytes(plainSource).length;
+          plainMs.push(performance.now() - t);
+          t = performance.now();
+          const ready = packed.gzipBytes(packedSource);
+          gzipMs.push(performance.now() - t);
+          const bytes = await ready;
+          readyMs.push(performance.now() - t);
+          gzipBytes = bytes.length;
+          if (r === 0 && zlib.gunzipSync(bytes).length !== plainBytes) {
+            throw new Error('the gzip form does not unpack to the plain body');
+          }
         }
+        const p = (v: number[]) => `${quantile(v, 0.5).toFixed(1)}/${quantile(v, 0.99).toFixed(1)}`;
+        process.stdout.write(
+          `${String(size).padStart(7)}  ${String(changes).padStart(7)}  ${told ? 'told' : 'scan'} | ` +
+            `${p(plainMs).padStart(21)} | ` +
+            `${p(gzipMs).padStart(18)}, ${p(readyMs).padStart(11)} | ` +
+            `${(plainBytes / 1e6).toFixed(2)}/${(gzipBytes / 1e6).toFixed(2)}\n`,
+        );
       }
-      const p = (v: number[]) => `${quantile(v, 0.5).toFixed(1)}/${quantile(v, 0.99).toFixed(1)}`;
-      process.stdout.write(
-        `${String(size).padStart(7)}  ${String(changes).padStart(7)} | ${p(plainMs).padStart(21)} | ` +
-          `${p(gzipMs).padStart(18)}, ${p(readyMs).padStart(11)} | ` +
-          `${(plainBytes / 1e6).toFixed(2)}/${(gzipBytes / 1e6).toFixed(2)}\n`,
-      );
     }
   }
 }
