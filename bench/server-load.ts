@@ -832,6 +832,9 @@ async function main(): Promise<void> {
           ? [
               `  server event loop              busy ${(probe.utilization * 100).toFixed(0)} %, ` +
                 `turn delay p50 ${f(probe.delayP50)}  p99 ${f(probe.delayP99)}  max ${f(probe.delayMax)} ms`,
+              `  server garbage collection      ${probe.gcPauses} pauses, ` +
+                `${((probe.gcPauseMs / 1000 / windowS) * 100).toFixed(1)} % of the window, ` +
+                `longest ${f(probe.gcMaxPauseMs)} ms`,
             ]
           : []),
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
