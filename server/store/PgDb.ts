@@ -165,7 +165,76 @@ export class PgDb implements SqlDb {
   }
 
   async close(): Promise<void> {
+    await this.rowListener?.close();
     await this.pool.end();
+  }
+
+  /**
+   * Hears the "<table>:<id>" notes of changed rows (see the row_changes migration) on a
+   * connection of its own, and connects again when it is lost. `heard` says whether notes are
+   * heard now: while not, changes may pass unheard.
+   */
+  followRowChanges(onNote: (note: string) => void, onHeard: (heard: boolean) => void): void {
+    this.rowListener ??= new RowListener(this.url, onNote, onHeard);
+  }
+
+  private rowListener?: RowListener;
+}
+
+const ROW_CHANNEL = 'tavora_rows';
+const RELISTEN_MS = 1000;
+
+class RowListener {
+  private client?: pg.Client;
+  private closed = false;
+  private retry?: NodeJS.Timeout;
+
+  constructor(
+    private readonly url: string,
+    private readonly onNote: (note: string) => void,
+    private readonly onHeard: (heard: boolean) => void,
+  ) {
+    void this.connect();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, types });
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      if (this.client === client) this.client = undefined;
+      this.onHeard(false);
+      void client.end().catch(() => undefined);
+      if (!this.closed) this.retry = setTimeout(() => void this.connect(), RELISTEN_MS);
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', (n) => {
+      if (n.channel === ROW_CHANNEL && n.payload) this.onNote(n.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${ROW_CHANNEL}`);
+    } catch {
+      onLost();
+      return;
+    }
+    if (this.closed || lost) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.onHeard(true);
   }
 }
 

@@ -4,9 +4,11 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { itOnSqlite } from '../test/testDatabase';
+import { itOnSqlite, openSharedTestStores, testEngine } from '../test/testDatabase';
 import { RowCache } from './RowCache';
 import { EXTERNAL_CHECK_MS, Store } from './Store';
+
+const itOnPostgres: jest.It = testEngine() === 'postgres' ? it : it.skip;
 
 describe('RowCache', () => {
   it('does not keep a row read while a forget of it happened, and hands out copies', async () => {
@@ -107,4 +109,68 @@ describe('the store on SQLite', () => {
     await store.dispatch.setDriverOnline(id, true);
     expect((await store.users.findById(id))!.online).toBe(true);
   });
+});
+
+describe('stores of several processes on one database', () => {
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await check()).toBe(true);
+  };
+
+  it('see the changes the others make to sessions and accounts they keep', async () => {
+    const { stores, close } = await openSharedTestStores(2);
+    try {
+      const [a, b] = stores;
+      const { id } = await a.users.create({
+        phone: '0911222444',
+        name: '陳',
+        role: 'premium',
+        passwordHash: 'x',
+        createdAt: 1,
+      });
+      await a.sessions.create({
+        id: 's2',
+        userId: id,
+        deviceId: 'd',
+        refreshHash: 'h2',
+        now: 1,
+        expiresAt: 100,
+      });
+      expect((await a.users.findById(id))!.status).toBe('active');
+      expect((await a.sessions.findById('s2'))!.endedAt).toBeNull();
+      await b.users.setStatus(id, 'disabled');
+      await b.sessions.end('s2', 'admin', '停權', 7);
+      await until(async () => (await a.users.findById(id))!.status === 'disabled');
+      await until(async () => (await a.sessions.findById('s2'))!.endedAt === 7);
+    } finally {
+      await close();
+    }
+  });
+
+  itOnPostgres(
+    'keep nothing they may have missed while the change notes were not heard',
+    async () => {
+      const { stores, close } = await openSharedTestStores(2);
+      try {
+        const [a, b] = stores;
+        const { id } = await a.users.create({
+          phone: '0911222555',
+          name: '林',
+          role: 'premium',
+          passwordHash: 'x',
+          createdAt: 1,
+        });
+        expect((await a.users.findById(id))!.name).toBe('林');
+        // Every listening connection of the database is cut.
+        await b.db.all(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+        );
+        await b.users.resetStaff(id, { name: '林二', role: 'premium', passwordHash: 'y' });
+        await until(async () => (await a.users.findById(id))!.name === '林二');
+      } finally {
+        await close();
+      }
+    },
+  );
 });

@@ -42,6 +42,32 @@ type Caches = StoreCaches<SessionRecord, Account>;
 /** How often the cached rows are checked against commits of other connections (ms). */
 export const EXTERNAL_CHECK_MS = 100;
 
+/**
+ * PostgreSQL names every changed session and account row (see the row_changes migration); the
+ * copies of those rows are dropped as the notes come, a few milliseconds after each commit.
+ * Nothing is kept while the notes are not heard, and all is dropped when they are heard again.
+ */
+function pgCaches(db: PgDb): Caches {
+  let epoch = 0;
+  let heard = false;
+  const version = () => (heard ? epoch : undefined);
+  const caches: Caches = { sessions: new RowCache(version), users: new RowCache(version) };
+  db.followRowChanges(
+    (note) => {
+      const colon = note.indexOf(':');
+      const table = note.slice(0, colon);
+      const id = note.slice(colon + 1);
+      if (table === 'sessions') caches.sessions.forget(id);
+      else if (table === 'users') caches.users.forget(Number(id));
+    },
+    (now) => {
+      heard = now;
+      epoch += 1;
+    },
+  );
+  return caches;
+}
+
 /** `read`'s last answer, asked again once `ms` have passed. */
 function throttled(read: () => number, ms: number): () => number {
   let value = 0;
@@ -100,7 +126,7 @@ export class Store implements StoreTx {
         await db.close();
         throw err;
       }
-      return new Store(db);
+      return new Store(db, pgCaches(db));
     }
     const db = new SqliteDb(opts.file);
     try {
