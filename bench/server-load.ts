@@ -93,6 +93,8 @@ type ToPoller =
       perSecond: number;
       gzip: boolean;
     }
+  /** The window opens: only polls sent from now on are counted. */
+  | { type: 'measure' }
   | { type: 'stop' };
 
 interface PollerReport {
@@ -213,7 +215,13 @@ function runPoller(): void {
   let last: RawAnswer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let agent: https.Agent | undefined;
+  let countFrom = Infinity;
   process.on('message', (m: ToPoller) => {
+    if (m.type === 'measure') {
+      countFrom = performance.now();
+      failures = 0;
+      return;
+    }
     if (m.type === 'stop') {
       if (timer) clearInterval(timer);
       agent?.destroy();
@@ -242,11 +250,13 @@ function runPoller(): void {
       // time.
       exchangeRaw(url, agent!, m.tokens[polls % m.tokens.length], m.gzip)
         .then((answer) => {
-          latencies.push(answer.endedAt - t);
+          if (t >= countFrom) latencies.push(answer.endedAt - t);
           wireBytes = answer.wire.length;
           last = answer;
         })
-        .catch(() => (failures += 1));
+        .catch(() => {
+          if (t >= countFrom) failures += 1;
+        });
     }, 1000 / m.perSecond);
   });
 }
@@ -676,7 +686,8 @@ async function main(): Promise<void> {
       ')';
     process.stdout.write(`${startLine}; warming up 12 s...\n`);
     // Dispatchers' live maps and new-order forms poll the whole online list (see runPoller);
-    // started now so that its start-up is over when the window opens.
+    // polling from the warm-up on, so the window sees the list as a steady poll keeps it (the
+    // first poll after a quiet spell serialises every driver that reported meanwhile).
     const poller =
       onlinePollsPerSecond > 0
         ? fork(__filename, ['--poller'], {
@@ -690,6 +701,14 @@ async function main(): Promise<void> {
       poller.once('message', (m: PollerReport) => resolve(m));
       poller.once('exit', () => resolve(undefined));
     });
+    poller?.send({
+      type: 'start',
+      baseUrl,
+      ca,
+      tokens: staffTokens,
+      perSecond: onlinePollsPerSecond,
+      gzip: values['online-encoding'] !== 'identity',
+    } satisfies ToPoller);
 
     await sleep(12_000);
 
@@ -706,14 +725,7 @@ async function main(): Promise<void> {
     failures = 0;
     connects = 0;
     const windowStart = Date.now();
-    poller?.send({
-      type: 'start',
-      baseUrl,
-      ca,
-      tokens: staffTokens,
-      perSecond: onlinePollsPerSecond,
-      gzip: values['online-encoding'] !== 'identity',
-    } satisfies ToPoller);
+    poller?.send({ type: 'measure' } satisfies ToPoller);
     const orderSent = new Map<number, number>();
     const createLatencies: number[] = [];
     const recentlyUsed = new Set<number>();
