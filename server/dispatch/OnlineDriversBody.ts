@@ -161,7 +161,8 @@ export class OnlineDriversBody {
     }
     if (now.length === 0) return this.current;
     const build = ++this.buildNo;
-    const stale = new Set<number>();
+    /** Block → the slots in it whose element changed. */
+    const stale = new Map<number, number[]>();
     for (const { f, account, position, online, busy } of now) {
       if (f.changedAt === build) continue; // the same driver named twice
       f.account = account;
@@ -170,9 +171,12 @@ export class OnlineDriversBody {
       f.busy = busy;
       f.json = Buffer.from(JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
       f.changedAt = build;
-      stale.add(Math.floor(f.slot / BLOCK));
+      const b = Math.floor(f.slot / BLOCK);
+      const slots = stale.get(b);
+      if (slots) slots.push(f.slot);
+      else stale.set(b, [f.slot]);
     }
-    for (const b of stale) this.blocks[b] = this.joinBlock(b, this.order, build);
+    for (const [b, slots] of stale) this.blocks[b] = this.patchBlock(b, slots);
     this.current = { plain: this.pieces() };
     return this.current;
   }
@@ -297,6 +301,42 @@ export class OnlineDriversBody {
       }
     }
     copyRun();
+    return { bytes, starts };
+  }
+
+  /**
+   * Block `b` with the elements at `slots` serialised again, the same drivers in the same places:
+   * the kept bytes between them are copied a stretch at a time.
+   */
+  private patchBlock(b: number, slots: number[]): Block {
+    const kept = this.blocks[b];
+    const first = b * BLOCK;
+    const count = kept.starts.length - 1;
+    slots.sort((x, y) => x - y);
+    let length = kept.bytes.length;
+    for (const slot of slots) {
+      const i = slot - first;
+      length += this.order[slot].json.length - (kept.starts[i + 1] - kept.starts[i]);
+    }
+    const bytes = Buffer.allocUnsafe(length);
+    const starts = new Int32Array(count + 1);
+    let at = 0;
+    // Copies the kept elements [from, to) of the block.
+    const copyKept = (from: number, to: number) => {
+      const shift = at - kept.starts[from];
+      for (let k = from; k < to; k++) starts[k] = kept.starts[k] + shift;
+      at += kept.bytes.copy(bytes, at, kept.starts[from], kept.starts[to]);
+    };
+    let from = 0;
+    for (const slot of slots) {
+      const i = slot - first;
+      copyKept(from, i);
+      starts[i] = at;
+      at += this.order[slot].json.copy(bytes, at);
+      from = i + 1;
+    }
+    copyKept(from, count);
+    starts[count] = at;
     return { bytes, starts };
   }
 
