@@ -10,6 +10,26 @@ import { EXTERNAL_CHECK_MS, Store } from './Store';
 
 const itOnPostgres: jest.It = testEngine() === 'postgres' ? it : it.skip;
 
+/** A driver with a live session `sessionId`. */
+async function driverWithSession(store: Store, phone: string, sessionId: string, name = '王小明') {
+  const { id } = await store.users.create({
+    phone,
+    name,
+    role: 'premium',
+    passwordHash: 'x',
+    createdAt: 1,
+  });
+  await store.sessions.create({
+    id: sessionId,
+    userId: id,
+    deviceId: 'd',
+    refreshHash: `h-${sessionId}`,
+    now: 1,
+    expiresAt: 100,
+  });
+  return id;
+}
+
 describe('RowCache', () => {
   it('does not keep a row read while a forget of it happened, and hands out copies', async () => {
     const cache = new RowCache<number, { name: string }>(() => 1);
@@ -53,27 +73,10 @@ describe('the store on SQLite', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const newDriver = () =>
-    store.users.create({
-      phone: '0911222333',
-      name: '王小明',
-      role: 'premium',
-      passwordHash: 'x',
-      createdAt: 1,
-    });
-
   itOnSqlite(
     'sees its own changes at once and those another connection commits soon after',
     async () => {
-      const { id } = await newDriver();
-      await store.sessions.create({
-        id: 's1',
-        userId: id,
-        deviceId: 'd',
-        refreshHash: 'h',
-        now: 1,
-        expiresAt: 100,
-      });
+      const id = await driverWithSession(store, '0911222333', 's1');
       expect((await store.users.findById(id))!.status).toBe('active');
       expect((await store.sessions.findById('s1'))!.endedAt).toBeNull();
 
@@ -96,7 +99,7 @@ describe('the store on SQLite', () => {
   );
 
   itOnSqlite('does not answer from the cache inside a transaction', async () => {
-    const { id } = await newDriver();
+    const id = await driverWithSession(store, '0911222333', 's1');
     expect((await store.users.findById(id))!.online).toBe(false);
     await expect(
       store.transaction(async (tx) => {
@@ -121,21 +124,7 @@ describe('stores of several processes on one database', () => {
     const { stores, close } = await openSharedTestStores(2);
     try {
       const [a, b] = stores;
-      const { id } = await a.users.create({
-        phone: '0911222444',
-        name: '陳',
-        role: 'premium',
-        passwordHash: 'x',
-        createdAt: 1,
-      });
-      await a.sessions.create({
-        id: 's2',
-        userId: id,
-        deviceId: 'd',
-        refreshHash: 'h2',
-        now: 1,
-        expiresAt: 100,
-      });
+      const id = await driverWithSession(a, '0911222444', 's2', '陳');
       expect((await a.users.findById(id))!.status).toBe('active');
       expect((await a.sessions.findById('s2'))!.endedAt).toBeNull();
       await b.users.setStatus(id, 'disabled');
