@@ -67,6 +67,16 @@ const LABEL_FLOATS = 9;
 /** Vertices per quad, each holding the quad's whole data, and indices per quad. */
 const QUAD_VERTICES = 4;
 const QUAD_INDICES = 6;
+
+/** The two triangles of the quad whose vertices start at `vertex`, written at `at`. */
+function writeQuadIndices(out: Uint32Array, at: number, vertex: number): void {
+  out[at] = vertex;
+  out[at + 1] = vertex + 1;
+  out[at + 2] = vertex + 2;
+  out[at + 3] = vertex + 2;
+  out[at + 4] = vertex + 1;
+  out[at + 5] = vertex + 3;
+}
 const ATLAS_WIDTH = 2048;
 const ATLAS_SLOT_WIDTH = DRIVER_BOX_WIDTH + 2 * CHIP_MARGIN;
 const ATLAS_SLOT_HEIGHT = CHIP_HEIGHT + 2 * CHIP_MARGIN;
@@ -748,14 +758,7 @@ export class FleetLayer {
     const out = this.drawList;
     for (let i = 0; i < count; i++) {
       // Drawn bottom first, so that later slots stay on top.
-      const v = this.listed[count - 1 - i] * QUAD_VERTICES;
-      const o = i * QUAD_INDICES;
-      out[o] = v;
-      out[o + 1] = v + 1;
-      out[o + 2] = v + 2;
-      out[o + 3] = v + 2;
-      out[o + 4] = v + 1;
-      out[o + 5] = v + 3;
+      writeQuadIndices(out, i * QUAD_INDICES, this.listed[count - 1 - i] * QUAD_VERTICES);
     }
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.discIndices);
@@ -771,16 +774,8 @@ export class FleetLayer {
     if (quads <= this.quadCapacity) return;
     const capacity = Math.max(256, 2 ** Math.ceil(Math.log2(quads)));
     const indices = new Uint32Array(capacity * QUAD_INDICES);
-    for (let q = 0; q < capacity; q++) {
-      const v = q * QUAD_VERTICES;
-      const i = q * QUAD_INDICES;
-      indices[i] = v;
-      indices[i + 1] = v + 1;
-      indices[i + 2] = v + 2;
-      indices[i + 3] = v + 2;
-      indices[i + 4] = v + 1;
-      indices[i + 5] = v + 3;
-    }
+    for (let q = 0; q < capacity; q++)
+      writeQuadIndices(indices, q * QUAD_INDICES, q * QUAD_VERTICES);
     // The element buffer belongs to whichever vertex array is bound: bind it with none bound.
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.quadIndices);
