@@ -163,3 +163,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl,
   };
 }
+
+/** A service URL as it may be shown in logs and error texts: without its password. */
+export function redactUrl(url: string, unparsable: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return unparsable;
+  }
+}

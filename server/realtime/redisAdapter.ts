@@ -6,6 +6,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import Redis from 'ioredis';
 import type { Server } from 'socket.io';
 
+import { redactUrl } from '../config';
 import { StaffRelay } from './staffRelay';
 
 interface Log {
@@ -14,13 +15,7 @@ interface Log {
 
 /** The URL without its password, for logs and error texts. */
 export function redactRedisUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return '(unparsable URL)';
-  }
+  return redactUrl(url, '(unparsable URL)');
 }
 
 export interface SharedRealtime {

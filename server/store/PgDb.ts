@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { redactUrl } from '../config';
 import { migrationSql, type Migration } from './migrations/Migration';
 import type { SqlDb, SqlRun, SqlSession, SqlValue } from './SqlDb';
 
@@ -27,13 +28,7 @@ const converted = new Map<string, string>();
 
 /** The URL as it may be shown: without its password. */
 export function redactDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'the TAVORA_DATABASE_URL given';
-  }
+  return redactUrl(url, 'the TAVORA_DATABASE_URL given');
 }
 
 /**
