@@ -236,6 +236,7 @@ export async function buildServer(
     async close() {
       await app.close();
       await dispatch.stop();
+      realtime.close();
       await store.close();
       await sharedRealtime?.close();
       await attempts.close();

@@ -40,6 +40,7 @@ export class Realtime {
   private staffRelay?: StaffRelay;
   private staffBatch: [event: string, payload: unknown][] = [];
   private staffFlush?: NodeJS.Timeout;
+  private closed = false;
   /** The session and account as read at the end of each socket's handshake. */
   private readonly admissions = new WeakMap<
     Socket,
@@ -99,6 +100,14 @@ export class Realtime {
     });
   }
 
+  /** The server stops: gathered staff events are dropped (their sockets are gone), none start. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.staffFlush);
+    this.staffFlush = undefined;
+    this.staffBatch = [];
+  }
+
   /** Set once by the auth module; until then every handshake is refused. */
   setHandshakeCheck(check: HandshakeCheck): void {
     this.check = check;
@@ -125,6 +134,7 @@ export class Realtime {
 
   /** This process's staff sockets only, in the batch being gathered (see `flushStaff`). */
   private toLocalStaff(event: string, payload: unknown): void {
+    if (this.closed) return;
     this.staffBatch.push([event, payload]);
     this.staffFlush ??= setTimeout(() => this.flushStaff(), STAFF_BATCH_MS);
   }
