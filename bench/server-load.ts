@@ -28,6 +28,7 @@ import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
 import { hashPassword } from '../server/auth/passwords';
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags';
 import { JsonClient } from '../server/sim/JsonClient';
 import { Simulator } from '../server/sim/Simulator';
 import { CITY_TIMING, type SimTiming } from '../server/sim/SimDriver';
@@ -521,6 +522,7 @@ async function main(): Promise<void> {
     // TAVORA_BENCH_SERVER_ENTRY runs another server entry (an experimental copy) under the same load.
     const probeFile = path.join(dataDir, 'probe.json');
     const serverArgs = [
+      ...SERVER_NODE_FLAGS,
       ...profileArgs,
       '--import',
       'tsx',

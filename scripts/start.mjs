@@ -89,8 +89,10 @@ function printHowToSignIn(url) {
 if (!webBuildIsCurrent()) buildWeb();
 
 const tsxCli = require.resolve('tsx/cli');
+// The server's Node flags (server/nodeFlags.ts): tsx hands them to the process it runs.
 const args = [
   tsxCli,
+  '--max-semi-space-size=64',
   path.join('server', 'main.ts'),
   '--demo',
   '--web',

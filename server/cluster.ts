@@ -21,6 +21,7 @@ import { loadTls, loadTokenSecret } from './auth/secrets';
 import { systemClock } from './clock';
 import { loadConfig, type ServerConfig } from './config';
 import { driveDemoCars, prepareDemo, type DemoCars } from './demo/demoTask';
+import { withServerFlags } from './nodeFlags';
 import { Store, storeOptions } from './store';
 
 /** Environment variable telling a worker which slot (1..N) it fills. */
@@ -145,6 +146,8 @@ async function runPrimary(options: ClusterOptions): Promise<void> {
   // picks the port once.
   const port = config.port === 0 ? await pickPort(config.host) : config.port;
 
+  // The workers are the server processes: they run with the server's Node flags.
+  cluster.setupPrimary({ execArgv: withServerFlags(process.execArgv) });
   const slots = new Map<number, { worker: Worker; startedAt: number; pause: number }>();
   const ready = new Set<number>();
   let announced = false;
