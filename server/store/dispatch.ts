@@ -1,3 +1,5 @@
+import { setImmediate } from 'node:timers/promises';
+
 import {
   driverAccountOf,
   type DispatchStore,
@@ -92,6 +94,20 @@ const SAVE_POSITIONS_PG = `INSERT INTO driver_positions
   ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
     accuracy = excluded.accuracy, heading = excluded.heading,
     is_mocked = excluded.is_mocked, located_at = excluded.located_at`;
+
+// A driver deleted meanwhile gets no row (the position arrived before the account went).
+const SAVE_POSITION_SQLITE = `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading,
+    is_mocked, located_at)
+  SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
+    accuracy = excluded.accuracy, heading = excluded.heading,
+    is_mocked = excluded.is_mocked, located_at = excluded.located_at`;
+
+/** Rows of one SQLite transaction of positions: about a millisecond of upserts. */
+export const SQLITE_POSITION_SLICE = 250;
+
+/** The end of the position writes queued on each database (see `savePositions`). */
+const positionWrites = new WeakMap<SqlSession, Promise<void>>();
 
 /** Newer first; orders made in the same millisecond by id, higher first. */
 function newerFirst(a: OrderRecord, b: OrderRecord): boolean {
@@ -201,33 +217,55 @@ export class DispatchRepo implements DispatchStore {
     this.users.changed(driverId);
   }
 
-  async savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void> {
-    if (positions.length === 0) return;
-    if (this.db.engine === 'postgres') {
-      // A driver appears at most once per batch: ON CONFLICT may not touch a row twice.
-      const latest = new Map(positions.map((p) => [p.driverId, p]));
-      const rows = [...latest.values()];
-      await this.db.run(SAVE_POSITIONS_PG, [
-        rows.map((p) => p.driverId),
-        rows.map((p) => p.lat),
-        rows.map((p) => p.lng),
-        rows.map((p) => p.accuracy),
-        rows.map((p) => p.heading),
-        rows.map((p) => (p.mocked ? 1 : 0)),
-        rows.map((p) => p.locatedAt),
-      ]);
-      return;
-    }
-    await this.db.transaction(async (tx) => {
-      for (const p of positions) {
-        await tx.run(
-          `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading, is_mocked,
-             located_at)
-           SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
-           ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
-             accuracy = excluded.accuracy, heading = excluded.heading,
-             is_mocked = excluded.is_mocked, located_at = excluded.located_at`,
-          [
+  /**
+   * Writes the positions, a driver's last one in the batch winning. Calls on one database write
+   * one after another in call order, so a batch never overwrites a newer one given after it.
+   */
+  savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void> {
+    if (positions.length === 0) return Promise.resolve();
+    const write = (positionWrites.get(this.db) ?? Promise.resolve()).then(() =>
+      this.db.engine === 'postgres'
+        ? this.savePositionsPg(positions)
+        : this.savePositionsInSlices(positions),
+    );
+    positionWrites.set(
+      this.db,
+      write.catch(() => undefined),
+    );
+    return write;
+  }
+
+  private async savePositionsPg(positions: readonly Omit<DriverStateRow, 'online'>[]) {
+    // A driver appears at most once per batch: ON CONFLICT may not touch a row twice.
+    const latest = new Map(positions.map((p) => [p.driverId, p]));
+    const rows = [...latest.values()];
+    await this.db.run(SAVE_POSITIONS_PG, [
+      rows.map((p) => p.driverId),
+      rows.map((p) => p.lat),
+      rows.map((p) => p.lng),
+      rows.map((p) => p.accuracy),
+      rows.map((p) => p.heading),
+      rows.map((p) => (p.mocked ? 1 : 0)),
+      rows.map((p) => p.locatedAt),
+    ]);
+  }
+
+  /**
+   * SQLite runs statements on the event loop's thread: a whole fleet's batch in one transaction
+   * holds every request for as long as its upserts and its COMMIT take. Short transactions of
+   * neighbouring drivers (rows of one table page go together, so the WAL gets no more pages than
+   * one transaction would write), with a turn of the event loop between them, keep each hold
+   * short; other transactions may run in between.
+   */
+  private async savePositionsInSlices(positions: readonly Omit<DriverStateRow, 'online'>[]) {
+    // A stable sort keeps a driver's later position after its earlier one.
+    const rows = [...positions].sort((a, b) => a.driverId - b.driverId);
+    for (let start = 0; start < rows.length; start += SQLITE_POSITION_SLICE) {
+      if (start > 0) await setImmediate();
+      const slice = rows.slice(start, start + SQLITE_POSITION_SLICE);
+      await this.db.transaction(async (tx) => {
+        for (const p of slice) {
+          await tx.run(SAVE_POSITION_SQLITE, [
             p.driverId,
             p.lat,
             p.lng,
@@ -236,10 +274,10 @@ export class DispatchRepo implements DispatchStore {
             p.mocked ? 1 : 0,
             p.locatedAt,
             p.driverId,
-          ],
-        );
-      }
-    });
+          ]);
+        }
+      });
+    }
   }
 
   insertOrder(order: NewOrder, now: number): Promise<number> {
