@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -24,6 +25,24 @@ const insideTx =
     ? new AsyncLocalStorage<{ db: SqliteDb; tx: SqliteTx }>()
     : undefined;
 
+export interface SqliteOptions {
+  /**
+   * Where the WAL is copied back into the file: on a thread of its own every `checkpointMs`
+   * (the default for a file), or "inline", SQLite's own way, inside the COMMIT that fills the
+   * WAL past ~4 MB.
+   */
+  checkpoints?: 'thread' | 'inline';
+  /** How often the thread checkpoints (ms). */
+  checkpointMs?: number;
+}
+
+/** How often the checkpoint thread copies the WAL back into the file by default (ms). */
+export const CHECKPOINT_MS = 1000;
+/** The WAL file is cut back to this size when it is started over. */
+const WAL_KEPT_BYTES = 8 * 1024 * 1024;
+/** Past this size the checkpoint thread empties the WAL as soon as it is not in use. */
+const WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
+
 export class SqliteDb implements SqlDb {
   readonly engine = 'sqlite' as const;
   private readonly conn: Database.Database;
@@ -34,15 +53,56 @@ export class SqliteDb implements SqlDb {
   private tail: Promise<void> = Promise.resolve();
   private savepoints = 0;
   private dataVersionStatement?: Database.Statement;
+  private checkpointer?: Worker;
+  /** Settles when the checkpoint thread has ended. */
+  private checkpointerEnded?: Promise<void>;
 
   /** `file` is a path, or ":memory:" for a throwaway database. */
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.conn = new Database(file);
     this.conn.pragma('journal_mode = WAL');
     this.conn.pragma('foreign_keys = ON');
     this.conn.pragma('busy_timeout = 5000');
     this.conn.pragma('synchronous = NORMAL');
+    this.conn.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
+    if (file !== ':memory:' && options.checkpoints !== 'inline') {
+      this.startCheckpointer(file, options.checkpointMs ?? CHECKPOINT_MS);
+    }
+  }
+
+  /**
+   * SQLite's own checkpoint runs inside the COMMIT that fills the WAL past its threshold and
+   * syncs the file there, on the event loop; a thread with its own connection does it instead.
+   * Its checkpoints never take the write lock, so the writer here never waits for them. Should
+   * the thread fail, the checkpoints go back into the COMMITs.
+   */
+  private startCheckpointer(file: string, intervalMs: number): void {
+    this.conn.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(path.join(__dirname, 'checkpointWorker.js'), {
+      workerData: { file: path.resolve(file), intervalMs, truncateAboveBytes: WAL_TRUNCATE_BYTES },
+      // The thread runs plain JavaScript: no loader of the parent's is needed there.
+      execArgv: [],
+    });
+    // Never what keeps the process alive: close() stops it, and an exit without close() loses
+    // nothing (the next connection to open the file replays the WAL).
+    worker.unref();
+    this.checkpointer = worker;
+    this.checkpointerEnded = new Promise<void>((resolve) => {
+      worker.on('error', () => undefined);
+      worker.on('exit', () => {
+        if (this.checkpointer === worker) {
+          this.checkpointer = undefined;
+          if (this.conn.open) this.conn.pragma('wal_autocheckpoint = 1000');
+        }
+        resolve();
+      });
+    });
+  }
+
+  /** Whether the WAL is checkpointed by a thread of its own (see `startCheckpointer`). */
+  get checkpointsInThread(): boolean {
+    return this.checkpointer !== undefined;
   }
 
   /** Applies the steps not applied yet, each in its own transaction. */
@@ -104,6 +164,12 @@ export class SqliteDb implements SqlDb {
 
   async close(): Promise<void> {
     await this.idle();
+    // The thread's last checkpoint copies everything into the file before this connection closes.
+    // Held until it has ended, or the process could leave before that last checkpoint.
+    this.checkpointer?.ref();
+    this.checkpointer?.postMessage('stop');
+    this.checkpointer = undefined;
+    await this.checkpointerEnded;
     this.statements.clear();
     this.dataVersionStatement = undefined;
     if (this.conn.open) this.conn.close();

@@ -6,7 +6,7 @@ import { PgDb } from './PgDb';
 import { RowCache, type StoreCaches } from './RowCache';
 import { SessionRepo } from './sessions';
 import type { SqlDb, SqlSession } from './SqlDb';
-import { SqliteDb } from './SqliteDb';
+import { SqliteDb, type SqliteOptions } from './SqliteDb';
 import type { Account, SessionRecord } from './types';
 import { UserRepo } from './users';
 
@@ -21,6 +21,8 @@ export type StoreOptions = (
   | {
       /** The SQLite file: a path, or ":memory:" for a throwaway database. */
       file: string;
+      /** Where the WAL is checkpointed (see SqliteOptions); on a thread of its own by default. */
+      checkpoints?: SqliteOptions['checkpoints'];
     }
   | {
       /** A PostgreSQL database: postgres://user:password@host:port/database. */
@@ -128,7 +130,7 @@ export class Store implements StoreTx {
       }
       return new Store(db, pgCaches(db));
     }
-    const db = new SqliteDb(opts.file);
+    const db = new SqliteDb(opts.file, { checkpoints: opts.checkpoints });
     try {
       db.migrate(migrations);
     } catch (err) {
