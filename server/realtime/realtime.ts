@@ -18,6 +18,8 @@ import type { StaffRelay } from './staffRelay';
 export const STAFF_ROOM = 'staff';
 /** How long staff events are gathered before they go out together (ms). */
 export const STAFF_BATCH_MS = 15;
+/** Socket.IO's packet type of an event (without acknowledgement), its first character. */
+const EVENT_PACKET = '2';
 export const userRoom = (userId: number) => `user:${userId}`;
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
@@ -38,7 +40,8 @@ export interface SocketData {
 export class Realtime {
   private check?: HandshakeCheck;
   private staffRelay?: StaffRelay;
-  private staffBatch: [event: string, payload: unknown][] = [];
+  /** Staff events waiting for `flushStaff`, each as the JSON text of `[event, payload]`. */
+  private staffBatch: string[] = [];
   private staffFlush?: NodeJS.Timeout;
   private closed = false;
   /** The session and account as read at the end of each socket's handshake. */
@@ -118,24 +121,30 @@ export class Realtime {
     this.io.to(userRoom(userId)).emit(event, payload);
   }
 
+  /**
+   * An event for every staff socket of every process. Staff payloads are plain JSON (no binary
+   * parts), so the event is written out once, here, and that text is what this process's staff
+   * sockets and the other processes' ones are sent.
+   */
   toStaff(event: string, payload?: unknown): void {
-    this.staffRelay?.send(event, payload);
-    this.toLocalStaff(event, payload);
+    const encoded = JSON.stringify([event, payload]);
+    this.staffRelay?.send(encoded);
+    this.toLocalStaff(encoded);
   }
 
   /** With several processes: staff events reach the other processes' staff sockets this way. */
   relayStaffEvents(relay: StaffRelay): void {
     this.staffRelay = relay;
     relay.listen(
-      (event, payload) => this.toLocalStaff(event, payload),
+      (encoded) => this.toLocalStaff(encoded),
       () => (this.io.of('/').adapter.rooms.get(STAFF_ROOM)?.size ?? 0) > 0,
     );
   }
 
   /** This process's staff sockets only, in the batch being gathered (see `flushStaff`). */
-  private toLocalStaff(event: string, payload: unknown): void {
+  private toLocalStaff(encoded: string): void {
     if (this.closed) return;
-    this.staffBatch.push([event, payload]);
+    this.staffBatch.push(encoded);
     this.staffFlush ??= setTimeout(() => this.flushStaff(), STAFF_BATCH_MS);
   }
 
@@ -154,8 +163,18 @@ export class Realtime {
     if (this.staffBatch.length === 0) return;
     const batch = this.staffBatch;
     this.staffBatch = [];
-    const staff = this.io.local.to(STAFF_ROOM);
-    for (const [event, payload] of batch) staff.emit(event, payload);
+    const nsp = this.io.of('/');
+    const ids = nsp.adapter.rooms.get(STAFF_ROOM);
+    if (!ids || ids.size === 0) return;
+    // The Socket.IO packet of an event without acknowledgement on the main namespace is its type
+    // (2, EVENT) and the JSON text of [event, ...args]: what `emit(event, payload)` writes, made
+    // once per event rather than encoded again for every process and every socket.
+    const packets = batch.map((encoded) => EVENT_PACKET + encoded);
+    for (const id of ids) {
+      const socket = nsp.sockets.get(id);
+      if (!socket?.connected) continue;
+      for (const packet of packets) socket.conn.write(packet);
+    }
   }
 
   /** Moves the member's sockets in or out of the staff room and tells the app to reload. */

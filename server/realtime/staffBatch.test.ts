@@ -54,3 +54,33 @@ it('staff events made over many turns reach a staff socket in the order made, in
   expect(writes).toBeLessThanOrEqual(8);
   client.close();
 });
+
+it('staff events are written exactly as an ordinary emit of the same event writes them', async () => {
+  const staff = await t.member({ role: 'dispatcher' });
+  const client = await t.connect(staff.accessToken);
+  const frames: string[] = [];
+  client.io.engine.on('packet', (packet: { type: string; data?: unknown }) => {
+    if (packet.type === 'message' && typeof packet.data === 'string') frames.push(packet.data);
+  });
+  const payloads: unknown[] = [
+    { id: 7, lat: 25.04, lng: 121.56, busy: false, name: '林 "小明"\n', at: new Date(0) },
+    [1, 'two', null, { three: [3] }],
+    'text',
+    0,
+    null,
+    undefined,
+  ];
+  const done = new Promise<void>((resolve) => client.on('last', () => resolve()));
+  for (const payload of payloads) {
+    t.server.realtime.toStaff('same', payload);
+    // Sends the staff event gathered first, then this one the ordinary way.
+    t.server.realtime.toUser(staff.account.id, 'same', payload);
+  }
+  t.server.realtime.toUser(staff.account.id, 'last');
+  await done;
+
+  frames.pop();
+  expect(frames).toHaveLength(payloads.length * 2);
+  for (let i = 0; i < frames.length; i += 2) expect(frames[i]).toBe(frames[i + 1]);
+  client.close();
+});

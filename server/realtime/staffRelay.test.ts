@@ -27,8 +27,9 @@ describe('staff events between processes', () => {
       throw err;
     });
     const heard: [string, unknown][] = [];
-    r.listen((event, payload) => heard.push([event, payload]), hasStaff);
-    return { relay: r, heard };
+    r.listen((encoded) => heard.push(JSON.parse(encoded) as [string, unknown]), hasStaff);
+    const send = (event: string, payload: unknown) => r.send(JSON.stringify([event, payload]));
+    return { relay: r, heard, send };
   }
 
   it('reach the staff of the other processes in the order sent, in a few messages; none come back', async () => {
@@ -49,7 +50,7 @@ describe('staff events between processes', () => {
           : ['driver_location', { id: i % 7, lat: 25 + i / 1000, lng: 121.5, name: `林 ${i}\n` }],
       );
     }
-    for (const [event, payload] of sent) sender.relay.send(event, payload);
+    for (const [event, payload] of sent) sender.send(event, payload);
     await until(() => withStaff.heard.length === sent.length);
     expect(withStaff.heard).toEqual(sent);
     expect(sender.heard).toEqual([]);
@@ -64,14 +65,14 @@ describe('staff events between processes', () => {
     const without = await relay(prefix, hasStaff);
     const witness = await relay(prefix, () => true);
 
-    for (let i = 0; i < 100; i++) sender.relay.send('driver_location', { id: i });
+    for (let i = 0; i < 100; i++) sender.send('driver_location', { id: i });
     await until(() => witness.heard.length === 100);
     expect(without.heard).toEqual([]);
     // Asked once per message, not per event.
     expect(hasStaff.mock.calls.length).toBeLessThan(10);
 
     staffHere = true;
-    sender.relay.send('order_update', { id: 5 });
+    sender.send('order_update', { id: 5 });
     await until(() => witness.heard.length === 101);
     await until(() => without.heard.length === 1);
     expect(without.heard).toEqual([['order_update', { id: 5 }]]);

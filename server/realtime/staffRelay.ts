@@ -14,7 +14,8 @@ import { batchItems, newSourceId, PublishBatch, sentBy } from '../redis/PublishB
 /** How long an event waits at most for others before they go to the other processes. */
 const STAFF_BATCH_MS = 10;
 
-export type StaffDelivery = (event: string, payload: unknown) => void;
+/** An event as this process sent it to its staff sockets: the JSON text of `[event, payload]`. */
+export type StaffDelivery = (encoded: string) => void;
 
 export class StaffRelay {
   private readonly batch: PublishBatch;
@@ -55,9 +56,12 @@ export class StaffRelay {
     this.hasStaff = hasLocalStaff;
   }
 
-  /** An event this process sent to its own staff sockets, for the other processes' ones. */
-  send(event: string, payload: unknown): void {
-    this.batch.add(JSON.stringify([event, payload]));
+  /**
+   * An event this process sent to its own staff sockets, for the other processes' ones, as the
+   * JSON text it was written in (never holds a newline).
+   */
+  send(encoded: string): void {
+    this.batch.add(encoded);
   }
 
   /** Sends what waits. */
@@ -69,9 +73,7 @@ export class StaffRelay {
     const deliver = this.deliver;
     if (!deliver || !this.hasStaff() || from.toString() !== this.channel) return;
     if (sentBy(message, this.batch.source)) return;
-    for (const item of batchItems(message.toString('utf8'))) {
-      const [event, payload] = JSON.parse(item) as [string, unknown];
-      deliver(event, payload);
-    }
+    // Passed on as they came: each is already the text the staff sockets are sent.
+    for (const item of batchItems(message.toString('utf8'))) deliver(item);
   }
 }
