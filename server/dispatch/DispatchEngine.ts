@@ -148,6 +148,9 @@ export class DispatchEngine {
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Repeating jobs queued and not yet started (see `periodic`). */
   private readonly waitingJobs = new Set<string>();
+  /** Drivers who reported while orders waited, and whether their look is queued. */
+  private nearbyReports = new Map<number, DriverPosition>();
+  private nearbyQueued = false;
   private flushTimer?: TimerHandle;
   private started = false;
   private stopping = false;
@@ -440,8 +443,9 @@ export class DispatchEngine {
   /**
    * A position report does not wait its turn in the queue: storing it is one step of its own (a
    * map write, or one script in Redis), and an operation running meanwhile just sees the newer
-   * position. Only offering the driver a waiting order takes a turn. Thousands of reports a
-   * second then neither wait behind nor hold up orders and answers.
+   * position. Only offering the driver a waiting order takes a turn, after the report is
+   * answered (see `offerNearbyLater`). Thousands of reports a second then neither wait behind
+   * nor hold up orders and answers.
    */
   async reportLocation(account: DriverAccount, input: LocationInput): Promise<void> {
     this.noteAccount(account);
@@ -459,11 +463,30 @@ export class DispatchEngine {
     this.dirtyPositions.set(driverId, position);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
-    if (waiting > 0 && !busy) {
-      await this.serial(async () => {
-        if (await this.live.isIdle(driverId)) await this.offerNearbySearching(position);
-      });
-    }
+    if (waiting > 0 && !busy) this.offerNearbyLater(position);
+  }
+
+  /**
+   * A driver reported while orders wait for one: whether one of them is near is looked at in the
+   * queue. Orders wait mostly while one is being dispatched, i.e. while the queue is busy, and a
+   * large fleet reports hundreds of positions meanwhile: those are looked at together in one
+   * turn, each driver once at the latest position it reported, rather than in one turn per
+   * report; and the report's answer does not wait for the queue (the offer goes by socket).
+   */
+  private offerNearbyLater(position: DriverPosition): void {
+    this.nearbyReports.set(position.driverId, position);
+    if (this.nearbyQueued) return;
+    this.nearbyQueued = true;
+    this.serial(async () => {
+      this.nearbyQueued = false;
+      const reports = this.nearbyReports;
+      this.nearbyReports = new Map();
+      if (!this.started || this.stopping) return;
+      if ((await this.live.waitingCount()) === 0) return;
+      for (const report of reports.values()) {
+        if (await this.live.isIdle(report.driverId)) await this.offerNearbySearching(report);
+      }
+    }).catch(this.onError);
   }
 
   acceptOffer(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {

@@ -177,6 +177,36 @@ describe('choosing a driver', () => {
     expect((await newcomer.waitFor('offer')).orderId).toBe(second.orderId);
   });
 
+  it('answers a position report at once while an order holds the queue, and offers the waiting order after', async () => {
+    const waiting = await createOrder();
+    const mover = await onlineDriver(t, '趕', ...at(20_000));
+    // Another order's creation holds the queue until let go.
+    const orders = t.server.store.dispatch;
+    const insertOrder = orders.insertOrder.bind(orders);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const holding = new Promise<void>((resolve) => (entered = resolve));
+    orders.insertOrder = async (...args) => {
+      entered();
+      await held;
+      return insertOrder(...args);
+    };
+    const second = createOrder(pickup(...at(30_000)));
+    await holding;
+
+    const report = mover.post('/driver/location', location(...at(1500)));
+    const first = await Promise.race([
+      report.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waited'), 1500)),
+    ]);
+    release();
+    expect(first).toBe('answered');
+    await expectOk(report);
+    expect((await mover.waitFor('offer')).orderId).toBe(waiting.orderId);
+    await second;
+  });
+
   it('offers mocked positions only when the setting allows it', async () => {
     await t.close();
     t = await startTestServer({ clock, accessTokenTtlMs: DAY_MS, allowMockedDrivers: true });
