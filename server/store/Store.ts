@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { DispatchRepo } from './dispatch';
+import { DispatchRepo, positionWritesEnded } from './dispatch';
 import { migrations as allMigrations, type Migration } from './migrations';
 import { PgDb } from './PgDb';
 import { RowCache, type StoreCaches } from './RowCache';
@@ -150,7 +150,10 @@ export class Store implements StoreTx {
     return this.db.transaction((session) => fn(repos(session, this.caches, false)));
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  /** Closes the database once the position writes still going on have ended. */
+  async close(): Promise<void> {
+    // A batch written in slices lets other work, a close included, run between its slices.
+    await positionWritesEnded(this.db);
+    await this.db.close();
   }
 }

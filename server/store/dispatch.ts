@@ -109,6 +109,11 @@ export const SQLITE_POSITION_SLICE = 250;
 /** The end of the position writes queued on each database (see `savePositions`). */
 const positionWrites = new WeakMap<SqlSession, Promise<void>>();
 
+/** Settles once the position writes given to this database so far have ended. */
+export function positionWritesEnded(db: SqlSession): Promise<void> {
+  return positionWrites.get(db) ?? Promise.resolve();
+}
+
 /** Newer first; orders made in the same millisecond by id, higher first. */
 function newerFirst(a: OrderRecord, b: OrderRecord): boolean {
   return a.created_at !== b.created_at ? a.created_at > b.created_at : a.id > b.id;
