@@ -63,9 +63,21 @@ const DEFLATE_OPTIONS: zlib.ZlibOptions = {
   finishFlush: zlib.constants.Z_SYNC_FLUSH,
 };
 
+/**
+ * Compresses one part in the libuv pool. The output room is made larger than anything the part can
+ * compress to: zlib then does the whole part in one piece of pool work. With the default 16 KB
+ * (less than a block's compressed size) each further 16 KB needed a turn of the event loop to hand
+ * out the next piece, and under load the forty blocks of a city's fleet waited tens of
+ * milliseconds for those turns.
+ */
 function deflatePart(part: Buffer): Promise<Buffer> {
+  const room = part.length + (part.length >> 3) + 1024;
   return new Promise((resolve, reject) =>
-    zlib.deflateRaw(part, DEFLATE_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))),
+    zlib.deflateRaw(part, { ...DEFLATE_OPTIONS, chunkSize: room }, (err, out) => {
+      if (err) reject(err);
+      // The answer is a view of the whole room: kept blocks keep only their own bytes.
+      else resolve(out.buffer.byteLength > 2 * out.length ? Buffer.from(out) : out);
+    }),
   );
 }
 
