@@ -94,6 +94,10 @@ const DELETED_DRIVER: DriverAccount = {
 
 const DEFAULT_RETRY_MS = 15_000;
 const DEFAULT_FLUSH_MS = 500;
+/** While the online list is being read, what changed in it is serialised ahead this often... */
+const LIST_PREPARE_MS = 100;
+/** ...until this long after the last read. */
+const LIST_READ_WARM_MS = 60_000;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 const DEFAULT_STALE_DRIVER_MS = 120_000;
 /** Account reads in flight at once when many are missing (a database pool serves several). */
@@ -152,6 +156,8 @@ export class DispatchEngine {
   private nearbyReports = new Map<number, DriverPosition>();
   private nearbyQueued = false;
   private flushTimer?: TimerHandle;
+  private listPrepareTimer?: TimerHandle;
+  private listReadAt = 0;
   private started = false;
   private stopping = false;
 
@@ -336,6 +342,8 @@ export class DispatchEngine {
     this.started = false;
     this.stopping = false;
     this.clock.clearInterval(this.flushTimer);
+    this.clock.clearInterval(this.listPrepareTimer);
+    this.listPrepareTimer = undefined;
     await this.flushPositions();
     await this.live.close();
   }
@@ -684,8 +692,29 @@ export class DispatchEngine {
     });
   }
 
+  /**
+   * The list is being read: until it has not been for a while, the positions reported meanwhile
+   * are serialised ahead in small turns (see OnlineDriversBody.prepare), not all in the turn of
+   * the next request.
+   */
+  private noteListRead(): void {
+    this.listReadAt = this.clock.now();
+    if (this.listPrepareTimer !== undefined || !this.started || this.stopping) return;
+    this.listPrepareTimer = this.clock.setInterval(() => {
+      if (this.clock.now() - this.listReadAt > LIST_READ_WARM_MS) {
+        this.clock.clearInterval(this.listPrepareTimer);
+        this.listPrepareTimer = undefined;
+        return;
+      }
+      this.loadListedAccounts()
+        .then(() => this.periodic('list', async () => this.onlineBody.prepare(this.onlineSource)))
+        .catch(this.onError);
+    }, LIST_PREPARE_MS);
+  }
+
   /** The online list as JSON bytes, serialised once per change (see OnlineDriversBody). */
   async onlineDriversBody(): Promise<Buffer> {
+    this.noteListRead();
     // Accounts this process has not seen yet (with several processes, those of every driver
     // served by the others: thousands on the first list) are read before taking a turn, so
     // reading them holds up no other operation.
@@ -735,6 +764,7 @@ export class DispatchEngine {
    * queue; the compression runs after it, off the event loop, and the queue does not wait for it.
    */
   async onlineDriversGzip(): Promise<Buffer> {
+    this.noteListRead();
     // As for the plain form: accounts not seen yet are read before taking a turn.
     await this.loadListedAccounts();
     const { gzip } = await this.serial(async () => {

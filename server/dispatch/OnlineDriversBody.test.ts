@@ -178,14 +178,16 @@ describe('a kept list of a whole fleet', () => {
     new Set([...f.accounts.keys(), ...f.positions.keys(), ...f.online, ...f.busy]);
 
   it.each([
-    ['looking at every listed driver', false],
-    ['told which drivers changed', true],
+    ['looking at every listed driver', 'scan'],
+    ['told which drivers changed', 'told'],
+    ['with the changes serialised ahead', 'ahead'],
   ])(
     'gives the same text as serialising from scratch, plain and gzip, after every change, %s',
-    async (_, told) => {
+    async (_, mode) => {
       const f = bigFleet();
-      let changed: number[] | undefined;
-      if (told) f.source.changed = () => changed;
+      // As the engine does, each change is handed out once.
+      let changed: number[] = [];
+      if (mode !== 'scan') f.source.changed = () => changed.splice(0);
       const body = new OnlineDriversBody();
       body.bytes(f.source);
       for (const [step, change] of steps) {
@@ -196,6 +198,7 @@ describe('a kept list of a whole fleet', () => {
           const now = record(f, id);
           return !was || was.some((v, i) => v !== now[i]);
         });
+        if (mode === 'ahead') body.prepare(f.source);
         const text = body.bytes(f.source).toString();
         expect({ step, same: text === f.expected() }).toEqual({ step, same: true });
         const packed = await body.gzipBytes(f.source);
@@ -206,6 +209,30 @@ describe('a kept list of a whole fleet', () => {
       }
     },
   );
+
+  it('sends what a driver reported after the last serialisation ahead', () => {
+    const f = bigFleet();
+    let changed: number[] = [];
+    f.source.changed = () => changed.splice(0);
+    const body = new OnlineDriversBody();
+    body.bytes(f.source);
+    const stringify = jest.spyOn(JSON, 'stringify');
+    f.positions.set(5, position(5, 25.31));
+    f.positions.set(900, position(900, 25.32));
+    changed = [5, 900];
+    body.prepare(f.source);
+    expect(stringify).toHaveBeenCalledTimes(2);
+    // Moves again, and a driver comes online, before the next request.
+    f.positions.set(5, position(5, 25.33));
+    f.accounts.set(SIZE + 1, account(SIZE + 1));
+    f.positions.set(SIZE + 1, position(SIZE + 1, 25.34));
+    f.online.add(SIZE + 1);
+    changed = [5, SIZE + 1];
+    body.prepare(f.source);
+    expect(stringify).toHaveBeenCalledTimes(2);
+    stringify.mockRestore();
+    expect(body.bytes(f.source).toString()).toBe(f.expected());
+  });
 
   it('compresses again only the blocks that changed, and nothing when nothing did', async () => {
     const f = bigFleet();

@@ -110,6 +110,13 @@ export class OnlineDriversBody {
   private readonly deflated = new WeakMap<Buffer, Promise<Buffer>>();
   private buildNo = 0;
   private current?: Build;
+  /**
+   * Block → slots whose element was serialised ahead (`prepare`) but is not in the block yet.
+   * Those fragments carry `changedAt` of the next build, `buildNo + 1`.
+   */
+  private readonly pending = new Map<number, number[]>();
+  /** A driver came or went since the last build: the next one looks at every listed driver. */
+  private mustScan = false;
 
   /** The body as it stands now. */
   bytes(source: OnlineDriverSource): Buffer {
@@ -132,18 +139,33 @@ export class OnlineDriversBody {
     return build.gzip;
   }
 
+  /**
+   * Serialises the elements of the drivers changed since the last call, ahead of the next
+   * request, which then only puts them into their blocks. Called every few tens of milliseconds
+   * while the list is being read, it spreads the work of 2,000 reports a second over small turns
+   * instead of one long turn per request. A driver who came or went is left to the next request,
+   * which then looks at every listed driver.
+   */
+  prepare(source: OnlineDriverSource): void {
+    const changed = source.changed?.();
+    if (!changed || !this.current || this.mustScan) return;
+    if (!this.serialiseChanged(source, changed)) this.mustScan = true;
+  }
+
   private update(source: OnlineDriverSource): Build {
     const changed = source.changed?.();
-    return (
-      (changed && this.current && this.updateChanged(source, changed)) || this.updateAll(source)
-    );
+    if (changed && this.current && !this.mustScan && this.serialiseChanged(source, changed)) {
+      return this.patchPending();
+    }
+    return this.updateAll(source);
   }
 
   /**
-   * Brings the kept list up to date from the drivers said to have changed, when none of them came
-   * or went; undefined (and nothing touched) when one did, and the list must be made again.
+   * Serialises the elements of the drivers said to have changed, when none of them came or went,
+   * and notes their slots in `pending`; false (and nothing touched) when one did, and the list
+   * must be made again.
    */
-  private updateChanged(source: OnlineDriverSource, ids: Iterable<number>): Build | undefined {
+  private serialiseChanged(source: OnlineDriverSource, ids: Iterable<number>): boolean {
     const now: {
       f: Fragment;
       account: DriverAccount;
@@ -159,8 +181,13 @@ export class OnlineDriversBody {
       const online = source.isOnline(id);
       const busy = source.isBusy(id);
       const listedNow = account !== undefined && position !== undefined && (online || busy);
-      if (listed !== listedNow) return undefined;
+      if (listed !== listedNow) return false;
       if (f === undefined || !listedNow) continue;
+      now.push({ f, account: account!, position: position!, online, busy });
+    }
+    const next = this.buildNo + 1;
+    for (const { f, account, position, online, busy } of now) {
+      // Unchanged, or the same driver named twice.
       if (
         f.account === account &&
         f.position === position &&
@@ -169,32 +196,37 @@ export class OnlineDriversBody {
       ) {
         continue;
       }
-      now.push({ f, account: account!, position: position!, online, busy });
-    }
-    if (now.length === 0) return this.current;
-    const build = ++this.buildNo;
-    /** Block → the slots in it whose element changed. */
-    const stale = new Map<number, number[]>();
-    for (const { f, account, position, online, busy } of now) {
-      if (f.changedAt === build) continue; // the same driver named twice
       f.account = account;
       f.position = position;
       f.online = online;
       f.busy = busy;
       f.json = Buffer.from(JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
-      f.changedAt = build;
+      if (f.changedAt === next) continue; // already waiting for its block
+      f.changedAt = next;
       const b = Math.floor(f.slot / BLOCK);
-      const slots = stale.get(b);
+      const slots = this.pending.get(b);
       if (slots) slots.push(f.slot);
-      else stale.set(b, [f.slot]);
+      else this.pending.set(b, [f.slot]);
     }
-    for (const [b, slots] of stale) this.blocks[b] = this.patchBlock(b, slots);
+    return true;
+  }
+
+  /** Puts the elements serialised ahead into their blocks: a new state, when there are any. */
+  private patchPending(): Build {
+    if (this.pending.size === 0) return this.current!;
+    this.buildNo += 1;
+    for (const [b, slots] of this.pending) this.blocks[b] = this.patchBlock(b, slots);
+    this.pending.clear();
     this.current = { plain: this.pieces() };
     return this.current;
   }
 
   private updateAll(source: OnlineDriverSource): Build {
+    // Elements serialised ahead carry this build's number: they are taken from their own bytes.
     const build = ++this.buildNo;
+    const pendingBlocks = [...this.pending.keys()];
+    this.pending.clear();
+    this.mustScan = false;
     const previous = this.ids;
     let listed = new Int32Array(Math.max(16, previous.length));
     let count = 0;
@@ -256,8 +288,9 @@ export class OnlineDriversBody {
       this.order = order;
       this.blocks = blocks;
       this.current = undefined;
-    } else if (changed) {
-      const stale = new Set(changed.map((f) => Math.floor(f.slot / BLOCK)));
+    } else if (changed || pendingBlocks.length > 0) {
+      const stale = new Set(pendingBlocks);
+      for (const f of changed ?? []) stale.add(Math.floor(f.slot / BLOCK));
       for (const b of stale) this.blocks[b] = this.joinBlock(b, this.order, build);
       this.current = undefined;
     }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { VirtualClock } from '../clock';
+import { OnlineDriversBody } from './OnlineDriversBody';
 import { startTestServer, type TestServer } from '../test/harness';
 import {
   expectOk,
@@ -553,6 +554,28 @@ describe('drivers online and their positions', () => {
     const offlineFrom = staff.events.length;
     await expectOk(driver.post('/driver/location', location(...at(700))));
     expect(await staff.saw('driver_location', () => true, offlineFrom)).toBe(false);
+  });
+
+  it('serialises positions ahead while the list is read, and stops a minute after the last read', async () => {
+    const driver = await onlineDriver(t, '林', ...at(500));
+    await expectOk(staff.get('/orders/drivers/online'));
+    const timers = clock.pending;
+    const prepare = jest.spyOn(OnlineDriversBody.prototype, 'prepare');
+    try {
+      await expectOk(driver.post('/driver/location', location(...at(650))));
+      await clock.advanceAsync(100);
+      expect(prepare).toHaveBeenCalled();
+      const online = await expectOk(staff.get('/orders/drivers/online'));
+      expect(online.drivers).toMatchObject([{ id: driver.id, lat: at(650)[0] }]);
+
+      await clock.advanceAsync(60_100);
+      expect(clock.pending).toBe(timers - 1);
+      prepare.mockClear();
+      await clock.advanceAsync(1000);
+      expect(prepare).not.toHaveBeenCalled();
+    } finally {
+      prepare.mockRestore();
+    }
   });
 
   it.each([
