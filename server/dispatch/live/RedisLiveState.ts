@@ -50,6 +50,14 @@ const RESET = 'reset';
 /** How long a note waits at most for others before they go to the other processes. */
 const NOTE_BATCH_MS = 10;
 const FIRST_BATCH = 16;
+/**
+ * GEOSEARCH gathers every member inside the circle before it sorts and counts them, so asking a
+ * city's whole radius at once costs Redis (one thread, shared by every process) a walk over most
+ * of the fleet: tens of milliseconds at 40,000 cars, holding up every other command. The search
+ * starts this close and widens by RING_GROWTH until it proves its best or reaches the radius.
+ */
+const FIRST_RING_M = 1000;
+const RING_GROWTH = 4;
 
 // KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver, offer:order.
 // ARGV[1] is the driver id. Each gives back the driver's note "id version online busy record".
@@ -417,7 +425,23 @@ export class RedisLiveState implements LiveState {
   }
 
   async nearestIdle(q: NearestQuery): Promise<NearestDriver | undefined> {
-    const searchM = q.radiusM * (1 + SPHERE_SLACK) + 1;
+    for (let ringM = Math.min(FIRST_RING_M, q.radiusM); ; ringM *= RING_GROWTH) {
+      const searchM = Math.min(ringM, q.radiusM) * (1 + SPHERE_SLACK) + 1;
+      const { best, proven } = await this.nearestInCircle(q, searchM);
+      if (proven || ringM >= q.radiusM) return best;
+      // Every driver within the circle was seen; one outside is at least this far.
+      if (best && best.distanceM < searchM * (1 - SPHERE_SLACK)) return best;
+    }
+  }
+
+  /**
+   * The best driver among the members of the circle (sphere metres): all of them, or, when it
+   * can tell from the nearest few that none farther can win, those (`proven`).
+   */
+  private async nearestInCircle(
+    q: NearestQuery,
+    searchM: number,
+  ): Promise<{ best?: NearestDriver; proven: boolean }> {
     for (let count = FIRST_BATCH; ; count *= 8) {
       const found = (await this.redis.geosearch(
         this.keys.geo,
@@ -459,10 +483,10 @@ export class RedisLiveState implements LiveState {
           }
         }
       }
-      if (found.length < count) return best;
+      if (found.length < count) return { best, proven: false };
       // Every driver not fetched is at least this far on the sphere.
       const lastM = Number(found[found.length - 1][1]);
-      if (best && best.distanceM < lastM * (1 - SPHERE_SLACK)) return best;
+      if (best && best.distanceM < lastM * (1 - SPHERE_SLACK)) return { best, proven: true };
     }
   }
 

@@ -389,7 +389,7 @@ describe('a shared state whose Redis lost its data', () => {
 });
 
 describe('the shared nearest-driver search', () => {
-  it('picks the same driver as the in-memory grid on a random fleet, past its first batch', async () => {
+  it('picks the same driver as the in-memory grid on a random fleet, past its first batch and its first circle', async () => {
     const memory = new MemoryLiveState();
     const shared = await openRedis(`fleet${process.pid}-${++prefixes}`);
     let seed = 7;
@@ -410,10 +410,12 @@ describe('the shared nearest-driver search', () => {
         if (id % 5 !== 0) await s.setBusy(id, 1000 + id);
       }
     }
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 60; i++) {
+      // The last ones lie off the fleet's edge: the nearest is kilometres away, or out of reach.
+      const off = i >= 40 ? 0.1 + random() * 0.05 : 0;
       const q = {
         ...query({ radiusM: 2000 + random() * 8000 }),
-        lat: BASE[0] + (random() - 0.5) * 0.1,
+        lat: BASE[0] + (random() - 0.5) * 0.1 + off,
         lng: BASE[1] + (random() - 0.5) * 0.1,
       };
       const expected = await memory.nearestIdle(q);
