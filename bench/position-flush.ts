@@ -20,24 +20,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { option, seeded } from './benchKit';
+import type { DriverStateRow } from '../server/dispatch/DispatchStore';
 import { Store } from '../server/store';
+import { SAVE_POSITION_SQLITE, savePositionParams } from '../server/store/dispatch';
 
-const UPSERT = `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading, is_mocked,
-    located_at)
-  SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
-  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
-    accuracy = excluded.accuracy, heading = excluded.heading,
-    is_mocked = excluded.is_mocked, located_at = excluded.located_at`;
-
-interface Position {
-  driverId: number;
-  lat: number;
-  lng: number;
-  accuracy: number;
-  heading: number;
-  mocked: boolean;
-  locatedAt: number;
-}
+type Position = Omit<DriverStateRow, 'online'>;
 
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const pct = (xs: number[], p: number) => {
@@ -73,7 +60,7 @@ async function freshDatabase(drivers: number): Promise<string> {
     `INSERT INTO users (id, phone, name, plate_no, role, status, phone_verified, online,
        password_hash, created_at) VALUES (?, ?, ?, ?, 'premium', 'active', 1, 1, 'unused', ?)`,
   );
-  const position = db.prepare(UPSERT);
+  const position = db.prepare(SAVE_POSITION_SQLITE);
   db.transaction(() => {
     for (let id = 1; id <= drivers; id++) {
       user.run(id, '0' + String(920_000_000 + id), `壓測司機${id}`, `BEN-${id}`, Date.now());
@@ -86,18 +73,7 @@ async function freshDatabase(drivers: number): Promise<string> {
 }
 
 function upsert(statement: Database.Statement, batch: readonly Position[]): void {
-  for (const p of batch) {
-    statement.run(
-      p.driverId,
-      p.lat,
-      p.lng,
-      p.accuracy,
-      p.heading,
-      p.mocked ? 1 : 0,
-      p.locatedAt,
-      p.driverId,
-    );
-  }
+  for (const p of batch) statement.run(...savePositionParams(p));
 }
 
 function raw(file: string, drivers: number, size: number, rounds: number, slice: number): void {
@@ -105,7 +81,7 @@ function raw(file: string, drivers: number, size: number, rounds: number, slice:
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const statement = db.prepare(UPSERT);
+  const statement = db.prepare(SAVE_POSITION_SQLITE);
   const write = (batch: readonly Position[]) => {
     const begun = process.hrtime.bigint();
     db.exec('BEGIN IMMEDIATE');

@@ -11,7 +11,7 @@ import {
   type OrderRow,
   type OrderStatus,
 } from '../dispatch/DispatchStore';
-import { dialect, type SqlSession } from './SqlDb';
+import { dialect, type SqlSession, type SqlValue } from './SqlDb';
 import { UserRepo } from './users';
 
 interface OrderRecord {
@@ -96,7 +96,21 @@ const SAVE_POSITIONS_PG = `INSERT INTO driver_positions
     is_mocked = excluded.is_mocked, located_at = excluded.located_at`;
 
 // A driver deleted meanwhile gets no row (the position arrived before the account went).
-const SAVE_POSITION_SQLITE = `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading,
+/** The parameters of SAVE_POSITION_SQLITE for one position. */
+export function savePositionParams(p: Omit<DriverStateRow, 'online'>): SqlValue[] {
+  return [
+    p.driverId,
+    p.lat,
+    p.lng,
+    p.accuracy,
+    p.heading,
+    p.mocked ? 1 : 0,
+    p.locatedAt,
+    p.driverId,
+  ];
+}
+
+export const SAVE_POSITION_SQLITE = `INSERT INTO driver_positions (driver_id, lat, lng, accuracy, heading,
     is_mocked, located_at)
   SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
   ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng,
@@ -270,16 +284,7 @@ export class DispatchRepo implements DispatchStore {
       const slice = rows.slice(start, start + SQLITE_POSITION_SLICE);
       await this.db.transaction(async (tx) => {
         for (const p of slice) {
-          await tx.run(SAVE_POSITION_SQLITE, [
-            p.driverId,
-            p.lat,
-            p.lng,
-            p.accuracy,
-            p.heading,
-            p.mocked ? 1 : 0,
-            p.locatedAt,
-            p.driverId,
-          ]);
+          await tx.run(SAVE_POSITION_SQLITE, savePositionParams(p));
         }
       });
     }
