@@ -610,8 +610,8 @@ export class DispatchEngine {
 
   createOrder(input: NewOrder): Promise<{ orderId: number; dispatch: 'offered' | 'searching' }> {
     return this.serial(async () => {
-      const orderId = await this.store.insertOrder(input, this.clock.now());
-      const order = await this.requireOrder(orderId);
+      const order = await this.store.insertOrder(input, this.clock.now());
+      const orderId = order.id;
       // A new order: nothing to look up about earlier rounds or offers.
       const searching = await this.addSearching(order, true);
       await this.emitOrderUpdate(order, null);
@@ -1048,8 +1048,9 @@ export class DispatchEngine {
           decliners: new Set<number>(),
         }
       : await this.searchingOf(order);
-    await this.live.addSearching(s);
-    await this.armGiveUp(s);
+    // Neither waits for the other: a give-up that falls due at once is queued behind the work
+    // running now, and finds the order searching.
+    await Promise.all([this.live.addSearching(s), this.armGiveUp(s)]);
     return s;
   }
 

@@ -98,7 +98,7 @@ export interface DispatchStore {
   setDriverOnline(driverId: number, online: boolean, now: number): Promise<void>;
   savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void>;
 
-  insertOrder(order: NewOrder, now: number): Promise<number>;
+  insertOrder(order: NewOrder, now: number): Promise<OrderRow>;
   getOrder(orderId: number): Promise<OrderRow | undefined>;
   /**
    * Inside a transaction: reads the order and locks its row until the transaction ends, so

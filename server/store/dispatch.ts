@@ -290,12 +290,14 @@ export class DispatchRepo implements DispatchStore {
     }
   }
 
-  insertOrder(order: NewOrder, now: number): Promise<number> {
-    return this.db.insert(
+  /** The new order's row as the database made it (its id and defaults), in one round trip. */
+  async insertOrder(order: NewOrder, now: number): Promise<OrderRow> {
+    const row = await this.db.get<OrderRecord>(
       `INSERT INTO orders (status, pickup_address, pickup_lat, pickup_lng, pickup_place_id,
          dropoff_address, customer_name, customer_phone, note, created_by, dispatch_since,
          created_at, updated_at)
-       VALUES ('dispatching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES ('dispatching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING ${ORDER_COLUMNS}`,
       [
         order.pickupAddress,
         order.pickupLat,
@@ -311,6 +313,7 @@ export class DispatchRepo implements DispatchStore {
         now,
       ],
     );
+    return toOrder(row!);
   }
 
   /**

@@ -60,17 +60,19 @@ describe('the invariants the database keeps', () => {
   afterEach(() => store.close());
 
   it('gives times and ids back as numbers, as written', async () => {
-    const orderId = await store.dispatch.insertOrder(ORDER, T0);
-    const order = await store.dispatch.getOrder(orderId);
-    expect(order).toMatchObject({ id: orderId, createdAt: T0, dispatchSince: T0, round: 1 });
+    const inserted = await store.dispatch.insertOrder(ORDER, T0);
+    const order = await store.dispatch.getOrder(inserted.id);
+    // The row the insert gives back is the row stored, defaults and all.
+    expect(inserted).toEqual(order);
+    expect(order).toMatchObject({ id: inserted.id, createdAt: T0, dispatchSince: T0, round: 1 });
     expect(typeof order!.id).toBe('number');
     expect(order!.pickupLat).toBe(ORDER.pickupLat);
   });
 
   it('holds one open offer per order and per driver', async () => {
     const [a, b] = [await driver(store, '0930000001'), await driver(store, '0930000002')];
-    const first = await store.dispatch.insertOrder(ORDER, T0);
-    const second = await store.dispatch.insertOrder(ORDER, T0);
+    const first = (await store.dispatch.insertOrder(ORDER, T0)).id;
+    const second = (await store.dispatch.insertOrder(ORDER, T0)).id;
     await offer(store.dispatch, first, a);
     expect(isUniqueViolation(await failure(offer(store.dispatch, first, b)))).toBe(true);
     expect(isUniqueViolation(await failure(offer(store.dispatch, second, a)))).toBe(true);
@@ -80,8 +82,8 @@ describe('the invariants the database keeps', () => {
   it('lets a driver drive one order at a time', async () => {
     const a = await driver(store, '0930000003');
     const account = (await store.dispatch.getDriverAccount(a))!;
-    const first = await store.dispatch.insertOrder(ORDER, T0);
-    const second = await store.dispatch.insertOrder(ORDER, T0);
+    const first = (await store.dispatch.insertOrder(ORDER, T0)).id;
+    const second = (await store.dispatch.insertOrder(ORDER, T0)).id;
     expect(await store.dispatch.assignOrder(first, account, T0)).toBe(true);
     expect(isUniqueViolation(await failure(store.dispatch.assignOrder(second, account, T0)))).toBe(
       true,
@@ -92,21 +94,21 @@ describe('the invariants the database keeps', () => {
     'withdraws the open offer of an order that became %s',
     async (status) => {
       const a = await driver(store, '0930000004');
-      const orderId = await store.dispatch.insertOrder(ORDER, T0);
+      const orderId = (await store.dispatch.insertOrder(ORDER, T0)).id;
       await offer(store.dispatch, orderId, a);
       expect(await store.dispatch.setOrderStatus(orderId, 'dispatching', status, T0 + 5)).toBe(
         true,
       );
       expect(await store.dispatch.listOpenOffers()).toEqual([]);
       // The driver is free for the next order's offer.
-      const next = await store.dispatch.insertOrder(ORDER, T0);
+      const next = (await store.dispatch.insertOrder(ORDER, T0)).id;
       await expect(offer(store.dispatch, next, a)).resolves.toEqual(expect.any(Number));
     },
   );
 
   it('rolls back every write of a failed transaction', async () => {
     const a = await driver(store, '0930000005');
-    const orderId = await store.dispatch.insertOrder(ORDER, T0);
+    const orderId = (await store.dispatch.insertOrder(ORDER, T0)).id;
     const offerId = await offer(store.dispatch, orderId, a);
     await expect(
       store.dispatch.transaction(async (tx) => {
@@ -130,7 +132,7 @@ onPostgres('two server processes on one database', () => {
       const a = await driver(one, '0930000006');
       const account = (await one.dispatch.getDriverAccount(a))!;
       for (let round = 0; round < 5; round++) {
-        const orderId = await one.dispatch.insertOrder(ORDER, T0);
+        const orderId = (await one.dispatch.insertOrder(ORDER, T0)).id;
         const offerId = await offer(one.dispatch, orderId, a);
         const [accepted, cancelled] = await Promise.all([
           one.dispatch.transaction(async (tx) => {

@@ -338,9 +338,9 @@ it('an accept of a driver who meanwhile took another order gives the offer back 
   const taken = await driver('忙');
   const next = await driver('閒');
   const now = Date.now();
-  const first = await store.dispatch.insertOrder(order(), now);
+  const first = (await store.dispatch.insertOrder(order(), now)).id;
   await store.dispatch.assignOrder(first, taken, now);
-  const second = await store.dispatch.insertOrder(order(), now);
+  const second = (await store.dispatch.insertOrder(order(), now)).id;
   const offerId = await store.dispatch.insertOffer({
     orderId: second,
     driverId: taken.id,
