@@ -215,7 +215,7 @@ function runPoller(): void {
   let wireBytes = 0;
   let last: RawAnswer | undefined;
   let timer: NodeJS.Timeout | undefined;
-  let agent: https.Agent | undefined;
+  let agents: https.Agent[] = [];
   let countFrom = Infinity;
   process.on('message', (m: ToPoller) => {
     if (m.type === 'measure') {
@@ -225,7 +225,7 @@ function runPoller(): void {
     }
     if (m.type === 'stop') {
       if (timer) clearInterval(timer);
-      agent?.destroy();
+      for (const agent of agents) agent.destroy();
       // Read once at the end: unpacking and parsing a list of 20,000 takes this process's thread
       // for tens of milliseconds, which would be counted into the polls still on their way.
       const listed = last
@@ -241,7 +241,8 @@ function runPoller(): void {
       setTimeout(() => process.exit(0), 200);
       return;
     }
-    agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca: m.ca });
+    // One agent per dispatcher: each dispatcher's map polls over its own connections.
+    agents = m.tokens.map(() => new https.Agent({ keepAlive: true, maxSockets: 8, ca: m.ca }));
     const url = new URL('/orders/drivers/online', m.baseUrl);
     let polls = 0;
     timer = setInterval(() => {
@@ -249,7 +250,8 @@ function runPoller(): void {
       const t = performance.now();
       // Timed to the last byte of the answer; unpacking and reading the list is the client's own
       // time.
-      exchangeRaw(url, agent!, m.tokens[polls % m.tokens.length], m.gzip)
+      const staff = polls % m.tokens.length;
+      exchangeRaw(url, agents[staff], m.tokens[staff], m.gzip)
         .then((answer) => {
           if (t >= countFrom) latencies.push(answer.endedAt - t);
           wireBytes = answer.wire.length;
@@ -338,9 +340,19 @@ function procStatus(pid: number): { rssMb: number; peakMb: number; cpuS: number 
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuS: ticks / 100 };
 }
 
-/** Starts the V8 profiler of the server through its inspector (opened with SIGUSR1, loopback). */
-async function startProfiler(pid: number, port: number): Promise<{ stop(): Promise<unknown> }> {
-  process.kill(pid, 'SIGUSR1');
+/** The machine's CPU time so far (/proc/stat, in ticks): all, idle (with I/O wait), stolen. */
+function machineCpu(): { total: number; idle: number; steal: number } {
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0];
+  // user nice system idle iowait irq softirq steal guest guest_nice
+  const t = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: t.reduce((a, b) => a + b, 0), idle: t[3] + t[4], steal: t[7] };
+}
+
+/**
+ * Starts the V8 profiler of a server process through its inspector, which SIGUSR1 has opened on
+ * `port` (loopback).
+ */
+async function startProfiler(port: number): Promise<{ stop(): Promise<unknown> }> {
   let targets: { webSocketDebuggerUrl: string }[] = [];
   for (let i = 0; i < 50 && targets.length === 0; i++) {
     await sleep(100);
@@ -444,7 +456,10 @@ async function main(): Promise<void> {
       sockets: { type: 'string' },
       workers: { type: 'string' },
       worker: { type: 'boolean', default: false },
-      /** A file for a CPU profile of the server taken over the measurement window. */
+      /**
+       * A file for a CPU profile of the server taken over the measurement window; with several
+       * processes one file for each, named FILE.1, FILE.2... in the order of their pids.
+       */
       profile: { type: 'string' },
       /** Server processes; over 1 they run as server:cluster on PostgreSQL and Redis. */
       processes: { type: 'string' },
@@ -462,9 +477,6 @@ async function main(): Promise<void> {
     strict: true,
   });
   const target = readTargetOptions(values);
-  if (values.profile && target.processes > 1) {
-    throw new Error('--profile takes one server process');
-  }
   const drivers = Number(values.drivers);
   const seconds = Number(values.seconds);
   const ordersPerSecond = Number(values['orders-per-second']);
@@ -494,10 +506,12 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   const staffSockets: Socket[] = [];
   let client: JsonClient | undefined;
+  const staffClients: JsonClient[] = [];
   let pollerProcess: ChildProcess | undefined;
   const cleanup = async () => {
     for (const s of staffSockets) s.close();
     client?.close();
+    for (const c of staffClients) c.close();
     for (const c of children) if (c.exitCode === null) c.send?.({ type: 'stop' });
     if (pollerProcess && pollerProcess.exitCode === null) pollerProcess.kill();
     if (server?.pid && server.exitCode === null) {
@@ -554,7 +568,6 @@ async function main(): Promise<void> {
     const pidsReady = serverPids(server, target);
     await waitForServer(client, server);
     const pids = await pidsReady;
-    const serverPid = pids[0];
     const serverStatus = () => sumStatus(pids, procStatus);
     process.stdout.write(
       `Server pid${pids.length > 1 ? 's' : ''} ${pids.join(', ')} at ${baseUrl} ` +
@@ -574,6 +587,9 @@ async function main(): Promise<void> {
         deviceId: `bench-staff-${i + 1}`,
       })) as { accessToken: string };
       staffTokens.push(answer.accessToken);
+      // Each dispatcher's app has its own connections, as dispatchers at their own desks do: in
+      // a cluster their orders reach different processes.
+      staffClients.push(new JsonClient(baseUrl, ca, 4));
       const socket = io(baseUrl, {
         transports: ['websocket'],
         auth: { token: answer.accessToken },
@@ -715,11 +731,21 @@ async function main(): Promise<void> {
     await sleep(12_000);
 
     // Measurement window.
-    const profiler = values.profile ? await startProfiler(serverPid, inspectPort) : undefined;
+    // A cluster's workers take the inspector ports after the primary's, in the order they
+    // started (Node's cluster gives the nth worker the primary's port + n).
+    const profilers = values.profile
+      ? await Promise.all(
+          pids.map((pid, i) => {
+            process.kill(pid, 'SIGUSR1');
+            return startProfiler(inspectPort + (pids.length > 1 ? i + 1 : 0));
+          }),
+        )
+      : [];
     const before = serverStatus();
     const pidsBefore = pids.map((pid) => procStatus(pid).cpuS);
-    // The probe (one server process only) starts measuring.
-    if (pids.length === 1) process.kill(serverPid, 'SIGUSR2');
+    const machineBefore = machineCpu();
+    // Every server process's probe starts measuring.
+    for (const pid of pids) process.kill(pid, 'SIGUSR2');
     const workersBefore = children.map((c) => procStatus(c.pid!).cpuS);
     measuring = true;
     latencies = [];
@@ -745,9 +771,10 @@ async function main(): Promise<void> {
             recentlyUsed.add(id);
             setTimeout(() => recentlyUsed.delete(id), 120_000);
             ordersSent += 1;
+            const staff = ordersSent % staffCount;
             const sentAt = Date.now();
             const t = performance.now();
-            client!
+            staffClients[staff]
               .request(
                 'POST',
                 '/orders',
@@ -757,7 +784,7 @@ async function main(): Promise<void> {
                   pickupLng: p.lng,
                   note: 'bench',
                 },
-                staffTokens[ordersSent % staffTokens.length],
+                staffTokens[staff],
               )
               .then((answer) => {
                 createLatencies.push(performance.now() - t);
@@ -774,24 +801,34 @@ async function main(): Promise<void> {
     poller?.send({ type: 'stop' } satisfies ToPoller);
     clearInterval(memTimer);
     const windowS = (Date.now() - windowStart) / 1000;
+    const machineAfter = machineCpu();
+    const machineTicks = Math.max(1, machineAfter.total - machineBefore.total);
+    const cores = os.cpus().length;
+    const machineBusy = (1 - (machineAfter.idle - machineBefore.idle) / machineTicks) * cores;
+    const machineStolen = ((machineAfter.steal - machineBefore.steal) / machineTicks) * cores;
     const after = serverStatus();
     const processCpu = pids.map(
       (pid, i) => ((procStatus(pid).cpuS - pidsBefore[i]) / windowS) * 100,
     );
-    let probe: ProbeReport | undefined;
-    if (pids.length === 1) {
-      process.kill(serverPid, 'SIGUSR2'); // the probe writes what it saw
-      for (let i = 0; i < 50 && !probe; i++) {
-        await sleep(100);
-        if (fs.existsSync(probeFile)) probe = JSON.parse(fs.readFileSync(probeFile, 'utf8'));
+    // Each probe writes what it saw to its own file.
+    for (const pid of pids) process.kill(pid, 'SIGUSR2');
+    const probes = new Map<number, ProbeReport>();
+    for (let i = 0; i < 50 && probes.size < pids.length; i++) {
+      await sleep(100);
+      for (const pid of pids) {
+        const file = `${probeFile}.${pid}`;
+        if (!probes.has(pid) && fs.existsSync(file)) {
+          probes.set(pid, JSON.parse(fs.readFileSync(file, 'utf8')) as ProbeReport);
+        }
       }
     }
     const workerCpu = children.map(
       (c, i) => ((procStatus(c.pid!).cpuS - workersBefore[i]) / windowS) * 100,
     );
-    if (profiler && values.profile) {
-      fs.writeFileSync(values.profile, JSON.stringify(await profiler.stop()));
-      process.stdout.write(`CPU profile of the window written to ${values.profile}\n`);
+    for (const [i, profiler] of profilers.entries()) {
+      const file = pids.length > 1 ? `${values.profile}.${i + 1}` : values.profile!;
+      fs.writeFileSync(file, JSON.stringify(await profiler.stop()));
+      process.stdout.write(`CPU profile of the window written to ${file}\n`);
     }
     await sleep(1500); // the last offers and worker reports
 
@@ -842,15 +879,23 @@ async function main(): Promise<void> {
           (pids.length > 1
             ? `  (${pids.length} processes, busiest ${Math.max(...processCpu).toFixed(0)} %)`
             : ''),
-        ...(probe
-          ? [
-              `  server event loop              busy ${(probe.utilization * 100).toFixed(0)} %, ` +
-                `turn delay p50 ${f(probe.delayP50)}  p99 ${f(probe.delayP99)}  max ${f(probe.delayMax)} ms`,
-              `  server garbage collection      ${probe.gcPauses} pauses, ` +
-                `${((probe.gcPauseMs / 1000 / windowS) * 100).toFixed(1)} % of the window, ` +
-                `longest ${f(probe.gcMaxPauseMs)} ms`,
-            ]
-          : []),
+        ...pids.flatMap((pid, i) => {
+          const probe = probes.get(pid);
+          if (!probe) return [];
+          const who =
+            pids.length > 1 ? `process ${i + 1} (CPU ${processCpu[i].toFixed(0)} %) ` : '';
+          return [
+            `  server event loop              ${who}busy ${(probe.utilization * 100).toFixed(0)} %, ` +
+              `turn delay p50 ${f(probe.delayP50)}  p99 ${f(probe.delayP99)}  max ${f(probe.delayMax)} ms`,
+            `  server garbage collection      ${who}${probe.gcPauses} pauses, ` +
+              `${((probe.gcPauseMs / 1000 / windowS) * 100).toFixed(1)} % of the window, ` +
+              `longest ${f(probe.gcMaxPauseMs)} ms`,
+            `  location post inside server ms ${who}p50 ${f(probe.locationP50)}  ` +
+              `p99 ${f(probe.locationP99)}  max ${f(probe.locationMax)}  (${probe.locationCount} posts)`,
+          ];
+        }),
+        `  machine CPU                    ${machineBusy.toFixed(1)} of ${cores} cores busy, ` +
+          `${machineStolen.toFixed(1)} of them taken by the host (steal), load ${os.loadavg()[0].toFixed(1)}`,
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
           `(${children.length} workers on ${os.cpus().length} cores)`,
         ...(failureSamples.size

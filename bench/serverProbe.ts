@@ -1,8 +1,11 @@
 // Loaded into the server process by bench/server-load (`--import`): measures the event loop over
 // the bench's window. The first SIGUSR2 starts a measurement, the next one writes what was seen
 // (share of time the loop was busy, delays of its turns, garbage collection pauses) as JSON to
-// TAVORA_BENCH_PROBE_FILE.
+// TAVORA_BENCH_PROBE_FILE with the process id appended (`<file>.<pid>`): every process of a
+// cluster loads the probe and answers the signal with its own report.
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import {
   monitorEventLoopDelay,
   performance,
@@ -21,7 +24,20 @@ export interface ProbeReport {
   gcPauseMs: number;
   gcMaxPauseMs: number;
   gcPauses: number;
+  /**
+   * POST /driver/location inside this process: from its request's headers being read to its
+   * answer's last byte handed to the socket, in ms (what the process adds to the wire's time).
+   */
+  locationP50: number;
+  locationP99: number;
+  locationMax: number;
+  locationCount: number;
 }
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const file = process.env.TAVORA_BENCH_PROBE_FILE;
 if (file) {
@@ -36,8 +52,25 @@ if (file) {
       gc.count += 1;
     }
   });
+  // Times of the location posts, taken only while measuring.
+  const started = new WeakMap<IncomingMessage, number>();
+  let located: number[] = [];
+  let measuring = false;
+  diagnostics.subscribe('http.server.request.start', (message) => {
+    const { request } = message as { request: IncomingMessage };
+    if (measuring && request.method === 'POST' && request.url === '/driver/location') {
+      started.set(request, performance.now());
+    }
+  });
+  diagnostics.subscribe('http.server.response.finish', (message) => {
+    const { request } = message as { request: IncomingMessage };
+    const at = started.get(request);
+    if (at !== undefined) located.push(performance.now() - at);
+  });
   process.on('SIGUSR2', () => {
     if (!since) {
+      measuring = true;
+      located = [];
       delay.reset();
       delay.enable();
       gc = { total: 0, max: 0, count: 0 };
@@ -45,8 +78,10 @@ if (file) {
       since = performance.eventLoopUtilization();
       return;
     }
+    measuring = false;
     delay.disable();
     gcObserver.disconnect();
+    const sorted = located.sort((a, b) => a - b);
     // The histogram holds whole intervals between the timer's runs, the 10 ms included.
     const ms = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
     const report: ProbeReport = {
@@ -57,8 +92,12 @@ if (file) {
       gcPauseMs: gc.total,
       gcMaxPauseMs: gc.max,
       gcPauses: gc.count,
+      locationP50: percentile(sorted, 50),
+      locationP99: percentile(sorted, 99),
+      locationMax: sorted[sorted.length - 1] ?? NaN,
+      locationCount: sorted.length,
     };
     since = undefined;
-    fs.writeFileSync(file, JSON.stringify(report));
+    fs.writeFileSync(`${file}.${process.pid}`, JSON.stringify(report));
   });
 }
