@@ -21,6 +21,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -51,6 +52,7 @@ const PASSWORD = 'bench2026load';
 const SCRYPT_COST = 1024;
 const FIRST_PHONE = 920_000_001;
 const REPORT_MS = 1000;
+const LOOP_RESOLUTION_MS = 10;
 /** The per-process descriptor limit of this machine is 20000: the server keeps some for HTTP. */
 const MAX_SOCKETS_DEFAULT = 15_000;
 
@@ -83,6 +85,12 @@ type FromWorker =
       sample?: string;
       /** Cars of this worker whose realtime connection is up. */
       sockets: number;
+      /**
+       * How late this worker's own event loop ran since its last report (ms, p99 and max): time
+       * the worker adds to the latencies it measures.
+       */
+      loopP99: number;
+      loopMax: number;
     };
 
 type ToPoller =
@@ -139,8 +147,14 @@ function runWorker(): void {
       sample ??= err instanceof Error ? err.message : String(err);
     },
   };
+  const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  loopDelay.enable();
+  const lateMs = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
   const report = setInterval(() => {
     const sockets = sims[0]?.realtimeConnected ?? 0;
+    const loopP99 = lateMs(loopDelay.percentile(99));
+    const loopMax = lateMs(loopDelay.max);
+    loopDelay.reset();
     send({
       type: 'stats',
       latencies,
@@ -151,6 +165,8 @@ function runWorker(): void {
       disconnects,
       sample,
       sockets,
+      loopP99,
+      loopMax,
     });
     connects = 0;
     disconnects = {};
@@ -611,6 +627,8 @@ async function main(): Promise<void> {
     let requests = 0;
     let failures = 0;
     let connects = 0;
+    let workerLoopP99 = 0;
+    let workerLoopMax = 0;
     const disconnectReasons: Record<string, number> = {};
     const failureSamples = new Set<string>();
     const offerAt = new Map<number, number>();
@@ -644,6 +662,8 @@ async function main(): Promise<void> {
             return;
           }
           latencies.push(...m.latencies);
+          workerLoopP99 = Math.max(workerLoopP99, m.loopP99);
+          workerLoopMax = Math.max(workerLoopMax, m.loopMax);
           requests += m.requests;
           failures += m.failures;
           connects += m.connects;
@@ -752,6 +772,8 @@ async function main(): Promise<void> {
     requests = 0;
     failures = 0;
     connects = 0;
+    workerLoopP99 = 0;
+    workerLoopMax = 0;
     const windowStart = Date.now();
     poller?.send({ type: 'measure' } satisfies ToPoller);
     const orderSent = new Map<number, number>();
@@ -897,7 +919,8 @@ async function main(): Promise<void> {
         `  machine CPU                    ${machineBusy.toFixed(1)} of ${cores} cores busy, ` +
           `${machineStolen.toFixed(1)} of them taken by the host (steal), load ${os.loadavg()[0].toFixed(1)}`,
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
-          `(${children.length} workers on ${os.cpus().length} cores)`,
+          `(${children.length} workers on ${os.cpus().length} cores); their event loops late ` +
+          `p99 ${f(workerLoopP99)} ms in the worst second, max ${f(workerLoopMax)} ms`,
         ...(failureSamples.size
           ? [`  failures, e.g.                 ${[...failureSamples].join(' | ')}`]
           : []),
