@@ -806,16 +806,8 @@ export class DispatchEngine {
       };
       let made: { row: OfferRow; order: OrderRow } | undefined;
       try {
-        made = await this.store.transaction(async (tx) => {
-          const current = await tx.lockOrder(orderId);
-          // Another process may have assigned, cancelled or restarted it since it was read.
-          if (current?.status !== 'dispatching' || current.round !== s.round) return undefined;
-          const id = await tx.insertOffer(offer);
-          await tx.addAttempt(orderId, now);
-          // The row as the attempt left it, without reading it again.
-          const order = { ...current, attempts: current.attempts + 1, updatedAt: now };
-          return { row: { ...offer, id, status: 'open' as const }, order };
-        });
+        // Undefined when another process assigned, cancelled or restarted it since it was read.
+        made = await this.store.openOffer(offer);
       } catch (err) {
         const conflict = openOfferConflict(err);
         // Someone else offered this order: theirs stands.

@@ -106,6 +106,16 @@ export interface DispatchStore {
    * several processes run one after another. Every such transaction locks the order first.
    */
   lockOrder(orderId: number): Promise<OrderRow | undefined>;
+  /**
+   * Outside a transaction: opens `offer` while its order is still dispatching in the offer's
+   * round, and counts the attempt (at the offer's creation time). Gives back the offer and the
+   * order as it left them, or undefined when the order moved on meanwhile. Locks the order's row
+   * first, as every transaction deciding about an order does; a second open offer of the order or
+   * of the driver is refused by a unique index (see `openOfferConflict`).
+   */
+  openOffer(
+    offer: Omit<OfferRow, 'id' | 'status'>,
+  ): Promise<{ row: OfferRow; order: OrderRow } | undefined>;
   /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
   listOrders(activeOnly: boolean): Promise<OrderRow[]>;
   listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]>;

@@ -53,6 +53,24 @@ const ORDER_COLUMNS =
   'id, status, pickup_address, pickup_lat, pickup_lng, pickup_place_id, dropoff_address, ' +
   'customer_name, customer_phone, note, created_by, driver_id, driver_name, driver_plate, ' +
   'driver_phone, attempts, cancel_reason, round, dispatch_since, created_at, updated_at';
+/**
+ * `openOffer` on PostgreSQL as one statement (one round trip where BEGIN, the lock, the insert,
+ * the attempt and COMMIT took five). Under READ COMMITTED the row lock waits for a transaction
+ * holding the order and then checks status and round again on the row it left, and the attempt
+ * is counted on that newest row.
+ */
+const OPEN_OFFER_PG = `WITH current AS (
+    SELECT id FROM orders WHERE id = ? AND status = 'dispatching' AND round = ? FOR UPDATE
+  ), made AS (
+    INSERT INTO offers (order_id, driver_id, round, distance_m, created_at, expires_at)
+    SELECT id, ?, ?, ?, ?, ? FROM current
+    RETURNING id, order_id
+  )
+  UPDATE orders SET attempts = attempts + 1, updated_at = ?
+    FROM made WHERE orders.id = made.order_id
+    RETURNING made.id AS offer_id, ${ORDER_COLUMNS.split(', ')
+      .map((c) => `orders.${c}`)
+      .join(', ')}`;
 const OFFER_COLUMNS = 'id, order_id, driver_id, round, distance_m, created_at, expires_at, status';
 const ACTIVE = `status IN ('dispatching', 'assigned', 'picked_up')`;
 const FINISHED = `status IN ('completed', 'cancelled', 'failed')`;
@@ -330,6 +348,36 @@ export class DispatchRepo implements DispatchStore {
       [orderId],
     );
     return row ? toOrder(row) : undefined;
+  }
+
+  async openOffer(
+    offer: Omit<OfferRow, 'id' | 'status'>,
+  ): Promise<{ row: OfferRow; order: OrderRow } | undefined> {
+    const at = offer.createdAt;
+    if (this.db.engine === 'postgres') {
+      const made = await this.db.get<OrderRecord & { offer_id: number | string }>(OPEN_OFFER_PG, [
+        offer.orderId,
+        offer.round,
+        offer.driverId,
+        offer.round,
+        offer.distanceM,
+        offer.createdAt,
+        offer.expiresAt,
+        at,
+      ]);
+      if (!made) return undefined;
+      const { offer_id: offerId, ...order } = made;
+      return { row: { ...offer, id: Number(offerId), status: 'open' }, order: toOrder(order) };
+    }
+    return this.transaction(async (tx) => {
+      const current = await tx.lockOrder(offer.orderId);
+      if (current?.status !== 'dispatching' || current.round !== offer.round) return undefined;
+      const id = await tx.insertOffer(offer);
+      await tx.addAttempt(offer.orderId, at);
+      // The row as the attempt left it, without reading it again.
+      const order = { ...current, attempts: current.attempts + 1, updatedAt: at };
+      return { row: { ...offer, id, status: 'open' as const }, order };
+    });
   }
 
   async getOrder(orderId: number): Promise<OrderRow | undefined> {

@@ -1,4 +1,5 @@
-import type { DispatchStore, NewOrder } from '../dispatch/DispatchStore';
+import { openOfferConflict } from '../dispatch/DispatchEngine';
+import type { DispatchStore, NewOrder, OfferRow } from '../dispatch/DispatchStore';
 import { openSharedTestStores, openTestStore, testEngine } from '../test/testDatabase';
 import { isUniqueViolation } from './errors';
 import type { Store } from './Store';
@@ -41,6 +42,11 @@ function offer(dispatch: DispatchStore, orderId: number, driverId: number) {
   });
 }
 
+/** An offer of `orderId` to `driverId` for `openOffer`, made at T0 + 5. */
+function newOffer(orderId: number, driverId: number, round = 1): Omit<OfferRow, 'id' | 'status'> {
+  return { orderId, driverId, round, distanceM: 300, createdAt: T0 + 5, expiresAt: T0 + 20_005 };
+}
+
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -76,6 +82,30 @@ describe('the invariants the database keeps', () => {
     await offer(store.dispatch, first, a);
     expect(isUniqueViolation(await failure(offer(store.dispatch, first, b)))).toBe(true);
     expect(isUniqueViolation(await failure(offer(store.dispatch, second, a)))).toBe(true);
+    expect(await store.dispatch.listOpenOffers()).toHaveLength(1);
+  });
+
+  it('opens an offer only while its order dispatches in that round, counting the attempt', async () => {
+    const [a, b] = [await driver(store, '0930000011'), await driver(store, '0930000012')];
+    const order = await store.dispatch.insertOrder(ORDER, T0);
+    expect(await store.dispatch.openOffer(newOffer(order.id, a, order.round + 1))).toBeUndefined();
+    const made = await store.dispatch.openOffer(newOffer(order.id, a, order.round));
+    // What it gives back is what it stored.
+    expect(made?.order).toEqual(await store.dispatch.getOrder(order.id));
+    expect(made?.order).toMatchObject({ attempts: order.attempts + 1, updatedAt: T0 + 5 });
+    expect(await store.dispatch.listOpenOffers()).toEqual([made?.row]);
+    // A second open offer: of the same order, or to the same driver.
+    const other = await store.dispatch.insertOrder(ORDER, T0);
+    expect(openOfferConflict(await failure(store.dispatch.openOffer(newOffer(order.id, b))))).toBe(
+      'order',
+    );
+    expect(openOfferConflict(await failure(store.dispatch.openOffer(newOffer(other.id, a))))).toBe(
+      'driver',
+    );
+    expect((await store.dispatch.getOrder(other.id))?.attempts).toBe(other.attempts);
+    // An order that left dispatching takes none.
+    await store.dispatch.setOrderStatus(other.id, 'dispatching', 'cancelled', T0 + 6);
+    expect(await store.dispatch.openOffer(newOffer(other.id, b))).toBeUndefined();
     expect(await store.dispatch.listOpenOffers()).toHaveLength(1);
   });
 
@@ -152,6 +182,30 @@ onPostgres('two server processes on one database', () => {
         if (cancelled && !accepted) expect(order.driverId).toBeNull();
         // Free the driver for the next round.
         if (order.status === 'assigned') await one.dispatch.cancelOrder(orderId, null, T0 + 2);
+      }
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it('decide an offer racing a cancel one way only', async () => {
+    const shared = await openSharedTestStores(2);
+    try {
+      const [one, two] = shared.stores;
+      const a = await driver(one, '0930000013');
+      for (let round = 0; round < 5; round++) {
+        const orderId = (await one.dispatch.insertOrder(ORDER, T0)).id;
+        const [made] = await Promise.all([
+          one.dispatch.openOffer(newOffer(orderId, a)),
+          two.dispatch.transaction(async (tx) => {
+            await tx.lockOrder(orderId);
+            return tx.cancelOrder(orderId, null, T0 + 6);
+          }),
+        ]);
+        expect((await one.dispatch.getOrder(orderId))?.status).toBe('cancelled');
+        // An offer made before the cancel was withdrawn by it; none is made after it.
+        expect(await one.dispatch.listOpenOffers()).toEqual([]);
+        if (made) expect(made.order.status).toBe('dispatching');
       }
     } finally {
       await shared.close();
