@@ -160,6 +160,23 @@ const SCRIPTS = {
       end
     end
     return waiting`,
+  // KEYS: geo, pos, busy, offer:driver; ARGV: longitude, latitude, metres, count. The nearest
+  // members of the circle {id, metres}, and for each its position record, busy mark and open
+  // offer (nil where there is none): one round trip where a search and its reads took two.
+  tavoraNearest: `
+    local found = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2],
+      'BYRADIUS', ARGV[3], 'm', 'ASC', 'COUNT', ARGV[4], 'WITHDIST')
+    local records, busy, offers = {}, {}, {}
+    -- HMGET in slices: Lua's unpack takes a few thousand values at most.
+    for first = 1, #found, 1000 do
+      local ids = {}
+      for i = first, math.min(#found, first + 999) do ids[#ids + 1] = found[i][1] end
+      for _, pair in ipairs({{KEYS[2], records}, {KEYS[3], busy}, {KEYS[4], offers}}) do
+        local values = redis.call('HMGET', pair[1], unpack(ids))
+        for i = 1, #ids do pair[2][first + i - 1] = values[i] end
+      end
+    end
+    return {found, records, busy, offers}`,
   // KEYS: a by-order or by-driver hash, offers; ARGV: the order or driver id.
   tavoraOfferVia: `
     local id = redis.call('HGET', KEYS[1], ARGV[1])
@@ -443,44 +460,29 @@ export class RedisLiveState implements LiveState {
     searchM: number,
   ): Promise<{ best?: NearestDriver; proven: boolean }> {
     for (let count = FIRST_BATCH; ; count *= 8) {
-      const found = (await this.redis.geosearch(
-        this.keys.geo,
-        'FROMLONLAT',
-        q.lng,
-        q.lat,
-        'BYRADIUS',
-        searchM,
-        'm',
-        'ASC',
-        'COUNT',
-        count,
-        'WITHDIST',
-      )) as [string, string][];
-      const ids = found.map(([id]) => id);
+      const k = this.keys;
+      const [found, records, busy, offers] = (await this.script(
+        'tavoraNearest',
+        [k.geo, k.pos, k.busy, k.offerByDriver],
+        [String(q.lng), String(q.lat), String(searchM), String(count)],
+      )) as [[string, string][], (string | null)[], (string | null)[], (string | null)[]];
       let best: NearestDriver | undefined;
-      if (ids.length > 0) {
-        const [records, busy, offers] = await Promise.all([
-          this.redis.hmget(this.keys.pos, ...ids),
-          this.redis.hmget(this.keys.busy, ...ids),
-          this.redis.hmget(this.keys.offerByDriver, ...ids),
-        ]);
-        for (let i = 0; i < ids.length; i++) {
-          const driverId = Number(ids[i]);
-          const record = records[i];
-          if (busy[i] !== null || offers[i] !== null || q.exclude.has(driverId) || !record) {
-            continue;
-          }
-          const position = parsePosition(driverId, record);
-          if (!position || (position.mocked && !q.allowMocked)) continue;
-          const distanceM = geodesicDistanceM(position.lat, position.lng, q.lat, q.lng);
-          if (!(distanceM <= q.radiusM)) continue;
-          if (
-            !best ||
-            distanceM < best.distanceM ||
-            (distanceM === best.distanceM && driverId < best.driverId)
-          ) {
-            best = { driverId, distanceM, position };
-          }
+      for (let i = 0; i < found.length; i++) {
+        const driverId = Number(found[i][0]);
+        const record = records[i];
+        if (busy[i] !== null || offers[i] !== null || q.exclude.has(driverId) || !record) {
+          continue;
+        }
+        const position = parsePosition(driverId, record);
+        if (!position || (position.mocked && !q.allowMocked)) continue;
+        const distanceM = geodesicDistanceM(position.lat, position.lng, q.lat, q.lng);
+        if (!(distanceM <= q.radiusM)) continue;
+        if (
+          !best ||
+          distanceM < best.distanceM ||
+          (distanceM === best.distanceM && driverId < best.driverId)
+        ) {
+          best = { driverId, distanceM, position };
         }
       }
       if (found.length < count) return { best, proven: false };

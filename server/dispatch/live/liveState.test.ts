@@ -2,6 +2,7 @@
 import { Redis } from 'ioredis';
 
 import { startRedis, type RedisInstance } from '../../test/redisServer';
+import { geodesicDistanceM } from '../../geo/distance';
 import type { OfferRow } from '../DispatchStore';
 import type { DriverPosition } from '../DriverIndex';
 import { north } from '../dispatchTestKit';
@@ -423,6 +424,36 @@ describe('the shared nearest-driver search', () => {
       expect(actual?.driverId).toBe(expected?.driverId);
       if (expected) expect(actual!.distanceM).toBeCloseTo(expected.distanceM, 6);
     }
+  });
+
+  it('looks past thousands of taken drivers in one circle', async () => {
+    const shared = await openRedis(`crowd${process.pid}-${++prefixes}`);
+    // 9,000 busy drivers around the pickup (more than Lua unpacks at once), then one free one
+    // farther out, still in the first circle: the search reads them in growing batches up to
+    // all of them.
+    const drivers = Array.from({ length: 9001 }, (_, i) => {
+      const far = i === 9000;
+      const angle = i * 2.399;
+      const reach = far ? 0.007 : 0.004 * Math.sqrt(i / 9000);
+      return {
+        ...pos(i + 1, 0),
+        lat: BASE[0] + reach * Math.sin(angle),
+        lng: BASE[1] + reach * Math.cos(angle),
+      };
+    });
+    await Promise.all(
+      drivers.map(async (p) => {
+        await shared.reportPosition(p);
+        await shared.setOnline(p.driverId, true);
+        if (p.driverId <= 9000) await shared.setBusy(p.driverId, 10_000 + p.driverId);
+      }),
+    );
+    const hit = await shared.nearestIdle(query());
+    expect(hit?.driverId).toBe(9001);
+    expect(hit?.distanceM).toBeCloseTo(
+      geodesicDistanceM(drivers[9000].lat, drivers[9000].lng, BASE[0], BASE[1]),
+      6,
+    );
   });
 });
 
