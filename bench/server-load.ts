@@ -914,6 +914,16 @@ async function main(): Promise<void> {
               `longest ${f(probe.gcMaxPauseMs)} ms`,
             `  location post inside server ms ${who}p50 ${f(probe.locationP50)}  ` +
               `p99 ${f(probe.locationP99)}  max ${f(probe.locationMax)}  (${probe.locationCount} posts)`,
+            ...(probe.stalls.length
+              ? [
+                  `  event loop stalls over 100 ms  ${who}` +
+                    probe.stalls
+                      .map(
+                        (x) => `${x.ms.toFixed(0)} ms (thread CPU ${x.threadCpuMs.toFixed(0)} ms)`,
+                      )
+                      .join(', '),
+                ]
+              : []),
           ];
         }),
         `  machine CPU                    ${machineBusy.toFixed(1)} of ${cores} cores busy, ` +

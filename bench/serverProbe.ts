@@ -32,6 +32,24 @@ export interface ProbeReport {
   locationP99: number;
   locationMax: number;
   locationCount: number;
+  /**
+   * The longest stalls of the event loop (a 10 ms timer running over 100 ms late): how long,
+   * and how much CPU the main thread itself used meanwhile (from /proc, in 10 ms ticks). A stall
+   * the thread spent working shows about its length; one it spent waiting to be run, or blocked,
+   * shows little.
+   */
+  stalls: { ms: number; threadCpuMs: number }[];
+}
+
+/** CPU time of this process's main thread so far, in ms (Linux only; else NaN). */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -67,10 +85,27 @@ if (file) {
     const at = started.get(request);
     if (at !== undefined) located.push(performance.now() - at);
   });
+  let stalls: { ms: number; threadCpuMs: number }[] = [];
+  let stallTimer: NodeJS.Timeout | undefined;
+  const watchStalls = () => {
+    let last = performance.now();
+    let lastCpu = mainThreadCpuMs();
+    stallTimer = setInterval(() => {
+      const now = performance.now();
+      const cpu = mainThreadCpuMs();
+      if (now - last > 100 + RESOLUTION_MS) {
+        stalls.push({ ms: now - last - RESOLUTION_MS, threadCpuMs: cpu - lastCpu });
+      }
+      last = now;
+      lastCpu = cpu;
+    }, RESOLUTION_MS);
+  };
   process.on('SIGUSR2', () => {
     if (!since) {
       measuring = true;
       located = [];
+      stalls = [];
+      watchStalls();
       delay.reset();
       delay.enable();
       gc = { total: 0, max: 0, count: 0 };
@@ -79,6 +114,7 @@ if (file) {
       return;
     }
     measuring = false;
+    clearInterval(stallTimer);
     delay.disable();
     gcObserver.disconnect();
     const sorted = located.sort((a, b) => a - b);
@@ -96,6 +132,7 @@ if (file) {
       locationP99: percentile(sorted, 99),
       locationMax: sorted[sorted.length - 1] ?? NaN,
       locationCount: sorted.length,
+      stalls: stalls.sort((a, b) => b.ms - a.ms).slice(0, 5),
     };
     since = undefined;
     fs.writeFileSync(`${file}.${process.pid}`, JSON.stringify(report));
