@@ -45,6 +45,7 @@ import {
   wantsComparison,
   type LoadResult,
 } from './serverTargets';
+import { percentile } from './percentile';
 import type { ProbeReport } from './serverProbe';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -324,11 +325,6 @@ function exchangeRaw(url: URL, agent: https.Agent, token: string, gzip = true): 
     req.on('error', reject);
     req.end();
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** A free port; below the ephemeral range when asked, so the load's own connections cannot take it

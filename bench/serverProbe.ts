@@ -13,6 +13,8 @@ import {
   type EventLoopUtilization,
 } from 'node:perf_hooks';
 
+import { percentile } from './percentile';
+
 export interface ProbeReport {
   /** Share of the window the event loop was running callbacks, 0..1. */
   utilization: number;
@@ -51,11 +53,6 @@ function mainThreadCpuMs(): number {
     return NaN;
   }
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const file = process.env.TAVORA_BENCH_PROBE_FILE;
 if (file) {
