@@ -1,5 +1,6 @@
 // `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
 //                          [--sockets N] [--workers N] [--start-rate 250] [--profile FILE]
+//                          [--profile-interval-us 200]
 //                          [--online-polls-per-second 2] [--online-encoding gzip|identity]
 //                          [--processes N [--baseline embedded|shared|none]]
 //                          [--engines embedded|shared] [--database-url URL] [--redis-url URL]`
@@ -364,7 +365,10 @@ function machineCpu(): { total: number; idle: number; steal: number } {
  * Starts the V8 profiler of a server process through its inspector, which SIGUSR1 has opened on
  * `port` (loopback).
  */
-async function startProfiler(port: number): Promise<{ stop(): Promise<unknown> }> {
+async function startProfiler(
+  port: number,
+  intervalUs: number,
+): Promise<{ stop(): Promise<unknown> }> {
   let targets: { webSocketDebuggerUrl: string }[] = [];
   for (let i = 0; i < 50 && targets.length === 0; i++) {
     await sleep(100);
@@ -388,7 +392,7 @@ async function startProfiler(port: number): Promise<{ stop(): Promise<unknown> }
       ws.send(JSON.stringify({ id, method, params }));
     });
   await call('Profiler.enable');
-  await call('Profiler.setSamplingInterval', { interval: 200 });
+  await call('Profiler.setSamplingInterval', { interval: intervalUs });
   await call('Profiler.start');
   return {
     async stop() {
@@ -473,6 +477,11 @@ async function main(): Promise<void> {
        * processes one file for each, named FILE.1, FILE.2... in the order of their pids.
        */
       profile: { type: 'string' },
+      /**
+       * The profiler's sampling interval in microseconds. Coarser sampling costs the server less,
+       * for long windows that should see the load as it is unprofiled.
+       */
+      'profile-interval-us': { type: 'string', default: '200' },
       /** Server processes; over 1 they run as server:cluster on PostgreSQL and Redis. */
       processes: { type: 'string' },
       /** "embedded" (SQLite, live state in memory) or "shared" (PostgreSQL, Redis). */
@@ -753,7 +762,10 @@ async function main(): Promise<void> {
       ? await Promise.all(
           pids.map((pid, i) => {
             process.kill(pid, 'SIGUSR1');
-            return startProfiler(inspectPort + (pids.length > 1 ? i + 1 : 0));
+            return startProfiler(
+              inspectPort + (pids.length > 1 ? i + 1 : 0),
+              Number(values['profile-interval-us']),
+            );
           }),
         )
       : [];
