@@ -77,7 +77,16 @@ export class JsonClient {
     /** Source address of the connections (any of 127.0.0.0/8 on loopback), else the system's. */
     readonly localAddress?: string,
   ) {
-    this.agent = new https.Agent({ keepAlive: true, maxSockets, ca, localAddress });
+    // Requests take the connections in turn (the default reuses the last freed one): the load
+    // spreads over every connection as it would over the phones' own, and so over every server
+    // process a connection was handed to.
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets,
+      ca,
+      localAddress,
+      scheduling: 'fifo',
+    });
   }
 
   async request(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
