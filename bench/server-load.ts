@@ -922,6 +922,17 @@ async function main(): Promise<void> {
               `longest ${f(probe.gcMaxPauseMs)} ms`,
             `  location post inside server ms ${who}p50 ${f(probe.locationP50)}  ` +
               `p99 ${f(probe.locationP99)}  max ${f(probe.locationMax)}  (${probe.locationCount} posts)`,
+            `  POST /orders inside server ms  ${who}p50 ${f(probe.orderP50)}  ` +
+              `p99 ${f(probe.orderP99)}  max ${f(probe.orderMax)}  (${probe.orderCount} orders)`,
+            `  dispatch queue ms              ${who}` +
+              probe.queue
+                .filter((k, rank) => rank < 6 || k.name === 'order')
+                .map(
+                  (k) =>
+                    `${k.name} ×${k.count} wait p99 ${f(k.waitP99)} max ${f(k.waitMax)}, ` +
+                    `run p99 ${f(k.runP99)} max ${f(k.runMax)}`,
+                )
+                .join('; '),
             ...(probe.stalls.length
               ? [
                   `  event loop stalls over 100 ms  ${who}` +

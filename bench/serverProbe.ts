@@ -41,7 +41,33 @@ export interface ProbeReport {
    * shows little.
    */
   stalls: { ms: number; threadCpuMs: number }[];
+  /**
+   * POST /orders inside this process (as for the location posts): the order's row, its search
+   * and its offer are made before the answer, so this is the server's part of order → "offer".
+   */
+  orderP50: number;
+  orderP99: number;
+  orderMax: number;
+  orderCount: number;
+  /**
+   * The dispatch engine's queue, by kind of operation, the kinds that ran longest in total
+   * first: how many, how long they waited for their turn and how long they ran (ms).
+   */
+  queue: QueueKind[];
 }
+
+export interface QueueKind {
+  name: string;
+  count: number;
+  waitP99: number;
+  waitMax: number;
+  runP99: number;
+  runMax: number;
+  runTotal: number;
+}
+
+/** The engine's queue channel (server/dispatch/DispatchEngine.ts). */
+const QUEUE_CHANNEL = 'tavora.dispatch.queue';
 
 /** CPU time of this process's main thread so far, in ms (Linux only; else NaN). */
 function mainThreadCpuMs(): number {
@@ -67,21 +93,35 @@ if (file) {
       gc.count += 1;
     }
   });
-  // Times of the location posts, taken only while measuring.
-  const started = new WeakMap<IncomingMessage, number>();
+  // Times of the location posts and of the orders, taken only while measuring.
+  const started = new WeakMap<IncomingMessage, { at: number; into: number[] }>();
   let located: number[] = [];
+  let ordered: number[] = [];
   let measuring = false;
   diagnostics.subscribe('http.server.request.start', (message) => {
     const { request } = message as { request: IncomingMessage };
-    if (measuring && request.method === 'POST' && request.url === '/driver/location') {
-      started.set(request, performance.now());
-    }
+    if (!measuring || request.method !== 'POST') return;
+    const into =
+      request.url === '/driver/location'
+        ? located
+        : request.url === '/orders'
+          ? ordered
+          : undefined;
+    if (into) started.set(request, { at: performance.now(), into });
   });
   diagnostics.subscribe('http.server.response.finish', (message) => {
     const { request } = message as { request: IncomingMessage };
-    const at = started.get(request);
-    if (at !== undefined) located.push(performance.now() - at);
+    const start = started.get(request);
+    if (start !== undefined) start.into.push(performance.now() - start.at);
   });
+  let queued = new Map<string, { waits: number[]; runs: number[] }>();
+  const onQueued = (message: unknown) => {
+    const op = message as { name: string; waitMs: number; runMs: number };
+    let kind = queued.get(op.name);
+    if (!kind) queued.set(op.name, (kind = { waits: [], runs: [] }));
+    kind.waits.push(op.waitMs);
+    kind.runs.push(op.runMs);
+  };
   let stalls: { ms: number; threadCpuMs: number }[] = [];
   let stallTimer: NodeJS.Timeout | undefined;
   const watchStalls = () => {
@@ -101,6 +141,9 @@ if (file) {
     if (!since) {
       measuring = true;
       located = [];
+      ordered = [];
+      queued = new Map();
+      diagnostics.subscribe(QUEUE_CHANNEL, onQueued);
       stalls = [];
       watchStalls();
       delay.reset();
@@ -111,10 +154,25 @@ if (file) {
       return;
     }
     measuring = false;
+    diagnostics.unsubscribe(QUEUE_CHANNEL, onQueued);
     clearInterval(stallTimer);
     delay.disable();
     gcObserver.disconnect();
     const sorted = located.sort((a, b) => a - b);
+    const orders = ordered.sort((a, b) => a - b);
+    const queue = [...queued].map(([name, { waits, runs }]): QueueKind => {
+      waits.sort((a, b) => a - b);
+      runs.sort((a, b) => a - b);
+      return {
+        name,
+        count: runs.length,
+        waitP99: percentile(waits, 99),
+        waitMax: waits[waits.length - 1],
+        runP99: percentile(runs, 99),
+        runMax: runs[runs.length - 1],
+        runTotal: runs.reduce((a, b) => a + b, 0),
+      };
+    });
     // The histogram holds whole intervals between the timer's runs, the 10 ms included.
     const ms = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
     const report: ProbeReport = {
@@ -130,6 +188,11 @@ if (file) {
       locationMax: sorted[sorted.length - 1] ?? NaN,
       locationCount: sorted.length,
       stalls: stalls.sort((a, b) => b.ms - a.ms).slice(0, 5),
+      orderP50: percentile(orders, 50),
+      orderP99: percentile(orders, 99),
+      orderMax: orders[orders.length - 1] ?? NaN,
+      orderCount: orders.length,
+      queue: queue.sort((a, b) => b.runTotal - a.runTotal),
     };
     since = undefined;
     fs.writeFileSync(`${file}.${process.pid}`, JSON.stringify(report));

@@ -1,3 +1,6 @@
+import diagnostics from 'node:diagnostics_channel';
+import { performance } from 'node:perf_hooks';
+
 import type { Clock, TimerHandle } from '../clock';
 import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
@@ -103,6 +106,38 @@ const DEFAULT_STALE_DRIVER_MS = 120_000;
 /** Account reads in flight at once when many are missing (a database pool serves several). */
 const ACCOUNT_READS_AT_ONCE = 16;
 
+/** What `dispatchQueueChannel` publishes for each operation of the queue once it has ended. */
+export interface QueuedOperation {
+  name: string;
+  /** How long it waited for its turn, and how long it then ran (ms). */
+  waitMs: number;
+  runMs: number;
+}
+
+/**
+ * Every operation of an engine's queue, for measurements (the server bench's probe subscribes
+ * to it by name). Without a subscriber nothing is timed or published.
+ */
+export const dispatchQueueChannel = diagnostics.channel('tavora.dispatch.queue');
+
+/** The operation, timed from now (its time in the queue) and from its start. */
+function timed<T>(name: string, op: () => Promise<T> | T): () => Promise<T> {
+  const queuedAt = performance.now();
+  return async () => {
+    const startedAt = performance.now();
+    try {
+      return await op();
+    } finally {
+      const ended: QueuedOperation = {
+        name,
+        waitMs: startedAt - queuedAt,
+        runMs: performance.now() - startedAt,
+      };
+      dispatchQueueChannel.publish(ended);
+    }
+  };
+}
+
 export interface LocationInput {
   lat: number;
   lng: number;
@@ -186,15 +221,15 @@ export class DispatchEngine {
   }
 
   /** Runs `op` after every operation queued before it has ended. */
-  private serial<T>(op: () => Promise<T> | T): Promise<T> {
-    const result = this.queueTail.then(op);
+  private serial<T>(name: string, op: () => Promise<T> | T): Promise<T> {
+    const result = this.queueTail.then(dispatchQueueChannel.hasSubscribers ? timed(name, op) : op);
     this.queueTail = result.catch(() => undefined);
     return result;
   }
 
   /** A timer's work: queued like a request, skipped once the engine stopped. */
-  private background(op: () => Promise<void>): Promise<void> {
-    return this.serial(async () => {
+  private background(name: string, op: () => Promise<void>): Promise<void> {
+    return this.serial(name, async () => {
       if (this.started && !this.stopping) await op();
     });
   }
@@ -204,8 +239,8 @@ export class DispatchEngine {
    * running: a deadline that came as a shared job then goes back to the queue, and another
    * process keeps it.
    */
-  private deadline(op: () => Promise<void>): Promise<void> {
-    return this.serial(async () => {
+  private deadline(name: string, op: () => Promise<void>): Promise<void> {
+    return this.serial(name, async () => {
       if (!this.started || this.stopping) throw new Error('dispatch engine stopping');
       await op();
     });
@@ -218,7 +253,7 @@ export class DispatchEngine {
   private periodic(job: string, op: () => Promise<void>): Promise<void> {
     if (this.waitingJobs.has(job)) return Promise.resolve();
     this.waitingJobs.add(job);
-    return this.background(async () => {
+    return this.background(job, async () => {
       this.waitingJobs.delete(job);
       await op();
     });
@@ -240,7 +275,7 @@ export class DispatchEngine {
    * and resumes every deadline.
    */
   start(): Promise<void> {
-    return this.serial(() => this.startNow());
+    return this.serial('start', () => this.startNow());
   }
 
   private async startNow(): Promise<void> {
@@ -249,8 +284,8 @@ export class DispatchEngine {
     this.waitingJobs.clear();
     const fill = await this.fillLive();
     await this.timers.start({
-      offerDue: (offerId) => this.deadline(() => this.lapseOffer(offerId)),
-      giveUpDue: (orderId, round) => this.deadline(() => this.giveUp(orderId, round)),
+      offerDue: (offerId) => this.deadline('lapse', () => this.lapseOffer(offerId)),
+      giveUpDue: (orderId, round) => this.deadline('give-up', () => this.giveUp(orderId, round)),
     });
     this.repeat('retry', this.settings.retryMs ?? DEFAULT_RETRY_MS, async () => {
       // A shared state Redis lost is filled again by the first process to notice.
@@ -334,7 +369,7 @@ export class DispatchEngine {
     // Outside the queue: stopping the timers waits for a shared job that is running, and that
     // job's work waits in the queue (where it now fails, see `deadline`).
     await this.timers.stop();
-    await this.serial(() => this.stopNow());
+    await this.serial('stop', () => this.stopNow());
   }
 
   private async stopNow(): Promise<void> {
@@ -366,7 +401,7 @@ export class DispatchEngine {
    * be dispatched is taken offline and loses an open offer.
    */
   accountChanged(driverId: number): Promise<void> {
-    return this.serial(() => this.accountChangedNow(driverId));
+    return this.serial('account', () => this.accountChangedNow(driverId));
   }
 
   private async accountChangedNow(driverId: number): Promise<void> {
@@ -392,7 +427,7 @@ export class DispatchEngine {
     offer: OfferJson | null;
     order: DriverOrderJson | null;
   }> {
-    return this.serial(async () => {
+    return this.serial('status', async () => {
       const open = await this.live.offerForDriver(driverId);
       let offer: OfferJson | null = null;
       if (open) {
@@ -405,7 +440,7 @@ export class DispatchEngine {
   }
 
   setOnline(account: DriverAccount, online: boolean): Promise<void> {
-    return this.serial(() => this.setOnlineNow(account, online));
+    return this.serial('online', () => this.setOnlineNow(account, online));
   }
 
   private async setOnlineNow(account: DriverAccount, online: boolean): Promise<void> {
@@ -438,7 +473,7 @@ export class DispatchEngine {
    * is offered orders on a phone nobody is signed in on. A driver carrying an order stays on it.
    */
   signedOut(driverId: number): Promise<void> {
-    return this.serial(async () => {
+    return this.serial('sign-out', async () => {
       if (
         (await this.live.isOnline(driverId)) &&
         (await this.live.busyOrder(driverId)) === undefined
@@ -485,7 +520,7 @@ export class DispatchEngine {
     this.nearbyReports.set(position.driverId, position);
     if (this.nearbyQueued) return;
     this.nearbyQueued = true;
-    this.serial(async () => {
+    this.serial('nearby', async () => {
       this.nearbyQueued = false;
       const reports = this.nearbyReports;
       this.nearbyReports = new Map();
@@ -498,7 +533,7 @@ export class DispatchEngine {
   }
 
   acceptOffer(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
-    return this.serial(() => this.acceptOfferNow(account, offerId));
+    return this.serial('accept', () => this.acceptOfferNow(account, offerId));
   }
 
   private async acceptOfferNow(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
@@ -552,7 +587,7 @@ export class DispatchEngine {
   }
 
   rejectOffer(account: DriverAccount, offerId: number): Promise<void> {
-    return this.serial(() => this.rejectOfferNow(account, offerId));
+    return this.serial('reject', () => this.rejectOfferNow(account, offerId));
   }
 
   private async rejectOfferNow(account: DriverAccount, offerId: number): Promise<void> {
@@ -577,7 +612,7 @@ export class DispatchEngine {
     orderId: number,
     step: 'pickup' | 'complete',
   ): Promise<DriverOrderJson | null> {
-    return this.serial(() => this.advanceOrderNow(account, orderId, step));
+    return this.serial('advance', () => this.advanceOrderNow(account, orderId, step));
   }
 
   private async advanceOrderNow(
@@ -609,7 +644,7 @@ export class DispatchEngine {
   // ---- orders ----
 
   createOrder(input: NewOrder): Promise<{ orderId: number; dispatch: 'offered' | 'searching' }> {
-    return this.serial(async () => {
+    return this.serial('order', async () => {
       const order = await this.store.insertOrder(input, this.clock.now());
       const orderId = order.id;
       // A new order: nothing to look up about earlier rounds or offers.
@@ -621,11 +656,13 @@ export class DispatchEngine {
   }
 
   listOrders(activeOnly: boolean): Promise<OrderSummaryJson[]> {
-    return this.serial(async () => this.summaries(await this.store.listOrders(activeOnly)));
+    return this.serial('orders', async () =>
+      this.summaries(await this.store.listOrders(activeOnly)),
+    );
   }
 
   cancelOrder(orderId: number, reason: string | null): Promise<void> {
-    return this.serial(() => this.cancelOrderNow(orderId, reason));
+    return this.serial('cancel', () => this.cancelOrderNow(orderId, reason));
   }
 
   private async cancelOrderNow(orderId: number, reason: string | null): Promise<void> {
@@ -657,7 +694,7 @@ export class DispatchEngine {
   }
 
   redispatchOrder(orderId: number): Promise<{ dispatch: 'offered' | 'searching' }> {
-    return this.serial(async () => {
+    return this.serial('redispatch', async () => {
       const order = await this.store.getOrder(orderId);
       if (!order) throw new HttpError(404, TEXT.orderNotFound);
       if (order.status !== 'failed') throw new HttpError(409, TEXT.onlyFailedRedispatch);
@@ -675,7 +712,7 @@ export class DispatchEngine {
   }
 
   deleteOrders(ids: readonly number[]): Promise<{ deleted: number; skipped: number[] }> {
-    return this.serial(async () => {
+    return this.serial('delete', async () => {
       const skipped: number[] = [];
       const deleted = await this.store.transaction(async (tx) => {
         const gone: number[] = [];
@@ -719,7 +756,7 @@ export class DispatchEngine {
     // served by the others: thousands on the first list) are read before taking a turn, so
     // reading them holds up no other operation.
     await this.loadListedAccounts();
-    return this.serial(async () => {
+    return this.serial('list', async () => {
       await this.loadListedAccounts();
       return this.onlineBody.bytes(this.onlineSource);
     });
@@ -767,7 +804,7 @@ export class DispatchEngine {
     this.noteListRead();
     // As for the plain form: accounts not seen yet are read before taking a turn.
     await this.loadListedAccounts();
-    const { gzip } = await this.serial(async () => {
+    const { gzip } = await this.serial('list', async () => {
       await this.loadListedAccounts();
       return { gzip: this.onlineBody.gzipBytes(this.onlineSource) };
     });

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import diagnostics from 'node:diagnostics_channel';
+
 import { VirtualClock } from '../clock';
+import { dispatchQueueChannel, type QueuedOperation } from './DispatchEngine';
 import { OnlineDriversBody } from './OnlineDriversBody';
 import { startTestServer, type TestServer } from '../test/harness';
 import {
@@ -215,6 +218,26 @@ describe('choosing a driver', () => {
     const mocked = await onlineDriver(t, '假', ...at(100), { isMocked: true });
     await createOrder();
     await mocked.waitFor('offer');
+  });
+});
+
+describe('the queue seen from outside', () => {
+  it('publishes each operation with its name, its wait for a turn and its run, only to a subscriber', async () => {
+    const seen: QueuedOperation[] = [];
+    const listener = (m: unknown) => seen.push(m as QueuedOperation);
+    await onlineDriver(t, '計', ...at(500));
+    diagnostics.subscribe(dispatchQueueChannel.name, listener);
+    try {
+      await createOrder();
+    } finally {
+      diagnostics.unsubscribe(dispatchQueueChannel.name, listener);
+    }
+    const order = seen.find((op) => op.name === 'order');
+    expect(order?.waitMs).toBeGreaterThanOrEqual(0);
+    expect(order?.runMs).toBeGreaterThan(0);
+    const count = seen.length;
+    await createOrder(pickup(...at(800)));
+    expect(seen).toHaveLength(count);
   });
 });
 
