@@ -525,9 +525,15 @@ export class DispatchEngine {
       const reports = this.nearbyReports;
       this.nearbyReports = new Map();
       if (!this.started || this.stopping) return;
-      if ((await this.live.waitingCount()) === 0) return;
+      // The waiting orders are read once for the batch, and again only after one was tried: a
+      // report is looked up further (one round trip each) only when one of them could take it.
+      let waiting = await this.live.waitingOrders();
       for (const report of reports.values()) {
-        if (await this.live.isIdle(report.driverId)) await this.offerNearbySearching(report);
+        if (waiting.length === 0) return;
+        if (!waiting.some((s) => this.mayTakeNearby(report, s))) continue;
+        if (!(await this.live.isIdle(report.driverId))) continue;
+        await this.offerNearbySearching(report);
+        waiting = await this.live.waitingOrders();
       }
     }).catch(this.onError);
   }
@@ -988,14 +994,20 @@ export class DispatchEngine {
 
   /** A driver who became idle or moved may be close to a searching order. */
   private async offerNearbySearching(position: DriverPosition): Promise<void> {
-    if (position.mocked && !this.settings.allowMockedDrivers) return;
-    const radius = this.settings.searchRadiusM;
     for (const s of await this.live.waitingOrders()) {
-      if (s.decliners.has(position.driverId)) continue;
-      if (!(geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= radius)) continue;
+      if (!this.mayTakeNearby(position, s)) continue;
       await this.tryDispatch(s.orderId);
       if (!(await this.live.isIdle(position.driverId))) return;
     }
+  }
+
+  /** Whether a driver at this position is one this searching order could be offered to. */
+  private mayTakeNearby(position: DriverPosition, s: SearchingOrder): boolean {
+    if (position.mocked && !this.settings.allowMockedDrivers) return false;
+    if (s.decliners.has(position.driverId)) return false;
+    return (
+      geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= this.settings.searchRadiusM
+    );
   }
 
   /**
