@@ -254,6 +254,28 @@ describe('a kept list of a whole fleet', () => {
     deflate.mockRestore();
   });
 
+  it('joins and compresses again only the block of a driver who goes or comes back', async () => {
+    const f = bigFleet();
+    let changed: number[] = [];
+    f.source.changed = () => changed.splice(0);
+    const body = new OnlineDriversBody();
+    await body.gzipBytes(f.source);
+    const deflate = jest.spyOn(zlib, 'deflateRaw');
+    const steps: [string, () => void, number][] = [
+      ['a middle driver goes offline', () => f.online.delete(700), 700],
+      ['the same driver comes back', () => f.online.add(700), 700],
+      ['the last driver goes offline', () => f.online.delete(SIZE), SIZE],
+    ];
+    for (const [step, change, id] of steps) {
+      change();
+      changed = [id];
+      const text = zlib.gunzipSync(await body.gzipBytes(f.source)).toString();
+      expect({ step, same: text === f.expected() }).toEqual({ step, same: true });
+    }
+    expect(deflate).toHaveBeenCalledTimes(steps.length);
+    deflate.mockRestore();
+  });
+
   it('tries the compression again after a failure', async () => {
     const f = bigFleet();
     const body = new OnlineDriversBody();

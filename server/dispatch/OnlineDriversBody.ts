@@ -9,8 +9,15 @@ interface Fragment {
   position: DriverPosition;
   online: boolean;
   busy: boolean;
-  /** The element and its separator. */
+  /** The element and its separator; empty while the driver is not listed (see `shown`). */
   json: Buffer;
+  /**
+   * Listed. A driver who goes (offline and without an order) keeps its place with an empty
+   * element, so that nobody else moves and only its block is joined again; a driver who comes
+   * back takes the place again. The list is made again, without the empty places, when a driver
+   * new to it comes or when they are half of it.
+   */
+  shown: boolean;
   /** The last build that listed the driver. */
   build: number;
   /** The last build that serialised the element. */
@@ -49,6 +56,7 @@ interface Pieces {
 }
 
 const HEAD = Buffer.from('{"drivers":[');
+const EMPTY = Buffer.alloc(0);
 const TAIL = Buffer.from(']}');
 /** Drivers per block of the kept body; a change re-joins (and re-compresses) only its block. */
 const BLOCK = 512;
@@ -115,8 +123,10 @@ export class OnlineDriversBody {
    * Those fragments carry `changedAt` of the next build, `buildNo + 1`.
    */
   private readonly pending = new Map<number, number[]>();
-  /** A driver came or went since the last build: the next one looks at every listed driver. */
+  /** A driver new to the list came: the next build looks at every listed driver. */
   private mustScan = false;
+  /** Places kept for drivers who went (see `Fragment.shown`). */
+  private emptyPlaces = 0;
 
   /** The body as it stands now. */
   bytes(source: OnlineDriverSource): Buffer {
@@ -143,8 +153,8 @@ export class OnlineDriversBody {
    * Serialises the elements of the drivers changed since the last call, ahead of the next
    * request, which then only puts them into their blocks. Called every few tens of milliseconds
    * while the list is being read, it spreads the work of 2,000 reports a second over small turns
-   * instead of one long turn per request. A driver who came or went is left to the next request,
-   * which then looks at every listed driver.
+   * instead of one long turn per request. A driver new to the list is left to the next request,
+   * which then looks at every listed driver; one who went or came back keeps or takes its place.
    */
   prepare(source: OnlineDriverSource): void {
     const changed = source.changed?.();
@@ -161,9 +171,9 @@ export class OnlineDriversBody {
   }
 
   /**
-   * Serialises the elements of the drivers said to have changed, when none of them came or went,
-   * and notes their slots in `pending`; false (and nothing touched) when one did, and the list
-   * must be made again.
+   * Serialises the elements of the drivers said to have changed (empty for those who went), when
+   * none of them is new to the list, and notes their slots in `pending`; false (and nothing
+   * touched) when one is, and the list must be made again.
    */
   private serialiseChanged(source: OnlineDriverSource, ids: Iterable<number>): boolean {
     const now: {
@@ -173,22 +183,26 @@ export class OnlineDriversBody {
       online: boolean;
       busy: boolean;
     }[] = [];
+    const went: Fragment[] = [];
     for (const id of ids) {
       const f = this.fragments.get(id);
-      const listed = f !== undefined && f.slot >= 0 && this.order[f.slot] === f;
+      const placed = f !== undefined && f.slot >= 0 && this.order[f.slot] === f;
       const account = source.account(id);
       const position = source.position(id);
       const online = source.isOnline(id);
       const busy = source.isBusy(id);
       const listedNow = account !== undefined && position !== undefined && (online || busy);
-      if (listed !== listedNow) return false;
-      if (f === undefined || !listedNow) continue;
+      if (!listedNow) {
+        if (placed && f.shown) went.push(f);
+        continue;
+      }
+      if (!placed) return false;
       now.push({ f, account: account!, position: position!, online, busy });
     }
-    const next = this.buildNo + 1;
     for (const { f, account, position, online, busy } of now) {
       // Unchanged, or the same driver named twice.
       if (
+        f.shown &&
         f.account === account &&
         f.position === position &&
         f.online === online &&
@@ -196,19 +210,35 @@ export class OnlineDriversBody {
       ) {
         continue;
       }
+      if (!f.shown) this.emptyPlaces -= 1;
+      f.shown = true;
       f.account = account;
       f.position = position;
       f.online = online;
       f.busy = busy;
       f.json = Buffer.from(JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
-      if (f.changedAt === next) continue; // already waiting for its block
-      f.changedAt = next;
-      const b = Math.floor(f.slot / BLOCK);
-      const slots = this.pending.get(b);
-      if (slots) slots.push(f.slot);
-      else this.pending.set(b, [f.slot]);
+      this.notePending(f);
     }
+    for (const f of went) {
+      if (!f.shown) continue; // named twice
+      f.shown = false;
+      f.json = EMPTY;
+      this.emptyPlaces += 1;
+      this.notePending(f);
+    }
+    if (this.emptyPlaces * 2 > this.order.length) this.mustScan = true;
     return true;
+  }
+
+  /** The element of `f` waits for its block to be joined again in the next build. */
+  private notePending(f: Fragment): void {
+    const next = this.buildNo + 1;
+    if (f.changedAt === next) return; // already waiting for its block
+    f.changedAt = next;
+    const b = Math.floor(f.slot / BLOCK);
+    const slots = this.pending.get(b);
+    if (slots) slots.push(f.slot);
+    else this.pending.set(b, [f.slot]);
   }
 
   /** Puts the elements serialised ahead into their blocks: a new state, when there are any. */
@@ -249,6 +279,7 @@ export class OnlineDriversBody {
       if (f === undefined || f.build !== build - 1) sameDrivers = false;
       if (
         f !== undefined &&
+        f.shown &&
         f.account === account &&
         f.position === position &&
         f.online === online &&
@@ -262,9 +293,20 @@ export class OnlineDriversBody {
         JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',',
       );
       if (f === undefined) {
-        f = { account, position, online, busy, json, build, changedAt: build, slot: -1 };
+        f = {
+          account,
+          position,
+          online,
+          busy,
+          json,
+          shown: true,
+          build,
+          changedAt: build,
+          slot: -1,
+        };
         this.fragments.set(id, f);
       } else {
+        f.shown = true;
         f.account = account;
         f.position = position;
         f.online = online;
@@ -275,8 +317,9 @@ export class OnlineDriversBody {
       }
       (changed ??= []).push(f);
     }
-    if (!sameDrivers || count !== previous.length) {
+    if (!sameDrivers || count !== previous.length || this.emptyPlaces > 0) {
       // Someone came or went: the order is made again, every block joined again.
+      this.emptyPlaces = 0;
       // A typed array sorts numerically without a comparator, several times faster.
       this.ids = listed.slice(0, count).sort();
       const order = Array.from(this.ids, (id) => this.fragments.get(id)!);
@@ -389,7 +432,9 @@ export class OnlineDriversBody {
     const pieces: Buffer[] = [HEAD];
     let length = HEAD.length + TAIL.length;
     for (const block of this.blocks) pieces.push(block.bytes);
-    const last = pieces.length - 1;
+    // The last element's separator goes; blocks after it hold only empty places.
+    let last = pieces.length - 1;
+    while (last > 0 && pieces[last].length === 0) last -= 1;
     if (last > 0) {
       const block = pieces[last];
       if (this.lastBlock?.block !== block) {
