@@ -191,6 +191,8 @@ export class DispatchEngine {
   private nearbyReports = new Map<number, DriverPosition>();
   private nearbyQueued = false;
   private flushTimer?: TimerHandle;
+  /** The positions' write under way (see `startNow`). */
+  private flushing?: Promise<void>;
   private listPrepareTimer?: TimerHandle;
   private listReadAt = 0;
   private started = false;
@@ -299,11 +301,16 @@ export class DispatchEngine {
     this.repeat('silent', Math.max(1000, Math.min(10_000, Math.floor(staleMs / 4))), () =>
       this.dropSilentDrivers(),
     );
-    // Positions are written by the process that received them.
-    this.flushTimer = this.clock.setInterval(
-      () => void this.periodic('flush', () => this.flushPositions()).catch(this.onError),
-      this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
-    );
+    // Positions are written by the process that received them, outside the queue: the write
+    // touches only the positions' own rows, which no operation reads back, and an order need
+    // not wait behind a few hundred rows being written. A tick that finds the last write still
+    // running leaves the positions for the next one.
+    this.flushTimer = this.clock.setInterval(() => {
+      if (this.flushing) return;
+      this.flushing = this.flushPositions()
+        .catch(this.onError)
+        .finally(() => (this.flushing = undefined));
+    }, this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS);
     // A shared state found filled already has its deadlines kept by the queue.
     if (!fill) return;
     await this.resumeDeadlines(fill);
@@ -379,6 +386,7 @@ export class DispatchEngine {
     this.clock.clearInterval(this.flushTimer);
     this.clock.clearInterval(this.listPrepareTimer);
     this.listPrepareTimer = undefined;
+    await this.flushing;
     await this.flushPositions();
     await this.live.close();
   }

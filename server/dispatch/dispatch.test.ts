@@ -211,6 +211,33 @@ describe('choosing a driver', () => {
     await second;
   });
 
+  it('creates and offers an order while a write of positions is held up', async () => {
+    const driver = await onlineDriver(t, '寫', ...at(800));
+    const dispatch = t.server.store.dispatch;
+    const savePositions = dispatch.savePositions.bind(dispatch);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writing = false;
+    dispatch.savePositions = async (...args) => {
+      writing = true;
+      await held;
+      return savePositions(...args);
+    };
+    await expectOk(driver.post('/driver/location', location(...at(700))));
+    // The periodic write of the reported positions starts, and hangs.
+    clock.advance(1000);
+    for (let i = 0; i < 100 && !writing; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(writing).toBe(true);
+    const created = createOrder();
+    const first = await Promise.race([
+      created.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waited'), 1500)),
+    ]);
+    release();
+    expect(first).toBe('answered');
+    expect((await driver.waitFor('offer')).orderId).toBe((await created).orderId);
+  });
+
   it('offers mocked positions only when the setting allows it', async () => {
     await t.close();
     t = await startTestServer({ clock, accessTokenTtlMs: DAY_MS, allowMockedDrivers: true });
