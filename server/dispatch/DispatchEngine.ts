@@ -510,19 +510,19 @@ export class DispatchEngine {
       mocked: input.isMocked,
       at: this.clock.now(),
     };
-    const { online, busy, waiting } = await this.live.reportPosition(position);
+    const { online, busy, unserved } = await this.live.reportPosition(position);
     this.dirtyPositions.set(driverId, position);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
-    if (waiting > 0 && !busy) this.offerNearbyLater(position);
+    if (unserved > 0 && !busy) this.offerNearbyLater(position);
   }
 
   /**
-   * A driver reported while orders wait for one: whether one of them is near is looked at in the
-   * queue. Orders wait mostly while one is being dispatched, i.e. while the queue is busy, and a
-   * large fleet reports hundreds of positions meanwhile: those are looked at together in one
-   * turn, each driver once at the latest position it reported, rather than in one turn per
-   * report; and the report's answer does not wait for the queue (the offer goes by socket).
+   * A driver reported while orders nobody found a driver for wait: whether one of them is near is
+   * looked at in the queue. A large fleet reports hundreds of positions meanwhile: those are
+   * looked at together in one turn, each driver once at the latest position it reported, rather
+   * than in one turn per report; and the report's answer does not wait for the queue (the offer
+   * goes by socket).
    */
   private offerNearbyLater(position: DriverPosition): void {
     this.nearbyReports.set(position.driverId, position);
@@ -533,15 +533,16 @@ export class DispatchEngine {
       const reports = this.nearbyReports;
       this.nearbyReports = new Map();
       if (!this.started || this.stopping) return;
-      // The waiting orders are read once for the batch, and again only after one was tried: a
-      // report is looked up further (one round trip each) only when one of them could take it.
-      let waiting = await this.live.waitingOrders();
+      // The orders nobody found a driver for are read once for the batch, and again only after
+      // one was tried: a report is looked up further (one round trip each) only when one of
+      // them could take it.
+      let waiting = await this.live.unservedOrders();
       for (const report of reports.values()) {
         if (waiting.length === 0) return;
         if (!waiting.some((s) => this.mayTakeNearby(report, s))) continue;
         if (!(await this.live.isIdle(report.driverId))) continue;
         await this.offerNearbySearching(report);
-        waiting = await this.live.waitingOrders();
+        waiting = await this.live.unservedOrders();
       }
     }).catch(this.onError);
   }
@@ -843,6 +844,8 @@ export class DispatchEngine {
         if (now - s.since >= this.settings.giveUpMs) {
           await this.failOrder(orderId);
         } else {
+          // Now drivers who report near it or become free may take it, on any process.
+          await this.live.markUnserved(orderId, s.round);
           await this.emitOrderUpdateById(orderId);
         }
         return false;
@@ -990,10 +993,12 @@ export class DispatchEngine {
   /**
    * A driver who came online or became free again gets the chance at once; only the searching
    * orders within reach of that driver are tried, so a thousand drivers coming online do not
-   * each run a search for every waiting order.
+   * each run a search for every waiting order. Only orders nobody found a driver for are tried:
+   * one being offered right now (a new order, or the next driver after a refusal) is left to the
+   * process doing it, which would otherwise race this one for the same order.
    */
   private async offerToFreeDriver(driverId: number): Promise<void> {
-    if ((await this.live.waitingCount()) === 0) return;
+    if ((await this.live.unservedCount()) === 0) return;
     const position = await this.live.position(driverId);
     if (position && (await this.live.isIdle(driverId))) {
       await this.offerNearbySearching(position);
@@ -1002,7 +1007,7 @@ export class DispatchEngine {
 
   /** A driver who became idle or moved may be close to a searching order. */
   private async offerNearbySearching(position: DriverPosition): Promise<void> {
-    for (const s of await this.live.waitingOrders()) {
+    for (const s of await this.live.unservedOrders()) {
       if (!this.mayTakeNearby(position, s)) continue;
       await this.tryDispatch(s.orderId);
       if (!(await this.live.isIdle(position.driverId))) return;

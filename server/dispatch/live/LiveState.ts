@@ -45,6 +45,8 @@ export interface PositionNote {
    * moment it may count one too many.
    */
   waiting: number;
+  /** How many of them are `unserved` (see `LiveState.markUnserved`). */
+  unserved: number;
 }
 
 /** What the database says when the engine (re)starts. */
@@ -124,6 +126,17 @@ export interface LiveState {
   waitingOrders(): Promise<SearchingOrder[]>;
   /** Their number, as in `PositionNote.waiting`. */
   waitingCount(): Promise<number>;
+  /**
+   * The order's last try in this round found no driver: a driver who reports near it or becomes
+   * free may take it. Until then (and again once it is offered, restarted or ends) it is being
+   * dispatched by whoever began the try, and other processes leave it to them. Nothing when the
+   * order is not searching in this round or has an open offer.
+   */
+  markUnserved(orderId: number, round: number): Promise<void>;
+  /** The waiting orders marked unserved, oldest first. */
+  unservedOrders(): Promise<SearchingOrder[]>;
+  /** Their number, as in `PositionNote.unserved`. */
+  unservedCount(): Promise<number>;
   /** Records a decliner for the order's current round (nothing when it is not searching). */
   addDecliner(orderId: number, driverId: number): Promise<void>;
 }

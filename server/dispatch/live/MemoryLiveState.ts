@@ -42,6 +42,8 @@ export class MemoryLiveState implements LiveState {
   private readonly offerByDriver = new Map<number, number>();
   /** Oldest first (a Map keeps insertion order). */
   private readonly searchingById = new Map<number, Searching>();
+  /** Searching orders whose last try found no driver (see `LiveState.markUnserved`). */
+  private readonly unserved = new Set<number>();
 
   async load(snapshot: () => Promise<LiveSnapshot>): Promise<boolean> {
     // Nothing but this process fills it, once.
@@ -76,6 +78,7 @@ export class MemoryLiveState implements LiveState {
       online: this.online.has(position.driverId),
       busy: this.busy.has(position.driverId),
       waiting: this.waiting(),
+      unserved: this.unserved.size,
     };
   }
 
@@ -163,6 +166,7 @@ export class MemoryLiveState implements LiveState {
   }
 
   async removeSearching(orderId: number): Promise<boolean> {
+    this.unserved.delete(orderId);
     return this.searchingById.delete(orderId);
   }
 
@@ -180,6 +184,23 @@ export class MemoryLiveState implements LiveState {
 
   async waitingCount(): Promise<number> {
     return this.waiting();
+  }
+
+  async markUnserved(orderId: number, round: number): Promise<void> {
+    const s = this.searchingById.get(orderId);
+    if (s && s.round === round && !this.offerByOrder.has(orderId)) this.unserved.add(orderId);
+  }
+
+  async unservedOrders(): Promise<SearchingOrder[]> {
+    const unserved: SearchingOrder[] = [];
+    for (const s of this.searchingById.values()) {
+      if (this.unserved.has(s.orderId)) unserved.push(s);
+    }
+    return unserved;
+  }
+
+  async unservedCount(): Promise<number> {
+    return this.unserved.size;
   }
 
   async addDecliner(orderId: number, driverId: number): Promise<void> {
@@ -221,10 +242,12 @@ export class MemoryLiveState implements LiveState {
     this.offers.set(row.id, row);
     this.offerByOrder.set(row.orderId, row.id);
     this.offerByDriver.set(row.driverId, row.id);
+    this.unserved.delete(row.orderId);
   }
 
   private addSearchingNow(order: SearchingOrder): void {
     this.searchingById.delete(order.orderId);
+    this.unserved.delete(order.orderId);
     this.searchingById.set(order.orderId, { ...order, decliners: new Set(order.decliners) });
   }
 }

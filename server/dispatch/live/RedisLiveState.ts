@@ -29,6 +29,7 @@ import type {
 //   <p>:search       hash   order id → searching order (JSON, without decliners)
 //   <p>:search:list  zset   searching orders in the order they started searching
 //   <p>:decl:<order> set    that order's decliners in its current round
+//   <p>:unserved     set    searching orders whose last try found no driver
 // Changes that go together run as one script, so another process never sees half of one. Every
 // change to a driver gives back the driver's whole record with its version (a note); each process
 // keeps a mirror of the records for the online list. A process applies its own notes at once and
@@ -59,7 +60,8 @@ const FIRST_BATCH = 16;
 const FIRST_RING_M = 1000;
 const RING_GROWTH = 4;
 
-// KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver, offer:order.
+// KEYS of every driver script: pos, online, geo, busy, ver, search, offer:driver, offer:order,
+// unserved.
 // ARGV[1] is the driver id. Each gives back the driver's note "id version online busy record".
 const NOTE_DRIVER = `
 local function note(id)
@@ -97,7 +99,7 @@ const SCRIPTS = {
     if online == 1 then place(id, ARGV[2]) end
     local busy = redis.call('HEXISTS', KEYS[4], id)
     local waiting = redis.call('HLEN', KEYS[6]) - redis.call('HLEN', KEYS[8])
-    return {note(id), online, busy, waiting}`,
+    return {note(id), online, busy, waiting, redis.call('SCARD', KEYS[9])}`,
   // ARGV[2]: '1' online, '0' offline. Returns whether it changed and the note.
   tavoraSetOnline: `${NOTE_DRIVER}
     local id = ARGV[1]
@@ -140,19 +142,23 @@ const SCRIPTS = {
     if redis.call('HGET', KEYS[2], order) == ARGV[1] then redis.call('HDEL', KEYS[2], order) end
     if redis.call('HGET', KEYS[3], driver) == ARGV[1] then redis.call('HDEL', KEYS[3], driver) end
     return row`,
-  // KEYS: search, search:list, search:seq, decl:<order>; ARGV: order id, JSON, decliners...
+  // KEYS: search, search:list, search:seq, decl:<order>, unserved; ARGV: order id, JSON,
+  // decliners...
   tavoraAddSearching: `
     redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+    redis.call('SREM', KEYS[5], ARGV[1])
     redis.call('ZADD', KEYS[2], redis.call('INCR', KEYS[3]), ARGV[1])
     redis.call('DEL', KEYS[4])
     for i = 3, #ARGV do redis.call('SADD', KEYS[4], ARGV[i]) end
     return 1`,
-  // KEYS: search:list, search, offer:order; ARGV: decliner key prefix. Each searching order
-  // without an open offer, oldest first: {id, JSON, {decliners}}.
+  // KEYS: search:list, search, offer:order[, unserved]; ARGV: decliner key prefix. Each
+  // searching order without an open offer (and with the fourth key, marked unserved), oldest
+  // first: {id, JSON, {decliners}}.
   tavoraWaiting: `
     local waiting = {}
     for _, id in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
-      if redis.call('HEXISTS', KEYS[3], id) == 0 then
+      if redis.call('HEXISTS', KEYS[3], id) == 0
+        and (not KEYS[4] or redis.call('SISMEMBER', KEYS[4], id) == 1) then
         local json = redis.call('HGET', KEYS[2], id)
         if json then
           table.insert(waiting, {id, json, redis.call('SMEMBERS', ARGV[1] .. id)})
@@ -182,6 +188,12 @@ const SCRIPTS = {
     local id = redis.call('HGET', KEYS[1], ARGV[1])
     if not id then return false end
     return redis.call('HGET', KEYS[2], id)`,
+  // KEYS: search, offer:order, unserved; ARGV: order id, round.
+  tavoraMarkUnserved: `
+    local json = redis.call('HGET', KEYS[1], ARGV[1])
+    if not json or redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then return 0 end
+    if tostring(cjson.decode(json).round) ~= ARGV[2] then return 0 end
+    return redis.call('SADD', KEYS[3], ARGV[1])`,
   // KEYS: search, decl:<order>; ARGV: order id, driver id.
   tavoraAddDecliner: `
     if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return 0 end
@@ -370,13 +382,18 @@ export class RedisLiveState implements LiveState {
   // ---- drivers ----
 
   async reportPosition(position: DriverPosition): Promise<PositionNote> {
-    const [note, online, busy, waiting] = (await this.driverScript(
+    const [note, online, busy, waiting, unserved] = (await this.driverScript(
       'tavoraReport',
       position.driverId,
       positionRecord(position),
-    )) as [string, number, number, number];
+    )) as [string, number, number, number, number];
     this.noted(note);
-    return { online: online === 1, busy: busy === 1, waiting: Math.max(0, waiting) };
+    return {
+      online: online === 1,
+      busy: busy === 1,
+      waiting: Math.max(0, waiting),
+      unserved,
+    };
   }
 
   async position(driverId: number): Promise<DriverPosition | undefined> {
@@ -500,6 +517,7 @@ export class RedisLiveState implements LiveState {
       .hset(this.keys.offers, String(row.id), JSON.stringify(row))
       .hset(this.keys.offerByOrder, String(row.orderId), String(row.id))
       .hset(this.keys.offerByDriver, String(row.driverId), String(row.id))
+      .srem(this.keys.unserved, String(row.orderId))
       .exec();
   }
 
@@ -531,7 +549,13 @@ export class RedisLiveState implements LiveState {
     const { decliners, ...rest } = order;
     await this.script(
       'tavoraAddSearching',
-      [this.keys.search, this.keys.searchList, this.keys.searchSeq, this.keys.decl(order.orderId)],
+      [
+        this.keys.search,
+        this.keys.searchList,
+        this.keys.searchSeq,
+        this.keys.decl(order.orderId),
+        this.keys.unserved,
+      ],
       [String(order.orderId), JSON.stringify(rest), ...[...decliners].map(String)],
     );
   }
@@ -543,6 +567,7 @@ export class RedisLiveState implements LiveState {
       .hdel(this.keys.search, id)
       .zrem(this.keys.searchList, id)
       .del(this.keys.decl(orderId))
+      .srem(this.keys.unserved, id)
       .exec();
     return results?.[0]?.[1] === 1;
   }
@@ -562,6 +587,27 @@ export class RedisLiveState implements LiveState {
       [this.keys.declPrefix],
     )) as [string, string, string[]][];
     return rows.map(([, json, decliners]) => searchingOf(json, decliners));
+  }
+
+  async markUnserved(orderId: number, round: number): Promise<void> {
+    await this.script(
+      'tavoraMarkUnserved',
+      [this.keys.search, this.keys.offerByOrder, this.keys.unserved],
+      [String(orderId), String(round)],
+    );
+  }
+
+  async unservedOrders(): Promise<SearchingOrder[]> {
+    const rows = (await this.script(
+      'tavoraWaiting',
+      [this.keys.searchList, this.keys.search, this.keys.offerByOrder, this.keys.unserved],
+      [this.keys.declPrefix],
+    )) as [string, string, string[]][];
+    return rows.map(([, json, decliners]) => searchingOf(json, decliners));
+  }
+
+  async unservedCount(): Promise<number> {
+    return this.redis.scard(this.keys.unserved);
   }
 
   async waitingCount(): Promise<number> {
@@ -605,7 +651,17 @@ export class RedisLiveState implements LiveState {
     const k = this.keys;
     return this.script(
       name,
-      [k.pos, k.online, k.geo, k.busy, k.ver, k.search, k.offerByDriver, k.offerByOrder],
+      [
+        k.pos,
+        k.online,
+        k.geo,
+        k.busy,
+        k.ver,
+        k.search,
+        k.offerByDriver,
+        k.offerByOrder,
+        k.unserved,
+      ],
       [String(driverId), ...args],
     );
   }
@@ -686,6 +742,7 @@ function keysOf(prefix: string) {
     searchSeq: `${prefix}:search:seq`,
     declPrefix: `${prefix}:decl:`,
     decl: (orderId: number) => `${prefix}:decl:${orderId}`,
+    unserved: `${prefix}:unserved`,
   };
 }
 

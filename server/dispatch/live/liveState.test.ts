@@ -139,6 +139,7 @@ describe.each(kinds)('%s live state', (_kind, open) => {
       online: true,
       busy: false,
       waiting: 0,
+      unserved: 0,
     });
     expect((await s.nearestIdle(query()))?.driverId).toBe(1);
     expect(await s.position(1)).toEqual(pos(1, 100));
@@ -194,6 +195,33 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     expect(await s.waitingCount()).toBe(1);
     expect((await s.reportPosition(pos(1, 10))).waiting).toBe(1);
     expect((await s.searching(12))?.orderId).toBe(12);
+  });
+
+  it('marks orders unserved until they are offered, restarted or end', async () => {
+    const s = await open();
+    const unserved = async () => (await s.unservedOrders()).map((o) => o.orderId);
+    await s.addSearching(order(10));
+    await s.addSearching(order(11));
+    await s.addSearching(order(12));
+    await s.addOffer(offer(5, 12, 1));
+    // Marked in its round, not while offered, not when not searching.
+    await s.markUnserved(10, 2);
+    await s.markUnserved(12, 1);
+    await s.markUnserved(99, 1);
+    expect(await unserved()).toEqual([]);
+    await s.markUnserved(11, 1);
+    await s.markUnserved(10, 1);
+    expect(await unserved()).toEqual([10, 11]);
+    expect(await s.unservedCount()).toBe(2);
+    expect(await s.reportPosition(pos(1, 10))).toMatchObject({ waiting: 2, unserved: 2 });
+
+    await s.addOffer(offer(6, 10, 2));
+    await s.addSearching({ ...order(11), round: 2 });
+    expect(await unserved()).toEqual([]);
+    await s.markUnserved(11, 2);
+    expect(await s.removeSearching(11)).toBe(true);
+    expect(await unserved()).toEqual([]);
+    expect(await s.unservedCount()).toBe(0);
   });
 
   it('shows online and busy drivers with their positions in the mirror', async () => {

@@ -221,6 +221,39 @@ it('two processes that try to offer one order at the same moment make one offer'
   expect(offered[0]).toMatchObject({ orderId: created.orderId, offerId: open[0].id });
 });
 
+it('a process leaves an order another is offering right now to that one', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const b = await process_(clock);
+  const account = await driver('讓');
+  await goOnline(b.engine, account, 300);
+  // The first offer to be opened (process a's, for its new order) waits until let go; on
+  // SQLite both processes share the store, so only that first one is held.
+  const dispatch = store.dispatch;
+  const openOffer = dispatch.openOffer.bind(dispatch);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let opening!: () => void;
+  const aOpening = new Promise<void>((resolve) => (opening = resolve));
+  let calls = 0;
+  dispatch.openOffer = async (...args) => {
+    if ((calls += 1) === 1) {
+      opening();
+      await held;
+    }
+    return openOffer(...args);
+  };
+  const created = a.engine.createOrder(order());
+  await aOpening;
+  // The driver reports to process b meanwhile, near the order b sees waiting.
+  await b.engine.reportLocation(account, near(250));
+  await b.engine.driverStatus(account.id); // b's queue has done what the report queued
+  expect(offersTo(b.heard, account.id)).toEqual([]);
+  release();
+  expect(await created).toMatchObject({ dispatch: 'offered' });
+  expect(offersTo(a.heard, account.id).map((o) => o.orderId)).toEqual([(await created).orderId]);
+});
+
 it.each([
   ['the other process as the deadline falls due', 'b', 1],
   ['the other process a moment before the deadline', 'b', 0],
