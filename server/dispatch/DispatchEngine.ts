@@ -946,20 +946,20 @@ export class DispatchEngine {
   private async dropSilentDrivers(): Promise<void> {
     const now = this.clock.now();
     const limit = this.staleDriverMs();
-    const silent = (position: DriverPosition | undefined) =>
-      !position || now - position.at >= limit;
+    const silent = (at: number | undefined) => at === undefined || now - at >= limit;
     // The mirror names the candidates without a round trip per driver; each is checked again.
+    // Only the time of each driver's last report is read: a fleet's whole list, in one turn.
     const mirror = this.live.mirror;
     const candidates: number[] = [];
     for (const driverId of mirror.listedIds()) {
       if (mirror.isOnline(driverId) && !mirror.isBusy(driverId)) {
-        if (silent(mirror.position(driverId))) candidates.push(driverId);
+        if (silent(mirror.reportedAt(driverId))) candidates.push(driverId);
       }
     }
     for (const driverId of candidates) {
       if (!(await this.live.isOnline(driverId))) continue;
       if ((await this.live.busyOrder(driverId)) !== undefined) continue;
-      if (!silent(await this.live.position(driverId))) continue;
+      if (!silent((await this.live.position(driverId))?.at)) continue;
       await this.takeOffline(driverId);
       this.events.toUser(driverId, 'offer_expired', { message: TEXT.positionLost });
     }

@@ -67,6 +67,8 @@ export interface DriverMirror {
   /** Drivers online or carrying an order, each once. */
   listedIds(): Iterable<number>;
   position(driverId: number): DriverPosition | undefined;
+  /** When the driver's last position was received (its `at`), read without the rest of it. */
+  reportedAt(driverId: number): number | undefined;
   isOnline(driverId: number): boolean;
   isBusy(driverId: number): boolean;
   /**

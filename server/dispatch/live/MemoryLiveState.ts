@@ -22,6 +22,7 @@ export class MemoryLiveState implements LiveState {
   readonly mirror: DriverMirror = {
     listedIds: () => this.listedIds(),
     position: (driverId) => this.index.get(driverId),
+    reportedAt: (driverId) => this.index.get(driverId)?.at,
     isOnline: (driverId) => this.online.has(driverId),
     isBusy: (driverId) => this.busy.has(driverId),
     takeChanges: () => {

@@ -250,6 +250,17 @@ export class RedisDriverMirror implements DriverMirror {
     return e.position ?? undefined;
   }
 
+  reportedAt(driverId: number): number | undefined {
+    const e = this.entries.get(driverId);
+    if (!e) return undefined;
+    if (e.position !== undefined) return e.position?.at;
+    // The record's last field; what `position` would give, without reading the others.
+    let commas = 0;
+    for (let at = e.record.indexOf(','); at >= 0; at = e.record.indexOf(',', at + 1)) commas++;
+    if (commas !== 5) return undefined;
+    return Number(e.record.slice(e.record.lastIndexOf(',') + 1));
+  }
+
   isOnline(driverId: number): boolean {
     return this.entries.get(driverId)?.online ?? false;
   }

@@ -233,6 +233,9 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     await s.setBusy(3, 30);
     expect([...s.mirror.listedIds()].sort()).toEqual([1, 3]);
     expect(s.mirror.position(1)).toEqual(pos(1, 100));
+    // The report's time alone, of a record read whole or not, and of nobody.
+    await s.reportPosition(pos(4, 400, { at: NOW - 7000 }));
+    expect([4, 1, 9].map((id) => s.mirror.reportedAt(id))).toEqual([NOW - 7000, NOW, undefined]);
     expect([s.mirror.isOnline(1), s.mirror.isBusy(1), s.mirror.isBusy(3)]).toEqual([
       true,
       false,
