@@ -563,16 +563,9 @@ export class DispatchEngine {
     }
     const now = this.clock.now();
     const orderId = open.orderId;
-    let assigned: boolean;
+    let order: OrderRow | undefined;
     try {
-      assigned = await this.store.transaction(async (tx) => {
-        await tx.lockOrder(orderId);
-        if (!(await tx.closeOffer(offerId, 'accepted', now))) return false;
-        if (!(await tx.assignOrder(orderId, account, now))) {
-          throw new Error('order left dispatching');
-        }
-        return true;
-      });
+      order = await this.store.acceptOffer(offerId, orderId, account, now);
     } catch (err) {
       if (!secondOrderForDriver(err)) throw err;
       // The driver took another order through another process at this very moment. The
@@ -588,16 +581,14 @@ export class DispatchEngine {
       await this.tryDispatch(orderId);
       throw new HttpError(409, TEXT.offerGone);
     }
-    if (!assigned) {
+    if (!order) {
       await this.forgetOffer(offerId);
       throw new HttpError(409, TEXT.offerGone);
     }
     // Busy before the offer goes, so the driver never looks idle in between.
     await this.live.setBusy(driverId, orderId);
-    await this.forgetOffer(offerId);
-    await this.removeSearching(orderId);
-    const order = await this.requireOrder(orderId);
-    await this.emitOrderUpdate(order);
+    await Promise.all([this.forgetOffer(offerId), this.removeSearching(orderId)]);
+    await this.emitOrderUpdate(order, null);
     return driverOrderJson(order);
   }
 

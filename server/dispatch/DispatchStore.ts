@@ -116,6 +116,19 @@ export interface DispatchStore {
   openOffer(
     offer: Omit<OfferRow, 'id' | 'status'>,
   ): Promise<{ row: OfferRow; order: OrderRow } | undefined>;
+  /**
+   * Outside a transaction: the driver accepts the open offer of a dispatching order, which is
+   * assigned to the driver. Gives back the order as it left it, or undefined when the offer was
+   * no longer open. Locks the order's row first; an order that left dispatching while its offer
+   * stayed open is an error (the database withdraws the offers of such orders), and so is a
+   * second order of the driver, refused by a unique index. Nothing is changed when it fails.
+   */
+  acceptOffer(
+    offerId: number,
+    orderId: number,
+    driver: DriverAccount,
+    now: number,
+  ): Promise<OrderRow | undefined>;
   /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
   listOrders(activeOnly: boolean): Promise<OrderRow[]>;
   listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]>;

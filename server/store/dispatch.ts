@@ -71,6 +71,21 @@ const OPEN_OFFER_PG = `WITH current AS (
     RETURNING made.id AS offer_id, ${ORDER_COLUMNS.split(', ')
       .map((c) => `orders.${c}`)
       .join(', ')}`;
+// As OPEN_OFFER_PG: one statement where a transaction took five round trips. The order's offers
+// still open are withdrawn by the trigger when the statement ends, after the accepted one closed.
+const ACCEPT_OFFER_PG = `WITH current AS (
+    SELECT id FROM orders WHERE id = ? AND status = 'dispatching' FOR UPDATE
+  ), closed AS (
+    UPDATE offers SET status = 'accepted', closed_at = ?
+    WHERE id = ? AND status = 'open' AND order_id IN (SELECT id FROM current)
+    RETURNING order_id
+  )
+  UPDATE orders SET status = 'assigned', driver_id = ?, driver_name = ?, driver_plate = ?,
+      driver_phone = ?, assigned_at = ?, updated_at = ?
+    FROM closed WHERE orders.id = closed.order_id
+    RETURNING ${ORDER_COLUMNS.split(', ')
+      .map((c) => `orders.${c}`)
+      .join(', ')}`;
 const OFFER_COLUMNS = 'id, order_id, driver_id, round, distance_m, created_at, expires_at, status';
 const ACTIVE = `status IN ('dispatching', 'assigned', 'picked_up')`;
 const FINISHED = `status IN ('completed', 'cancelled', 'failed')`;
@@ -377,6 +392,43 @@ export class DispatchRepo implements DispatchStore {
       // The row as the attempt left it, without reading it again.
       const order = { ...current, attempts: current.attempts + 1, updatedAt: at };
       return { row: { ...offer, id, status: 'open' as const }, order };
+    });
+  }
+
+  async acceptOffer(
+    offerId: number,
+    orderId: number,
+    driver: DriverAccount,
+    now: number,
+  ): Promise<OrderRow | undefined> {
+    const leftDispatching = () => new Error('order left dispatching');
+    if (this.db.engine === 'postgres') {
+      const row = await this.db.get<OrderRecord>(ACCEPT_OFFER_PG, [
+        orderId,
+        now,
+        offerId,
+        driver.id,
+        driver.name,
+        driver.plateNo,
+        driver.phone,
+        now,
+        now,
+      ]);
+      if (row) return toOrder(row);
+      // Nothing changed: the offer was closed already, or (never, while the database withdraws
+      // the offers of orders that leave dispatching) its order moved on without it.
+      const offer = await this.db.get<{ status: string }>(
+        'SELECT status FROM offers WHERE id = ?',
+        [offerId],
+      );
+      if (offer?.status === 'open') throw leftDispatching();
+      return undefined;
+    }
+    return this.transaction(async (tx) => {
+      await tx.lockOrder(orderId);
+      if (!(await tx.closeOffer(offerId, 'accepted', now))) return undefined;
+      if (!(await tx.assignOrder(orderId, driver, now))) throw leftDispatching();
+      return tx.getOrder(orderId);
     });
   }
 

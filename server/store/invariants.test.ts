@@ -109,6 +109,44 @@ describe('the invariants the database keeps', () => {
     expect(await store.dispatch.listOpenOffers()).toHaveLength(1);
   });
 
+  it('accepts an open offer of a dispatching order, assigning its driver, and nothing else', async () => {
+    const [a, b] = [await driver(store, '0930000021'), await driver(store, '0930000022')];
+    const [accountA, accountB] = [
+      (await store.dispatch.getDriverAccount(a))!,
+      (await store.dispatch.getDriverAccount(b))!,
+    ];
+    const order = await store.dispatch.insertOrder(ORDER, T0);
+    const made = (await store.dispatch.openOffer(newOffer(order.id, a)))!;
+    const accepted = await store.dispatch.acceptOffer(made.row.id, order.id, accountA, T0 + 9);
+    // What it gives back is what it stored.
+    expect(accepted).toEqual(await store.dispatch.getOrder(order.id));
+    expect(accepted).toMatchObject({ status: 'assigned', driverId: a, updatedAt: T0 + 9 });
+    expect(await store.dispatch.listOpenOffers()).toEqual([]);
+    // Accepted once only.
+    expect(await store.dispatch.acceptOffer(made.row.id, order.id, accountA, T0 + 10)).toBe(
+      undefined,
+    );
+
+    // The offer of an order cancelled meanwhile was withdrawn with it.
+    const cancelled = await store.dispatch.insertOrder(ORDER, T0);
+    const withdrawn = (await store.dispatch.openOffer(newOffer(cancelled.id, b)))!;
+    await store.dispatch.cancelOrder(cancelled.id, null, T0 + 11);
+    expect(
+      await store.dispatch.acceptOffer(withdrawn.row.id, cancelled.id, accountB, T0 + 12),
+    ).toBe(undefined);
+    expect(await store.dispatch.getOrder(cancelled.id)).toMatchObject({ status: 'cancelled' });
+
+    // A driver already driving an order is refused a second one, and the offer stays open.
+    const second = await store.dispatch.insertOrder(ORDER, T0);
+    const again = (await store.dispatch.openOffer(newOffer(second.id, a)))!;
+    const refused = await failure(
+      store.dispatch.acceptOffer(again.row.id, second.id, accountA, T0 + 13),
+    );
+    expect(isUniqueViolation(refused)).toBe(true);
+    expect(await store.dispatch.listOpenOffers()).toEqual([again.row]);
+    expect(await store.dispatch.getOrder(second.id)).toMatchObject({ status: 'dispatching' });
+  });
+
   it('lets a driver drive one order at a time', async () => {
     const a = await driver(store, '0930000003');
     const account = (await store.dispatch.getDriverAccount(a))!;
@@ -155,38 +193,45 @@ describe('the invariants the database keeps', () => {
 const onPostgres = testEngine() === 'postgres' ? describe : describe.skip;
 
 onPostgres('two server processes on one database', () => {
-  it('decide an accept racing a cancel one way only', async () => {
-    const shared = await openSharedTestStores(2);
-    try {
-      const [one, two] = shared.stores;
-      const a = await driver(one, '0930000006');
-      const account = (await one.dispatch.getDriverAccount(a))!;
-      for (let round = 0; round < 5; round++) {
-        const orderId = (await one.dispatch.insertOrder(ORDER, T0)).id;
-        const offerId = await offer(one.dispatch, orderId, a);
-        const [accepted, cancelled] = await Promise.all([
-          one.dispatch.transaction(async (tx) => {
-            await tx.lockOrder(orderId);
-            if (!(await tx.closeOffer(offerId, 'accepted', T0 + 1))) return false;
-            return tx.assignOrder(orderId, account, T0 + 1);
-          }),
-          two.dispatch.transaction(async (tx) => {
-            await tx.lockOrder(orderId);
-            await tx.closeOffer(offerId, 'withdrawn', T0 + 1);
-            return tx.cancelOrder(orderId, null, T0 + 1);
-          }),
-        ]);
-        const order = (await one.dispatch.getOrder(orderId))!;
-        // Cancelling may follow an accept; an accept never follows a cancel.
-        expect(order.status).toBe(cancelled ? 'cancelled' : 'assigned');
-        if (cancelled && !accepted) expect(order.driverId).toBeNull();
-        // Free the driver for the next round.
-        if (order.status === 'assigned') await one.dispatch.cancelOrder(orderId, null, T0 + 2);
+  it.each(['a transaction', 'one statement (acceptOffer)'])(
+    'decide an accept in %s racing a cancel one way only',
+    async (form) => {
+      const shared = await openSharedTestStores(2);
+      try {
+        const [one, two] = shared.stores;
+        const a = await driver(one, '0930000006');
+        const account = (await one.dispatch.getDriverAccount(a))!;
+        for (let round = 0; round < 5; round++) {
+          const orderId = (await one.dispatch.insertOrder(ORDER, T0)).id;
+          const offerId = await offer(one.dispatch, orderId, a);
+          const [accepted, cancelled] = await Promise.all([
+            form === 'a transaction'
+              ? one.dispatch.transaction(async (tx) => {
+                  await tx.lockOrder(orderId);
+                  if (!(await tx.closeOffer(offerId, 'accepted', T0 + 1))) return false;
+                  return tx.assignOrder(orderId, account, T0 + 1);
+                })
+              : one.dispatch
+                  .acceptOffer(offerId, orderId, account, T0 + 1)
+                  .then((row) => row !== undefined),
+            two.dispatch.transaction(async (tx) => {
+              await tx.lockOrder(orderId);
+              await tx.closeOffer(offerId, 'withdrawn', T0 + 1);
+              return tx.cancelOrder(orderId, null, T0 + 1);
+            }),
+          ]);
+          const order = (await one.dispatch.getOrder(orderId))!;
+          // Cancelling may follow an accept; an accept never follows a cancel.
+          expect(order.status).toBe(cancelled ? 'cancelled' : 'assigned');
+          if (cancelled && !accepted) expect(order.driverId).toBeNull();
+          // Free the driver for the next round.
+          if (order.status === 'assigned') await one.dispatch.cancelOrder(orderId, null, T0 + 2);
+        }
+      } finally {
+        await shared.close();
       }
-    } finally {
-      await shared.close();
-    }
-  });
+    },
+  );
 
   it('decide an offer racing a cancel one way only', async () => {
     const shared = await openSharedTestStores(2);
