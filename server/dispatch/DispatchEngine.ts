@@ -653,10 +653,15 @@ export class DispatchEngine {
     return this.serial('order', async () => {
       const order = await this.store.insertOrder(input, this.clock.now());
       const orderId = order.id;
-      // A new order: nothing to look up about earlier rounds or offers.
-      const searching = await this.addSearching(order, true);
+      // A new order: nothing to look up about earlier rounds or offers. The search for its
+      // driver needs nothing of what is being written, so it runs meanwhile.
+      const writing = this.addSearching(order, true);
+      const nearest = this.live.nearestIdle(this.nearestQuery(order.pickupLat, order.pickupLng));
+      // Awaited below; until then a failure of the write must not leave it unobserved.
+      nearest.catch(() => undefined);
+      const searching = await writing;
       await this.emitOrderUpdate(order, null);
-      const offered = await this.tryDispatch(orderId, searching);
+      const offered = await this.tryDispatch(orderId, searching, nearest);
       return { orderId, dispatch: offered ? 'offered' : 'searching' };
     });
   }
@@ -820,15 +825,22 @@ export class DispatchEngine {
   // ---- the offer cycle ----
 
   /** Offers a searching order to the nearest idle driver; true when an offer went out. */
-  private async tryDispatch(orderId: number, fresh?: SearchingOrder): Promise<boolean> {
-    // `fresh`: the round the caller has just begun, which has no offer yet.
+  private async tryDispatch(
+    orderId: number,
+    fresh?: SearchingOrder,
+    firstSearch?: Promise<NearestDriver | undefined>,
+  ): Promise<boolean> {
+    // `fresh`: the round the caller has just begun, which has no offer yet (and has no
+    // decliners: `firstSearch`, already under way, excluded nobody).
+    let search = firstSearch;
     const s = fresh ?? (await this.live.searching(orderId));
     if (!s || (!fresh && (await this.live.offerForOrder(orderId)))) return false;
     const now = this.clock.now();
     const stale: DriverAccount[] = [];
     const passed = new Set<number>(s.decliners);
     for (;;) {
-      const hit = await this.nearestOfferable(s, passed, now, stale);
+      const hit = await this.nearestOfferable(s, passed, now, stale, search);
+      search = undefined;
       for (const account of stale.splice(0)) await this.dropStaleDriver(account);
       if (!hit) {
         await this.store.addAttempt(orderId, now);
@@ -1025,15 +1037,11 @@ export class DispatchEngine {
     passed: Set<number>,
     now: number,
     stale: DriverAccount[],
+    /** The first search, already started by the caller with nobody passed over. */
+    started?: Promise<NearestDriver | undefined>,
   ): Promise<NearestDriver | undefined> {
-    for (;;) {
-      const hit = await this.live.nearestIdle({
-        lat: s.lat,
-        lng: s.lng,
-        radiusM: this.settings.searchRadiusM,
-        exclude: passed,
-        allowMocked: this.settings.allowMockedDrivers,
-      });
+    for (let first = started; ; first = undefined) {
+      const hit = await (first ?? this.live.nearestIdle(this.nearestQuery(s.lat, s.lng, passed)));
       if (!hit) return undefined;
       const account = await this.store.getDriverAccount(hit.driverId);
       if (account) this.setAccount(hit.driverId, account);
@@ -1041,6 +1049,16 @@ export class DispatchEngine {
       stale.push(account ?? { ...DELETED_DRIVER, id: hit.driverId });
       passed.add(hit.driverId);
     }
+  }
+
+  private nearestQuery(lat: number, lng: number, exclude: ReadonlySet<number> = new Set()) {
+    return {
+      lat,
+      lng,
+      radiusM: this.settings.searchRadiusM,
+      exclude,
+      allowMocked: this.settings.allowMockedDrivers,
+    };
   }
 
   private async dropStaleDriver(account: DriverAccount): Promise<void> {
