@@ -53,6 +53,10 @@ const ORDER_COLUMNS =
   'id, status, pickup_address, pickup_lat, pickup_lng, pickup_place_id, dropoff_address, ' +
   'customer_name, customer_phone, note, created_by, driver_id, driver_name, driver_plate, ' +
   'driver_phone, attempts, cancel_reason, round, dispatch_since, created_at, updated_at';
+/** The order's columns named by table, for statements that join it with another. */
+const ORDERS_COLUMNS = ORDER_COLUMNS.split(', ')
+  .map((c) => `orders.${c}`)
+  .join(', ');
 /**
  * `openOffer` on PostgreSQL as one statement (one round trip where BEGIN, the lock, the insert,
  * the attempt and COMMIT took five). Under READ COMMITTED the row lock waits for a transaction
@@ -68,9 +72,7 @@ const OPEN_OFFER_PG = `WITH current AS (
   )
   UPDATE orders SET attempts = attempts + 1, updated_at = ?
     FROM made WHERE orders.id = made.order_id
-    RETURNING made.id AS offer_id, ${ORDER_COLUMNS.split(', ')
-      .map((c) => `orders.${c}`)
-      .join(', ')}`;
+    RETURNING made.id AS offer_id, ${ORDERS_COLUMNS}`;
 // As OPEN_OFFER_PG: one statement where a transaction took five round trips. The order's offers
 // still open are withdrawn by the trigger when the statement ends, after the accepted one closed.
 const ACCEPT_OFFER_PG = `WITH current AS (
@@ -83,9 +85,7 @@ const ACCEPT_OFFER_PG = `WITH current AS (
   UPDATE orders SET status = 'assigned', driver_id = ?, driver_name = ?, driver_plate = ?,
       driver_phone = ?, assigned_at = ?, updated_at = ?
     FROM closed WHERE orders.id = closed.order_id
-    RETURNING ${ORDER_COLUMNS.split(', ')
-      .map((c) => `orders.${c}`)
-      .join(', ')}`;
+    RETURNING ${ORDERS_COLUMNS}`;
 const OFFER_COLUMNS = 'id, order_id, driver_id, round, distance_m, created_at, expires_at, status';
 const ACTIVE = `status IN ('dispatching', 'assigned', 'picked_up')`;
 const FINISHED = `status IN ('completed', 'cancelled', 'failed')`;
