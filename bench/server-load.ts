@@ -353,6 +353,32 @@ function procStatus(pid: number): { rssMb: number; peakMb: number; cpuS: number 
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuS: ticks / 100 };
 }
 
+/**
+ * CPU seconds of a process and of its children: those running now, and those gone that it
+ * waited for (PostgreSQL serves each connection in a child of its postmaster, and starts others
+ * for its own upkeep).
+ */
+function treeCpuS(root: number): number {
+  let ticks = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the name: state, ppid, ..., utime (14th field), stime, cutime, cstime.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(entry) === root) {
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    } else if (Number(fields[1]) === root) {
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+  }
+  return ticks / 100;
+}
+
 /** The machine's CPU time so far (/proc/stat, in ticks): all, idle (with I/O wait), stolen. */
 function machineCpu(): { total: number; idle: number; steal: number } {
   const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0];
@@ -771,6 +797,7 @@ async function main(): Promise<void> {
       : [];
     const before = serverStatus();
     const pidsBefore = pids.map((pid) => procStatus(pid).cpuS);
+    const enginesBefore = services.pids.map((e) => treeCpuS(e.pid));
     const machineBefore = machineCpu();
     // Every server process's probe starts measuring.
     for (const pid of pids) process.kill(pid, 'SIGUSR2');
@@ -839,6 +866,10 @@ async function main(): Promise<void> {
     const after = serverStatus();
     const processCpu = pids.map(
       (pid, i) => ((procStatus(pid).cpuS - pidsBefore[i]) / windowS) * 100,
+    );
+    const engineCpu = services.pids.map(
+      (e, i) =>
+        `${e.name} ${(((treeCpuS(e.pid) - enginesBefore[i]) / windowS) * 100).toFixed(0)} %`,
     );
     // Each probe writes what it saw to its own file.
     for (const pid of pids) process.kill(pid, 'SIGUSR2');
@@ -945,6 +976,9 @@ async function main(): Promise<void> {
               : []),
           ];
         }),
+        ...(engineCpu.length
+          ? [`  engines CPU                    ${engineCpu.join(', ')} of one core`]
+          : []),
         `  machine CPU                    ${machineBusy.toFixed(1)} of ${cores} cores busy, ` +
           `${machineStolen.toFixed(1)} of them taken by the host (steal), load ${os.loadavg()[0].toFixed(1)}`,
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +

@@ -48,6 +48,8 @@ export function readTargetOptions(values: {
 export interface SharedServices {
   /** Settings for the server processes. */
   env: Record<string, string>;
+  /** The engines started here, by name, for their CPU (PostgreSQL: its postmaster). */
+  pids: { name: string; pid: number }[];
   databaseUrl?: string;
   stop(): Promise<void>;
 }
@@ -58,9 +60,10 @@ export interface SharedServices {
  */
 export async function startSharedServices(target: ServerTargetOptions): Promise<SharedServices> {
   if (target.engines === 'embedded') {
-    return { env: {}, stop: async () => undefined };
+    return { env: {}, pids: [], stop: async () => undefined };
   }
   const stops: (() => Promise<void>)[] = [];
+  const pids: SharedServices['pids'] = [];
   const stop = async () => {
     for (const s of stops.reverse()) await s().catch(() => undefined);
   };
@@ -69,17 +72,20 @@ export async function startSharedServices(target: ServerTargetOptions): Promise<
     if (!redisUrl) {
       const redis = await startRedis();
       stops.push(() => redis.stop());
+      pids.push({ name: 'Redis', pid: redis.pid });
       redisUrl = redis.url;
     }
     let databaseUrl = target.databaseUrl;
     if (!databaseUrl) {
       const pg = await startBenchPostgres();
       stops.push(() => pg.stop());
+      pids.push({ name: 'PostgreSQL', pid: pg.pid });
       databaseUrl = pg.url;
     }
     return {
       env: { TAVORA_DATABASE_URL: databaseUrl, TAVORA_REDIS_URL: redisUrl },
       databaseUrl,
+      pids,
       stop,
     };
   } catch (err) {
@@ -89,7 +95,7 @@ export async function startSharedServices(target: ServerTargetOptions): Promise<
 }
 
 /** A private PostgreSQL on loopback, thrown away with its data when the bench ends. */
-function startBenchPostgres(): Promise<{ url: string; stop(): Promise<void> }> {
+function startBenchPostgres(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   return startPostgres();
 }
 
