@@ -138,6 +138,17 @@ function timed<T>(name: string, op: () => Promise<T> | T): () => Promise<T> {
   };
 }
 
+/**
+ * A round just begun, which has no offer yet: its searching entry and give-up deadline, perhaps
+ * still being written (`written`), and for a new order its first search for a driver, already
+ * under way (it passes over nobody: a new order has no decliners).
+ */
+interface FreshRound {
+  s: SearchingOrder;
+  written: Promise<unknown>;
+  firstSearch?: Promise<NearestDriver | undefined>;
+}
+
 export interface LocationInput {
   lat: number;
   lng: number;
@@ -651,18 +662,19 @@ export class DispatchEngine {
 
   createOrder(input: NewOrder): Promise<{ orderId: number; dispatch: 'offered' | 'searching' }> {
     return this.serial('order', async () => {
-      const order = await this.store.insertOrder(input, this.clock.now());
-      const orderId = order.id;
-      // A new order: nothing to look up about earlier rounds or offers. The search for its
-      // driver needs nothing of what is being written, so it runs meanwhile.
-      const writing = this.addSearching(order, true);
-      const nearest = this.live.nearestIdle(this.nearestQuery(order.pickupLat, order.pickupLng));
-      // Awaited below; until then a failure of the write must not leave it unobserved.
+      // The search for its driver needs only the pickup point: it runs while the row is written.
+      const nearest = this.live.nearestIdle(this.nearestQuery(input.pickupLat, input.pickupLng));
+      // Awaited in tryDispatch; until then a failure must not go unobserved.
       nearest.catch(() => undefined);
-      const searching = await writing;
+      const order = await this.store.insertOrder(input, this.clock.now());
+      // A new order: nothing to look up about earlier rounds or offers. Its searching entry and
+      // give-up deadline are written while its first offer is being made.
+      const s = this.newRound(order, []);
+      const written = this.writeSearching(s);
+      written.catch(() => undefined);
       await this.emitOrderUpdate(order, null);
-      const offered = await this.tryDispatch(orderId, searching, nearest);
-      return { orderId, dispatch: offered ? 'offered' : 'searching' };
+      const offered = await this.tryDispatch(order.id, { s, written, firstSearch: nearest });
+      return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
     });
   }
 
@@ -715,10 +727,11 @@ export class DispatchEngine {
       });
       if (!restarted) throw new HttpError(409, TEXT.onlyFailedRedispatch);
       const row = await this.requireOrder(orderId);
-      const searching = await this.addSearching(row);
+      const s = await this.addSearching(row);
       // A new round starts without an open offer (the order was failed until now).
       await this.emitOrderUpdate(row, null);
-      return { dispatch: (await this.tryDispatch(orderId, searching)) ? 'offered' : 'searching' };
+      const offered = await this.tryDispatch(orderId, { s, written: Promise.resolve() });
+      return { dispatch: offered ? 'offered' : 'searching' };
     });
   }
 
@@ -825,16 +838,13 @@ export class DispatchEngine {
   // ---- the offer cycle ----
 
   /** Offers a searching order to the nearest idle driver; true when an offer went out. */
-  private async tryDispatch(
-    orderId: number,
-    fresh?: SearchingOrder,
-    firstSearch?: Promise<NearestDriver | undefined>,
-  ): Promise<boolean> {
-    // `fresh`: the round the caller has just begun, which has no offer yet (and has no
-    // decliners: `firstSearch`, already under way, excluded nobody).
-    let search = firstSearch;
-    const s = fresh ?? (await this.live.searching(orderId));
+  private async tryDispatch(orderId: number, fresh?: FreshRound): Promise<boolean> {
+    let search = fresh?.firstSearch;
+    const s = fresh?.s ?? (await this.live.searching(orderId));
     if (!s || (!fresh && (await this.live.offerForOrder(orderId)))) return false;
+    // Whatever the round's outcome, it is told only once its entry is written: a driver who
+    // took the offer, or an order nobody was found for, must find the order searching.
+    const written = async () => void (await fresh?.written);
     const now = this.clock.now();
     const stale: DriverAccount[] = [];
     const passed = new Set<number>(s.decliners);
@@ -843,6 +853,7 @@ export class DispatchEngine {
       search = undefined;
       for (const account of stale.splice(0)) await this.dropStaleDriver(account);
       if (!hit) {
+        await written();
         await this.store.addAttempt(orderId, now);
         if (now - s.since >= this.settings.giveUpMs) {
           await this.failOrder(orderId);
@@ -868,15 +879,22 @@ export class DispatchEngine {
       } catch (err) {
         const conflict = openOfferConflict(err);
         // Someone else offered this order: theirs stands.
-        if (conflict === 'order') return false;
+        if (conflict === 'order') {
+          await written();
+          return false;
+        }
         if (conflict !== 'driver') throw err;
         // Someone else offered this driver an order: the next driver, then.
         passed.add(hit.driverId);
         continue;
       }
-      if (!made) return false;
+      if (!made) {
+        await written();
+        return false;
+      }
       const { row, order } = made;
       await Promise.all([
+        written(),
         this.live.addOffer(row),
         this.timers.offerDeadline(row.id, row.expiresAt),
       ]);
@@ -1085,36 +1103,35 @@ export class DispatchEngine {
   }
 
   private async searchingOf(order: OrderRow): Promise<SearchingOrder> {
+    return this.newRound(order, await this.store.listDecliners(order.id, order.round));
+  }
+
+  /** A new round of the order: its searching entry and give-up deadline are written. */
+  private async addSearching(order: OrderRow): Promise<SearchingOrder> {
+    const previous = await this.live.searching(order.id);
+    if (previous) await this.timers.clearGiveUpDeadline(order.id, previous.round);
+    const s = await this.searchingOf(order);
+    await this.writeSearching(s);
+    return s;
+  }
+
+  private newRound(order: OrderRow, decliners: readonly number[]): SearchingOrder {
     return {
       orderId: order.id,
       lat: order.pickupLat,
       lng: order.pickupLng,
       round: order.round,
       since: order.dispatchSince,
-      decliners: new Set(await this.store.listDecliners(order.id, order.round)),
+      decliners: new Set(decliners),
     };
   }
 
-  /** `isNew`: an order just made, with no earlier round to clear. */
-  private async addSearching(order: OrderRow, isNew = false): Promise<SearchingOrder> {
-    if (!isNew) {
-      const previous = await this.live.searching(order.id);
-      if (previous) await this.timers.clearGiveUpDeadline(order.id, previous.round);
-    }
-    const s = isNew
-      ? {
-          orderId: order.id,
-          lat: order.pickupLat,
-          lng: order.pickupLng,
-          round: order.round,
-          since: order.dispatchSince,
-          decliners: new Set<number>(),
-        }
-      : await this.searchingOf(order);
-    // Neither waits for the other: a give-up that falls due at once is queued behind the work
-    // running now, and finds the order searching.
+  /**
+   * Neither waits for the other: a give-up that falls due at once is queued behind the work
+   * running now, and finds the order searching.
+   */
+  private async writeSearching(s: SearchingOrder): Promise<void> {
     await Promise.all([this.live.addSearching(s), this.armGiveUp(s)]);
-    return s;
   }
 
   private async armGiveUp(s: SearchingOrder): Promise<void> {

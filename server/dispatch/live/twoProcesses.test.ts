@@ -73,7 +73,12 @@ async function openStore(): Promise<Store> {
 
 async function process_(
   clock: Clock,
-  settings: { offerMs?: number; backstopMs?: number } = {},
+  settings: {
+    offerMs?: number;
+    backstopMs?: number;
+    /** Changes the live state before the engine gets it (to hold up a write). */
+    wrap?: (state: RedisLiveState) => void;
+  } = {},
 ): Promise<{ engine: DispatchEngine; heard: Heard[] }> {
   const heard: Heard[] = [];
   const events: DispatchEvents = {
@@ -85,6 +90,8 @@ async function process_(
   };
   // The first engine uses the test's store; on PostgreSQL each further one opens its own.
   const own = engines.length === 0 || !database ? store : await openStore();
+  const state = await RedisLiveState.open(redis.url, { prefix });
+  settings.wrap?.(state);
   const engine = new DispatchEngine(
     own.dispatch,
     events,
@@ -98,7 +105,7 @@ async function process_(
     },
     onError,
     {
-      state: await RedisLiveState.open(redis.url, { prefix }),
+      state,
       timers: new QueueTimers(redis.url, clock, {
         prefix,
         backstopMs: settings.backstopMs ?? 60_000,
@@ -201,6 +208,36 @@ it('a driver holding one process’s offer is passed over by the other, who offe
   expect((await b.engine.driverStatus(second.id)).order).toMatchObject({ id: two.orderId });
   // The first driver declined order one, the only one still searching: nothing new for them.
   expect([...offersTo(a.heard, first.id), ...offersTo(b.heard, first.id)]).toHaveLength(1);
+});
+
+it('makes a new order’s offer while its searching entry is written, and sends it only after', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  const a = await process_(new VirtualClock(), {
+    wrap: (state) => {
+      const addSearching = state.addSearching.bind(state);
+      state.addSearching = async (s) => {
+        holding = true;
+        await held;
+        return addSearching(s);
+      };
+    },
+  });
+  const account = await driver('候');
+  await goOnline(a.engine, account, 300);
+
+  const created = a.engine.createOrder(order());
+  await until(async () => holding && (await store.dispatch.listOpenOffers()).length === 1);
+  // A driver who took the offer now would not find the order searching.
+  expect(offersTo(a.heard, account.id)).toEqual([]);
+  release();
+  const { orderId, dispatch } = await created;
+  expect(dispatch).toBe('offered');
+  expect(offersTo(a.heard, account.id).map((o) => o.orderId)).toEqual([orderId]);
+  expect(
+    await a.engine.acceptOffer(account, offersTo(a.heard, account.id)[0].offerId),
+  ).toMatchObject({ id: orderId, status: 'assigned' });
 });
 
 it('two processes that try to offer one order at the same moment make one offer', async () => {
