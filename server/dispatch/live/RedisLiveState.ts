@@ -91,15 +91,23 @@ end
 `;
 
 const SCRIPTS = {
-  // ARGV[2]: the position record.
+  // ARGV: driver id and position record, for each of the reports (one driver may come twice;
+  // the later record wins). Per report its note, online and busy; then the counts of searching
+  // orders without an offer and of those nobody was found for.
   tavoraReport: `${NOTE_DRIVER}
-    local id = ARGV[1]
-    redis.call('HSET', KEYS[1], id, ARGV[2])
-    local online = redis.call('SISMEMBER', KEYS[2], id)
-    if online == 1 then place(id, ARGV[2]) end
-    local busy = redis.call('HEXISTS', KEYS[4], id)
-    local waiting = redis.call('HLEN', KEYS[6]) - redis.call('HLEN', KEYS[8])
-    return {note(id), online, busy, waiting, redis.call('SCARD', KEYS[9])}`,
+    local out = {}
+    for i = 1, #ARGV, 2 do
+      local id = ARGV[i]
+      redis.call('HSET', KEYS[1], id, ARGV[i + 1])
+      local online = redis.call('SISMEMBER', KEYS[2], id)
+      if online == 1 then place(id, ARGV[i + 1]) end
+      out[#out + 1] = note(id)
+      out[#out + 1] = online
+      out[#out + 1] = redis.call('HEXISTS', KEYS[4], id)
+    end
+    out[#out + 1] = redis.call('HLEN', KEYS[6]) - redis.call('HLEN', KEYS[8])
+    out[#out + 1] = redis.call('SCARD', KEYS[9])
+    return out`,
   // ARGV[2]: '1' online, '0' offline. Returns whether it changed and the note.
   tavoraSetOnline: `${NOTE_DRIVER}
     local id = ARGV[1]
@@ -201,6 +209,14 @@ const SCRIPTS = {
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
+
+/** At most this many reports go in one script call, which holds Redis meanwhile. */
+const REPORTS_PER_CALL = 200;
+
+interface ReportBatch {
+  args: string[];
+  waiters: { resolve(note: PositionNote): void; reject(err: unknown): void }[];
+}
 
 function positionRecord(p: DriverPosition): string {
   return `${p.lat},${p.lng},${p.accuracy},${p.heading},${p.mocked ? 1 : 0},${p.at}`;
@@ -327,6 +343,8 @@ export class RedisLiveState implements LiveState {
   private readonly channel: string;
   /** This process's notes on their way to the other processes. */
   private readonly notes: PublishBatch;
+  /** Position reports gathered for the next script call (see `reportPosition`). */
+  private reports?: ReportBatch;
   private closed = false;
 
   private constructor(
@@ -345,7 +363,13 @@ export class RedisLiveState implements LiveState {
 
   /** Connects, subscribes to the driver changes and fills the mirror. */
   static async open(url: string, options: RedisLiveOptions): Promise<RedisLiveState> {
-    const redis = new Redis(url, { enableAutoPipelining: true, lazyConnect: true });
+    const redis = new Redis(url, {
+      enableAutoPipelining: true,
+      // Gathered already, and sent when the turn's I/O is done: through the automatic pipeline
+      // they would wait for one turn more.
+      autoPipeliningIgnoredCommands: ['tavoraReport'],
+      lazyConnect: true,
+    });
     const subscriber = new Redis(url, { lazyConnect: true });
     const onError = options.onError ?? (() => {});
     redis.on('error', onError);
@@ -392,19 +416,59 @@ export class RedisLiveState implements LiveState {
 
   // ---- drivers ----
 
-  async reportPosition(position: DriverPosition): Promise<PositionNote> {
-    const [note, online, busy, waiting, unserved] = (await this.driverScript(
-      'tavoraReport',
-      position.driverId,
-      positionRecord(position),
-    )) as [string, number, number, number, number];
-    this.noted(note);
-    return {
-      online: online === 1,
-      busy: busy === 1,
-      waiting: Math.max(0, waiting),
-      unserved,
-    };
+  /**
+   * Reports arriving in one turn of the event loop (a busy process reads dozens of requests per
+   * turn) go to Redis together, in one script call, when the turn's I/O is done: each command
+   * costs the process more to encode, send, parse and settle than the script costs Redis per
+   * driver.
+   */
+  reportPosition(position: DriverPosition): Promise<PositionNote> {
+    return new Promise((resolve, reject) => {
+      let batch = this.reports;
+      if (!batch || batch.waiters.length >= REPORTS_PER_CALL) {
+        const next: ReportBatch = { args: [], waiters: [] };
+        batch = this.reports = next;
+        setImmediate(() => this.sendReports(next));
+      }
+      batch.args.push(String(position.driverId), positionRecord(position));
+      batch.waiters.push({ resolve, reject });
+    });
+  }
+
+  private sendReports(batch: ReportBatch): void {
+    if (this.reports === batch) this.reports = undefined;
+    const k = this.keys;
+    const keys = [
+      k.pos,
+      k.online,
+      k.geo,
+      k.busy,
+      k.ver,
+      k.search,
+      k.offerByDriver,
+      k.offerByOrder,
+      k.unserved,
+    ];
+    this.script('tavoraReport', keys, batch.args).then(
+      (reply) => {
+        const out = reply as (string | number)[];
+        const n = batch.waiters.length;
+        const waiting = Math.max(0, out[3 * n] as number);
+        const unserved = out[3 * n + 1] as number;
+        for (let i = 0; i < n; i++) {
+          this.noted(out[3 * i] as string);
+          batch.waiters[i].resolve({
+            online: out[3 * i + 1] === 1,
+            busy: out[3 * i + 2] === 1,
+            waiting,
+            unserved,
+          });
+        }
+      },
+      (err: unknown) => {
+        for (const w of batch.waiters) w.reject(err);
+      },
+    );
   }
 
   async position(driverId: number): Promise<DriverPosition | undefined> {

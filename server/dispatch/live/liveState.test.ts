@@ -224,6 +224,28 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     expect(await s.unservedCount()).toBe(0);
   });
 
+  it('answers hundreds of reports made at once, each for its driver; of one driver’s two the later stands', async () => {
+    const s = await open();
+    await s.reportPosition(pos(7, 100));
+    await s.setOnline(7, true);
+    await s.setBusy(8, 80);
+    const ids = Array.from({ length: 450 }, (_, i) => i + 1);
+    const answers = await Promise.all([
+      ...ids.map((id) => s.reportPosition(pos(id, id * 10))),
+      s.reportPosition(pos(7, 20_000)),
+    ]);
+    expect([answers[6], answers[7], answers[450]]).toEqual([
+      { online: true, busy: false, waiting: 0, unserved: 0 },
+      { online: false, busy: true, waiting: 0, unserved: 0 },
+      { online: true, busy: false, waiting: 0, unserved: 0 },
+    ]);
+    expect(answers.filter((a) => a.online || a.busy)).toHaveLength(3);
+    expect(await s.position(7)).toEqual(pos(7, 20_000));
+    expect(s.mirror.position(7)).toEqual(pos(7, 20_000));
+    expect(await s.position(450)).toEqual(pos(450, 4500));
+    expect((await s.nearestIdle(query({ radiusM: 30_000 })))?.driverId).toBe(7);
+  });
+
   it('shows online and busy drivers with their positions in the mirror', async () => {
     const s = await open();
     await s.reportPosition(pos(1, 100));
