@@ -2,12 +2,15 @@
 // the HTTP server: a fleet of N online drivers of which `changes` report a new position between
 // two requests (2,000 reports a second and 2 polls a second make 1,000). Prints, per request, the
 // event loop's time to bring the list up to date (plain and gzip forms), the time until the gzip
-// form is ready (compressed in the libuv pool), and the sizes.
+// form is ready (compressed in the libuv pool), the event loop's own time meanwhile (handing parts
+// to the pool, taking their output, the checksum), and the sizes.
 //
 // "told" rows: the list is told which drivers changed (as the engine does); "scan" rows: it looks
-// at every listed driver.
+// at every listed driver; "ahead" rows: told, and the changed elements are serialised ahead
+// (`prepare`) after every 400 reports, as the engine does every 100 ms while the list is read.
 //
 //   npx tsx bench/online-list.ts [--counts 5000,20000] [--changes 0,1000,5000] [--rounds 40]
+import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
 import { option, seeded } from './benchKit';
@@ -86,11 +89,13 @@ async function main(): Promise<void> {
   const rounds = Number(option('rounds', '40'));
   const random = seeded(13);
   process.stdout.write(
-    'drivers  changes  list | plain: loop ms p50/p99 | gzip: loop ms p50/p99, ready ms p50/p99 | MB plain/gzip\n',
+    'drivers  changes  list | plain: loop ms p50/p99 | gzip: loop ms p50/p99, ready ms p50/p99, ' +
+      'loop while compressing ms p50/p99 | MB plain/gzip\n',
   );
   for (const size of counts) {
     for (const changes of changesList) {
-      for (const told of [false, true]) {
+      for (const kind of ['scan', 'told', 'ahead'] as const) {
+        const told = kind !== 'scan';
         const f = fleet(size, random);
         const plain = new OnlineDriversBody();
         const packed = new OnlineDriversBody();
@@ -101,18 +106,27 @@ async function main(): Promise<void> {
         const plainMs: number[] = [];
         const gzipMs: number[] = [];
         const readyMs: number[] = [];
+        const whileMs: number[] = [];
         let plainBytes = 0;
         let gzipBytes = 0;
         for (let r = 0; r < rounds; r++) {
-          for (let c = 0; c < changes; c++) f.report(f.ids[Math.floor(random() * size)]);
+          for (let c = 0; c < changes; c++) {
+            f.report(f.ids[Math.floor(random() * size)]);
+            if (kind === 'ahead' && (c + 1) % 400 === 0) {
+              plain.prepare(plainSource);
+              packed.prepare(packedSource);
+            }
+          }
           let t = performance.now();
           plainBytes = plain.bytes(plainSource).length;
           plainMs.push(performance.now() - t);
           t = performance.now();
           const ready = packed.gzipBytes(packedSource);
           gzipMs.push(performance.now() - t);
+          const loopBefore = performance.eventLoopUtilization();
           const bytes = await ready;
           readyMs.push(performance.now() - t);
+          whileMs.push(performance.eventLoopUtilization(loopBefore).active);
           gzipBytes = bytes.length;
           if (r === 0 && zlib.gunzipSync(bytes).length !== plainBytes) {
             throw new Error('the gzip form does not unpack to the plain body');
@@ -120,9 +134,9 @@ async function main(): Promise<void> {
         }
         const p = (v: number[]) => `${quantile(v, 0.5).toFixed(1)}/${quantile(v, 0.99).toFixed(1)}`;
         process.stdout.write(
-          `${String(size).padStart(7)}  ${String(changes).padStart(7)}  ${told ? 'told' : 'scan'} | ` +
+          `${String(size).padStart(7)}  ${String(changes).padStart(7)}  ${kind.padStart(5)} | ` +
             `${p(plainMs).padStart(21)} | ` +
-            `${p(gzipMs).padStart(18)}, ${p(readyMs).padStart(11)} | ` +
+            `${p(gzipMs).padStart(18)}, ${p(readyMs).padStart(11)}, ${p(whileMs).padStart(11)} | ` +
             `${(plainBytes / 1e6).toFixed(2)}/${(gzipBytes / 1e6).toFixed(2)}\n`,
         );
       }
