@@ -950,7 +950,12 @@ async function main(): Promise<void> {
               `turn delay p50 ${f(probe.delayP50)}  p99 ${f(probe.delayP99)}  max ${f(probe.delayMax)} ms`,
             `  server garbage collection      ${who}${probe.gcPauses} pauses, ` +
               `${((probe.gcPauseMs / 1000 / windowS) * 100).toFixed(1)} % of the window, ` +
-              `longest ${f(probe.gcMaxPauseMs)} ms`,
+              `longest ${f(probe.gcMaxPauseMs)} ms` +
+              (probe.gcKinds
+                ? ` (${Object.entries(probe.gcKinds)
+                    .map(([kind, k]) => `${kind} ×${k.count} ${f(k.total)} ms, longest ${f(k.max)}`)
+                    .join('; ')})`
+                : ''),
             `  location post inside server ms ${who}p50 ${f(probe.locationP50)}  ` +
               `p99 ${f(probe.locationP99)}  max ${f(probe.locationMax)}  (${probe.locationCount} posts)`,
             `  POST /orders inside server ms  ${who}p50 ${f(probe.orderP50)}  ` +

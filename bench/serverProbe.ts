@@ -26,6 +26,8 @@ export interface ProbeReport {
   gcPauseMs: number;
   gcMaxPauseMs: number;
   gcPauses: number;
+  /** The same by kind of collection ("minor", "major", "incremental", "weak"). */
+  gcKinds: Record<string, { total: number; max: number; count: number }>;
   /**
    * POST /driver/location inside this process: from its request's headers being read to its
    * answer's last byte handed to the socket, in ms (what the process adds to the wire's time).
@@ -68,6 +70,8 @@ export interface QueueKind {
 
 /** The engine's queue channel (server/dispatch/DispatchEngine.ts). */
 const QUEUE_CHANNEL = 'tavora.dispatch.queue';
+/** Node's kinds of garbage collection (the `kind` of a "gc" performance entry). */
+const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak' };
 
 /** CPU time of this process's main thread so far, in ms (Linux only; else NaN). */
 function mainThreadCpuMs(): number {
@@ -86,11 +90,18 @@ if (file) {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   let since: EventLoopUtilization | undefined;
   let gc = { total: 0, max: 0, count: 0 };
+  let gcKinds: ProbeReport['gcKinds'] = {};
   const gcObserver = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       gc.total += entry.duration;
       gc.max = Math.max(gc.max, entry.duration);
       gc.count += 1;
+      const detail = (entry as { detail?: { kind?: number } }).detail;
+      const kind = GC_KINDS[detail?.kind ?? 0] ?? 'other';
+      const k = (gcKinds[kind] ??= { total: 0, max: 0, count: 0 });
+      k.total += entry.duration;
+      k.max = Math.max(k.max, entry.duration);
+      k.count += 1;
     }
   });
   // Times of the location posts and of the orders, taken only while measuring.
@@ -149,6 +160,7 @@ if (file) {
       delay.reset();
       delay.enable();
       gc = { total: 0, max: 0, count: 0 };
+      gcKinds = {};
       gcObserver.observe({ entryTypes: ['gc'] });
       since = performance.eventLoopUtilization();
       return;
@@ -183,6 +195,7 @@ if (file) {
       gcPauseMs: gc.total,
       gcMaxPauseMs: gc.max,
       gcPauses: gc.count,
+      gcKinds,
       locationP50: percentile(sorted, 50),
       locationP99: percentile(sorted, 99),
       locationMax: sorted[sorted.length - 1] ?? NaN,
