@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 
 import type { DriverAccount } from './DispatchStore';
@@ -86,7 +85,6 @@ describe('the kept online list', () => {
 describe('a kept list of a whole fleet', () => {
   // More than two blocks, so changes land in the first, a middle and the last one.
   const SIZE = 1300;
-  const BLOCK = 512;
 
   function bigFleet() {
     const accounts = new Map<number, DriverAccount>();
@@ -190,7 +188,7 @@ describe('a kept list of a whole fleet', () => {
       // As the engine does, each change is handed out once.
       let changed: number[] = [];
       if (mode !== 'scan') f.source.changed = () => changed.splice(0);
-      const body = new OnlineDriversBody(BLOCK);
+      const body = new OnlineDriversBody();
       body.bytes(f.source);
       for (const [step, change] of steps) {
         const before = new Map([...everyId(f)].map((id) => [id, record(f, id)]));
@@ -216,7 +214,7 @@ describe('a kept list of a whole fleet', () => {
     const f = bigFleet();
     let changed: number[] = [];
     f.source.changed = () => changed.splice(0);
-    const body = new OnlineDriversBody(BLOCK);
+    const body = new OnlineDriversBody();
     body.bytes(f.source);
     const stringify = jest.spyOn(JSON, 'stringify');
     f.positions.set(5, position(5, 25.31));
@@ -238,7 +236,7 @@ describe('a kept list of a whole fleet', () => {
 
   it('compresses again only the blocks that changed, and nothing when nothing did', async () => {
     const f = bigFleet();
-    const body = new OnlineDriversBody(BLOCK);
+    const body = new OnlineDriversBody();
     await body.gzipBytes(f.source);
     const deflate = jest.spyOn(zlib, 'deflateRaw');
     const again = body.gzipBytes(f.source);
@@ -260,7 +258,7 @@ describe('a kept list of a whole fleet', () => {
     const f = bigFleet();
     let changed: number[] = [];
     f.source.changed = () => changed.splice(0);
-    const body = new OnlineDriversBody(BLOCK);
+    const body = new OnlineDriversBody();
     await body.gzipBytes(f.source);
     const deflate = jest.spyOn(zlib, 'deflateRaw');
     const steps: [string, () => void, number][] = [
@@ -278,22 +276,9 @@ describe('a kept list of a whole fleet', () => {
     deflate.mockRestore();
   });
 
-  it('compresses a list that packs far worse than names and plates do, whole', async () => {
-    const f = bigFleet();
-    for (const id of f.accounts.keys()) {
-      f.accounts.set(id, account(id, randomBytes(600).toString('base64')));
-    }
-    const body = new OnlineDriversBody(BLOCK);
-    const text = body.bytes(f.source);
-    const gzip = await body.gzipBytes(f.source);
-    // More than the room each part is first given.
-    expect(gzip.length).toBeGreaterThan(text.length / 2);
-    expect(zlib.gunzipSync(gzip)).toEqual(text);
-  });
-
   it('tries the compression again after a failure', async () => {
     const f = bigFleet();
-    const body = new OnlineDriversBody(BLOCK);
+    const body = new OnlineDriversBody();
     const deflate = jest
       .spyOn(zlib, 'deflateRaw')
       .mockImplementationOnce(((

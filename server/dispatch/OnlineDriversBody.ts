@@ -58,16 +58,8 @@ interface Pieces {
 const HEAD = Buffer.from('{"drivers":[');
 const EMPTY = Buffer.alloc(0);
 const TAIL = Buffer.from(']}');
-/**
- * Drivers per block of the kept body; a change re-joins (and re-compresses) only its block. Each
- * block is compressed as one piece of pool work, and each costs the event loop alike, however
- * large: handing it to the pool, taking back and copying its output, and the memory zlib takes
- * for it meanwhile, which makes V8 collect sooner. A city's fleet reporting every 10 s changes
- * every block between two requests, so fewer, larger blocks cost the loop less: at 40,000 drivers
- * (10 MB), with the output room of `deflatePart`, the loop's time while a request's list was
- * compressed went from 13 ms (p99 55 ms) with blocks of 512 to 6 ms (p99 9 ms) with 2,048.
- */
-const DEFAULT_BLOCK = 2048;
+/** Drivers per block of the kept body; a change re-joins (and re-compresses) only its block. */
+const BLOCK = 512;
 
 // The gzip form is one deflate stream made of independently compressed parts: each part ends
 // with a sync flush (byte-aligned, not final), so parts can be joined in any combination, and an
@@ -80,16 +72,14 @@ const DEFLATE_OPTIONS: zlib.ZlibOptions = {
 };
 
 /**
- * Compresses one part in the libuv pool. The output room is made larger than the part compresses
- * to: zlib then does the whole part in one piece of pool work. With the default 16 KB (less than
- * a block's compressed size) each further 16 KB needed a turn of the event loop to hand out the
- * next piece, and under load the blocks of a city's fleet waited tens of milliseconds for those
- * turns. The list compresses to about a fifth, so half its size is room enough; a part that needs
- * more still compresses, in further pieces. Room for the worst case (more than the part itself)
- * made every request allocate twice the list's size again.
+ * Compresses one part in the libuv pool. The output room is made larger than anything the part can
+ * compress to: zlib then does the whole part in one piece of pool work. With the default 16 KB
+ * (less than a block's compressed size) each further 16 KB needed a turn of the event loop to hand
+ * out the next piece, and under load the forty blocks of a city's fleet waited tens of
+ * milliseconds for those turns.
  */
 function deflatePart(part: Buffer): Promise<Buffer> {
-  const room = (part.length >> 1) + 1024;
+  const room = part.length + (part.length >> 3) + 1024;
   return new Promise((resolve, reject) =>
     zlib.deflateRaw(part, { ...DEFLATE_OPTIONS, chunkSize: room }, (err, out) => {
       if (err) reject(err);
@@ -118,9 +108,6 @@ interface Build {
  * of a response waits for the socket's previous one, a turn of the event loop each.
  */
 export class OnlineDriversBody {
-  /** `blockSize`: drivers per block (tests make it small, to have many blocks). */
-  constructor(private readonly blockSize = DEFAULT_BLOCK) {}
-
   private readonly fragments = new Map<number, Fragment>();
   /** Listed ids in order of id, and their elements in the same order. */
   private ids = new Int32Array(0);
@@ -248,7 +235,7 @@ export class OnlineDriversBody {
     const next = this.buildNo + 1;
     if (f.changedAt === next) return; // already waiting for its block
     f.changedAt = next;
-    const b = Math.floor(f.slot / this.blockSize);
+    const b = Math.floor(f.slot / BLOCK);
     const slots = this.pending.get(b);
     if (slots) slots.push(f.slot);
     else this.pending.set(b, [f.slot]);
@@ -337,7 +324,7 @@ export class OnlineDriversBody {
       this.ids = listed.slice(0, count).sort();
       const order = Array.from(this.ids, (id) => this.fragments.get(id)!);
       const blocks: Block[] = [];
-      for (let b = 0; b * this.blockSize < count; b++) blocks.push(this.joinBlock(b, order, build));
+      for (let b = 0; b * BLOCK < count; b++) blocks.push(this.joinBlock(b, order, build));
       // Placed only now: joining copies unchanged elements from where they stood before.
       for (let i = 0; i < count; i++) order[i].slot = i;
       for (const [id, f] of this.fragments) if (f.build !== build) this.fragments.delete(id);
@@ -346,7 +333,7 @@ export class OnlineDriversBody {
       this.current = undefined;
     } else if (changed || pendingBlocks.length > 0) {
       const stale = new Set(pendingBlocks);
-      for (const f of changed ?? []) stale.add(Math.floor(f.slot / this.blockSize));
+      for (const f of changed ?? []) stale.add(Math.floor(f.slot / BLOCK));
       for (const b of stale) this.blocks[b] = this.joinBlock(b, this.order, build);
       this.current = undefined;
     }
@@ -359,8 +346,8 @@ export class OnlineDriversBody {
    * copied from there, a run of neighbours at a time; serialised ones from their own bytes.
    */
   private joinBlock(b: number, order: readonly Fragment[], build: number): Block {
-    const start = b * this.blockSize;
-    const end = Math.min(order.length, start + this.blockSize);
+    const start = b * BLOCK;
+    const end = Math.min(order.length, start + BLOCK);
     const starts = new Int32Array(end - start + 1);
     let length = 0;
     for (let i = start; i < end; i++) {
@@ -385,8 +372,8 @@ export class OnlineDriversBody {
     for (let i = start; i < end; i++) {
       const f = order[i];
       if (f.changedAt !== build && f.slot >= 0) {
-        const keptBlock = Math.floor(f.slot / this.blockSize);
-        const keptSlot = f.slot - keptBlock * this.blockSize;
+        const keptBlock = Math.floor(f.slot / BLOCK);
+        const keptSlot = f.slot - keptBlock * BLOCK;
         if (keptBlock === runBlock && keptSlot === to) {
           to += 1;
           continue;
@@ -411,7 +398,7 @@ export class OnlineDriversBody {
    */
   private patchBlock(b: number, slots: number[]): Block {
     const kept = this.blocks[b];
-    const first = b * this.blockSize;
+    const first = b * BLOCK;
     const count = kept.starts.length - 1;
     slots.sort((x, y) => x - y);
     let length = kept.bytes.length;
