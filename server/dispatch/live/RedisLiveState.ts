@@ -345,6 +345,8 @@ export class RedisLiveState implements LiveState {
   private readonly notes: PublishBatch;
   /** Position reports gathered for the next script call (see `reportPosition`). */
   private reports?: ReportBatch;
+  /** The KEYS of every driver script, in their order. */
+  private readonly driverKeys: string[];
   private closed = false;
 
   private constructor(
@@ -354,6 +356,18 @@ export class RedisLiveState implements LiveState {
     onError: (err: unknown) => void,
   ) {
     this.keys = keysOf(prefix);
+    const k = this.keys;
+    this.driverKeys = [
+      k.pos,
+      k.online,
+      k.geo,
+      k.busy,
+      k.ver,
+      k.search,
+      k.offerByDriver,
+      k.offerByOrder,
+      k.unserved,
+    ];
     this.channel = `${prefix}:drivers`;
     this.notes = new PublishBatch(redis, this.channel, newSourceId(), NOTE_BATCH_MS, onError);
     for (const [name, lua] of Object.entries(SCRIPTS)) {
@@ -437,19 +451,7 @@ export class RedisLiveState implements LiveState {
 
   private sendReports(batch: ReportBatch): void {
     if (this.reports === batch) this.reports = undefined;
-    const k = this.keys;
-    const keys = [
-      k.pos,
-      k.online,
-      k.geo,
-      k.busy,
-      k.ver,
-      k.search,
-      k.offerByDriver,
-      k.offerByOrder,
-      k.unserved,
-    ];
-    this.script('tavoraReport', keys, batch.args).then(
+    this.script('tavoraReport', this.driverKeys, batch.args).then(
       (reply) => {
         const out = reply as (string | number)[];
         const n = batch.waiters.length;
@@ -723,22 +725,7 @@ export class RedisLiveState implements LiveState {
   }
 
   private driverScript(name: ScriptName, driverId: number, ...args: string[]): Promise<unknown> {
-    const k = this.keys;
-    return this.script(
-      name,
-      [
-        k.pos,
-        k.online,
-        k.geo,
-        k.busy,
-        k.ver,
-        k.search,
-        k.offerByDriver,
-        k.offerByOrder,
-        k.unserved,
-      ],
-      [String(driverId), ...args],
-    );
+    return this.script(name, this.driverKeys, [String(driverId), ...args]);
   }
 
   /** Subscribes first, then reads every record, so no change falls between the two. */
