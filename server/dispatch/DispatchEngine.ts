@@ -139,13 +139,13 @@ function timed<T>(name: string, op: () => Promise<T> | T): () => Promise<T> {
 }
 
 /**
- * A round just begun, which has no offer yet: its searching entry and give-up deadline, perhaps
- * still being written (`written`), and for a new order its first search for a driver, already
- * under way (it passes over nobody: a new order has no decliners).
+ * A round just begun, which has no offer yet: its searching entry and give-up deadline, still
+ * being written when `written` is given, and for a new order its first search for a driver,
+ * already under way (it passes over nobody: a new order has no decliners).
  */
 interface FreshRound {
   s: SearchingOrder;
-  written: Promise<unknown>;
+  written?: Promise<unknown>;
   firstSearch?: Promise<NearestDriver | undefined>;
 }
 
@@ -730,7 +730,7 @@ export class DispatchEngine {
       const s = await this.addSearching(row);
       // A new round starts without an open offer (the order was failed until now).
       await this.emitOrderUpdate(row, null);
-      const offered = await this.tryDispatch(orderId, { s, written: Promise.resolve() });
+      const offered = await this.tryDispatch(orderId, { s });
       return { dispatch: offered ? 'offered' : 'searching' };
     });
   }
