@@ -1,6 +1,6 @@
 // `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
 //                          [--sockets N] [--workers N] [--start-rate 250] [--profile FILE]
-//                          [--profile-interval-us 200]
+//                          [--profile-interval-us 200] [--heap-profile FILE]
 //                          [--online-polls-per-second 2] [--online-encoding gzip|identity]
 //                          [--processes N [--baseline embedded|shared|none]]
 //                          [--engines embedded|shared] [--database-url URL] [--redis-url URL]`
@@ -55,6 +55,8 @@ const SCRYPT_COST = 1024;
 const FIRST_PHONE = 920_000_001;
 const REPORT_MS = 1000;
 const LOOP_RESOLUTION_MS = 10;
+/** Bytes allocated between two samples of a heap profile. */
+const HEAP_SAMPLE_BYTES = 32 * 1024;
 /** The per-process descriptor limit of this machine is 20000: the server keeps some for HTTP. */
 const MAX_SOCKETS_DEFAULT = 15_000;
 
@@ -393,7 +395,7 @@ function machineCpu(): { total: number; idle: number; steal: number } {
  */
 async function startProfiler(
   port: number,
-  intervalUs: number,
+  how: { cpuIntervalUs: number } | { heapIntervalBytes: number },
 ): Promise<{ stop(): Promise<unknown> }> {
   let targets: { webSocketDebuggerUrl: string }[] = [];
   for (let i = 0; i < 50 && targets.length === 0; i++) {
@@ -417,12 +419,23 @@ async function startProfiler(
       pending.set(id, resolve);
       ws.send(JSON.stringify({ id, method, params }));
     });
-  await call('Profiler.enable');
-  await call('Profiler.setSamplingInterval', { interval: intervalUs });
-  await call('Profiler.start');
+  if ('heapIntervalBytes' in how) {
+    // Every sampled allocation, also those collected since: where the garbage comes from.
+    await call('HeapProfiler.enable');
+    await call('HeapProfiler.startSampling', {
+      samplingInterval: how.heapIntervalBytes,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  } else {
+    await call('Profiler.enable');
+    await call('Profiler.setSamplingInterval', { interval: how.cpuIntervalUs });
+    await call('Profiler.start');
+  }
   return {
     async stop() {
-      const result = (await call('Profiler.stop')) as { profile: unknown };
+      const stop = 'heapIntervalBytes' in how ? 'HeapProfiler.stopSampling' : 'Profiler.stop';
+      const result = (await call(stop)) as { profile: unknown };
       ws.close();
       return result.profile;
     },
@@ -508,6 +521,11 @@ async function main(): Promise<void> {
        * for long windows that should see the load as it is unprofiled.
        */
       'profile-interval-us': { type: 'string', default: '200' },
+      /**
+       * Instead of a CPU profile, a sampling heap profile of the window (every 32 KB allocated,
+       * kept or not): which code makes the garbage the collector then works through.
+       */
+      'heap-profile': { type: 'string' },
       /** Server processes; over 1 they run as server:cluster on PostgreSQL and Redis. */
       processes: { type: 'string' },
       /** "embedded" (SQLite, live state in memory) or "shared" (PostgreSQL, Redis). */
@@ -524,6 +542,10 @@ async function main(): Promise<void> {
     strict: true,
   });
   const target = readTargetOptions(values);
+  if (values.profile && values['heap-profile']) {
+    throw new Error('--profile and --heap-profile: one profile at a time');
+  }
+  const profileFile = values.profile ?? values['heap-profile'];
   const drivers = Number(values.drivers);
   const seconds = Number(values.seconds);
   const ordersPerSecond = Number(values['orders-per-second']);
@@ -578,8 +600,8 @@ async function main(): Promise<void> {
     process.stdout.write(`Seeding ${drivers} drivers and ${staffCount} dispatchers...\n`);
     const phones = await seed(dataDir, drivers, staffCount, services.databaseUrl);
     const port = await freePort(true);
-    const inspectPort = values.profile ? await freePort(true) : 0;
-    const profileArgs = values.profile ? [`--inspect-port=127.0.0.1:${inspectPort}`] : [];
+    const inspectPort = profileFile ? await freePort(true) : 0;
+    const profileArgs = profileFile ? [`--inspect-port=127.0.0.1:${inspectPort}`] : [];
     // TAVORA_BENCH_SERVER_ENTRY runs another server entry (an experimental copy) under the same load.
     const probeFile = path.join(dataDir, 'probe.json');
     const serverArgs = [
@@ -784,13 +806,15 @@ async function main(): Promise<void> {
     // Measurement window.
     // A cluster's workers take the inspector ports after the primary's, in the order they
     // started (Node's cluster gives the nth worker the primary's port + n).
-    const profilers = values.profile
+    const profilers = profileFile
       ? await Promise.all(
           pids.map((pid, i) => {
             process.kill(pid, 'SIGUSR1');
             return startProfiler(
               inspectPort + (pids.length > 1 ? i + 1 : 0),
-              Number(values['profile-interval-us']),
+              values['heap-profile']
+                ? { heapIntervalBytes: HEAP_SAMPLE_BYTES }
+                : { cpuIntervalUs: Number(values['profile-interval-us']) },
             );
           }),
         )
@@ -887,9 +911,10 @@ async function main(): Promise<void> {
       (c, i) => ((procStatus(c.pid!).cpuS - workersBefore[i]) / windowS) * 100,
     );
     for (const [i, profiler] of profilers.entries()) {
-      const file = pids.length > 1 ? `${values.profile}.${i + 1}` : values.profile!;
+      const file = pids.length > 1 ? `${profileFile}.${i + 1}` : profileFile!;
       fs.writeFileSync(file, JSON.stringify(await profiler.stop()));
-      process.stdout.write(`CPU profile of the window written to ${file}\n`);
+      const kind = values['heap-profile'] ? 'Heap' : 'CPU';
+      process.stdout.write(`${kind} profile of the window written to ${file}\n`);
     }
     await sleep(1500); // the last offers and worker reports
 
