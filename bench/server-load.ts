@@ -1,6 +1,6 @@
 // `npm run bench:server -- [--drivers 2000] [--seconds 60] [--orders-per-second 2] [--staff 5]
 //                          [--sockets N] [--workers N] [--start-rate 250] [--profile FILE]
-//                          [--profile-interval-us 200] [--heap-profile FILE]
+//                          [--profile-interval-us 200] [--heap-profile FILE [--heap-kept]]
 //                          [--online-polls-per-second 2] [--online-encoding gzip|identity]
 //                          [--processes N [--baseline embedded|shared|none]]
 //                          [--engines embedded|shared] [--database-url URL] [--redis-url URL]`
@@ -395,7 +395,7 @@ function machineCpu(): { total: number; idle: number; steal: number } {
  */
 async function startProfiler(
   port: number,
-  how: { cpuIntervalUs: number } | { heapIntervalBytes: number },
+  how: { cpuIntervalUs: number } | { heapIntervalBytes: number; kept: boolean },
 ): Promise<{ stop(): Promise<unknown> }> {
   let targets: { webSocketDebuggerUrl: string }[] = [];
   for (let i = 0; i < 50 && targets.length === 0; i++) {
@@ -420,12 +420,13 @@ async function startProfiler(
       ws.send(JSON.stringify({ id, method, params }));
     });
   if ('heapIntervalBytes' in how) {
-    // Every sampled allocation, also those collected since: where the garbage comes from.
+    // Every sampled allocation, also those collected since (where the garbage comes from), or
+    // only those alive at the end (what the collector keeps copying and marking).
     await call('HeapProfiler.enable');
     await call('HeapProfiler.startSampling', {
       samplingInterval: how.heapIntervalBytes,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: true,
+      includeObjectsCollectedByMajorGC: !how.kept,
+      includeObjectsCollectedByMinorGC: !how.kept,
     });
   } else {
     await call('Profiler.enable');
@@ -526,6 +527,8 @@ async function main(): Promise<void> {
        * kept or not): which code makes the garbage the collector then works through.
        */
       'heap-profile': { type: 'string' },
+      /** The heap profile shows only what is still alive at the window's end: what survives. */
+      'heap-kept': { type: 'boolean', default: false },
       /** Server processes; over 1 they run as server:cluster on PostgreSQL and Redis. */
       processes: { type: 'string' },
       /** "embedded" (SQLite, live state in memory) or "shared" (PostgreSQL, Redis). */
@@ -813,7 +816,7 @@ async function main(): Promise<void> {
             return startProfiler(
               inspectPort + (pids.length > 1 ? i + 1 : 0),
               values['heap-profile']
-                ? { heapIntervalBytes: HEAP_SAMPLE_BYTES }
+                ? { heapIntervalBytes: HEAP_SAMPLE_BYTES, kept: values['heap-kept'] }
                 : { cpuIntervalUs: Number(values['profile-interval-us']) },
             );
           }),
