@@ -322,11 +322,23 @@ export class RedisDriverMirror implements DriverMirror {
     if (version <= this.floor) return;
     const known = this.entries.get(id);
     if (known && known.version >= version) return;
-    // The same record keeps its position object (lists built from them cache by identity).
-    const position = known && known.record === record ? known.position : undefined;
-    // A forgotten driver is kept with its version, so that a late older note cannot bring it back.
-    this.entries.set(id, { version, record, position, online, busy });
     if (this.changed !== 'all') this.changed.add(id);
+    // A forgotten driver is kept with its version, so that a late older note cannot bring it back.
+    if (!known) {
+      this.entries.set(id, { version, record, position: undefined, online, busy });
+      return;
+    }
+    // Changed in place: each process takes thousands of notes a second, and an entry made anew
+    // for each would outlive several collections of the young generation (a driver reports every
+    // few seconds) and be copied by each. The same record keeps its position object (lists built
+    // from them cache by identity).
+    if (known.record !== record) {
+      known.record = record;
+      known.position = undefined;
+    }
+    known.version = version;
+    known.online = online;
+    known.busy = busy;
   }
 }
 
