@@ -15,6 +15,7 @@ import {
   type NewOrder,
   type OfferRow,
   type OrderRow,
+  sameDriverAccount,
 } from './DispatchStore';
 import { ClockTimers, type DispatchTimers } from './live/DispatchTimers';
 import type { LiveSnapshot, LiveState, NearestDriver, SearchingOrder } from './live/LiveState';
@@ -410,8 +411,16 @@ export class DispatchEngine {
   }
 
   private setAccount(driverId: number, account: DriverAccount | undefined): void {
-    if (account) this.accounts.set(driverId, account);
-    else this.accounts.delete(driverId);
+    if (account) {
+      // Every request of a driver brings its account anew. The copy kept stays while nothing in
+      // it changed: one made anew per request would outlive several young-generation
+      // collections (a driver reports every few seconds) and be copied by each.
+      const known = this.accounts.get(driverId);
+      if (known && sameDriverAccount(known, account)) return;
+      this.accounts.set(driverId, account);
+    } else {
+      this.accounts.delete(driverId);
+    }
     this.listChanges.add(driverId);
   }
 

@@ -38,6 +38,20 @@ export function driverAccountOf(account: Account): DriverAccount {
   };
 }
 
+/** Every field the same. */
+export function sameDriverAccount(a: DriverAccount, b: DriverAccount): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.phone === b.phone &&
+    a.plateNo === b.plateNo &&
+    a.role === b.role &&
+    a.status === b.status &&
+    a.premiumUntil === b.premiumUntil &&
+    a.online === b.online
+  );
+}
+
 export interface DriverStateRow {
   driverId: number;
   online: boolean;
