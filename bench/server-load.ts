@@ -836,6 +836,9 @@ async function main(): Promise<void> {
     connects = 0;
     workerLoopP99 = 0;
     workerLoopMax = 0;
+    // This process sends the orders (their times start here) and holds the staff sockets.
+    const ownLoop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+    ownLoop.enable();
     const windowStart = Date.now();
     poller?.send({ type: 'measure' } satisfies ToPoller);
     const orderSent = new Map<number, number>();
@@ -881,6 +884,8 @@ async function main(): Promise<void> {
     const memTimer = setInterval(() => samples.push(serverStatus()), 1000);
     await sleep(seconds * 1000);
     measuring = false;
+    ownLoop.disable();
+    const ownLate = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
     if (orderTimer) clearInterval(orderTimer);
     poller?.send({ type: 'stop' } satisfies ToPoller);
     clearInterval(memTimer);
@@ -1017,6 +1022,8 @@ async function main(): Promise<void> {
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
           `(${children.length} workers on ${os.cpus().length} cores); their event loops late ` +
           `p99 ${f(workerLoopP99)} ms in the worst second, max ${f(workerLoopMax)} ms`,
+        `  bench process event loop       late p99 ${f(ownLate(ownLoop.percentile(99)))} ms, ` +
+          `max ${f(ownLate(ownLoop.max))} ms (sends the orders, holds the staff sockets)`,
         ...(failureSamples.size
           ? [`  failures, e.g.                 ${[...failureSamples].join(' | ')}`]
           : []),
