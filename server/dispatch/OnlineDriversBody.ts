@@ -9,8 +9,15 @@ interface Fragment {
   position: DriverPosition;
   online: boolean;
   busy: boolean;
-  /** The element and its separator; empty while the driver is not listed (see `shown`). */
+  /**
+   * The element and its separator, bytes [jsonAt, jsonAt + jsonLength) of `json` (a chunk shared
+   * with other elements serialised about the same time, see `ElementChunks`); no bytes while the
+   * driver is not listed (see `shown`). Once the element is in its block the chunk is let go
+   * (`json` empty) and only the length stays.
+   */
   json: Buffer;
+  jsonAt: number;
+  jsonLength: number;
   /**
    * Listed. A driver who goes (offline and without an order) keeps its place with an empty
    * element, so that nobody else moves and only its block is joined again; a driver who comes
@@ -24,6 +31,42 @@ interface Fragment {
   changedAt: number;
   /** Where the driver stands in the kept list (ordered by id); -1 before it is placed. */
   slot: number;
+}
+
+/** Bytes allocated for serialised elements at a time. */
+const CHUNK = 64 * 1024;
+
+/**
+ * Where serialised elements are written, one after another into a chunk. A buffer of its own
+ * for each element would be an object on the heap per position report that lives until the
+ * next request puts it into its block (a second or more under load): copied by every young
+ * collection meanwhile. A chunk is one object for hundreds of elements.
+ */
+class ElementChunks {
+  private chunk = Buffer.alloc(0);
+  private used = 0;
+
+  /** Writes `text` (UTF-8) as the element of `f`. */
+  write(f: Fragment, text: string): void {
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8.
+    const most = text.length * 3;
+    if (this.used + most > this.chunk.length) {
+      this.chunk = Buffer.allocUnsafe(Math.max(CHUNK, most));
+      this.used = 0;
+    }
+    f.json = this.chunk;
+    f.jsonAt = this.used;
+    f.jsonLength = this.chunk.write(text, this.used);
+    this.used += f.jsonLength;
+  }
+}
+
+/** Copies the element of `f` into `to` at `at` and lets its chunk go; gives the bytes copied. */
+function placeElement(f: Fragment, to: Buffer, at: number): number {
+  const n = f.json.copy(to, at, f.jsonAt, f.jsonAt + f.jsonLength);
+  f.json = EMPTY;
+  f.jsonAt = 0;
+  return n;
 }
 
 /** Consecutive elements of the kept list in one buffer. */
@@ -109,6 +152,7 @@ interface Build {
  */
 export class OnlineDriversBody {
   private readonly fragments = new Map<number, Fragment>();
+  private readonly chunks = new ElementChunks();
   /** Listed ids in order of id, and their elements in the same order. */
   private ids = new Int32Array(0);
   private order: Fragment[] = [];
@@ -216,13 +260,15 @@ export class OnlineDriversBody {
       f.position = position;
       f.online = online;
       f.busy = busy;
-      f.json = Buffer.from(JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
+      this.chunks.write(f, JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
       this.notePending(f);
     }
     for (const f of went) {
       if (!f.shown) continue; // named twice
       f.shown = false;
       f.json = EMPTY;
+      f.jsonAt = 0;
+      f.jsonLength = 0;
       this.emptyPlaces += 1;
       this.notePending(f);
     }
@@ -288,17 +334,15 @@ export class OnlineDriversBody {
         f.build = build;
         continue;
       }
-      // Each element carries its separator; the body drops the last one.
-      const json = Buffer.from(
-        JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',',
-      );
       if (f === undefined) {
         f = {
           account,
           position,
           online,
           busy,
-          json,
+          json: EMPTY,
+          jsonAt: 0,
+          jsonLength: 0,
           shown: true,
           build,
           changedAt: build,
@@ -311,10 +355,11 @@ export class OnlineDriversBody {
         f.position = position;
         f.online = online;
         f.busy = busy;
-        f.json = json;
         f.build = build;
         f.changedAt = build;
       }
+      // Each element carries its separator; the body drops the last one.
+      this.chunks.write(f, JSON.stringify(onlineDriverJson(account, position, online, busy)) + ',');
       (changed ??= []).push(f);
     }
     if (!sameDrivers || count !== previous.length || this.emptyPlaces > 0) {
@@ -352,7 +397,7 @@ export class OnlineDriversBody {
     let length = 0;
     for (let i = start; i < end; i++) {
       starts[i - start] = length;
-      length += order[i].json.length;
+      length += order[i].jsonLength;
     }
     starts[end - start] = length;
     const bytes = Buffer.allocUnsafe(length);
@@ -384,8 +429,7 @@ export class OnlineDriversBody {
         to = keptSlot + 1;
       } else {
         copyRun();
-        bytes.set(f.json, at);
-        at += f.json.length;
+        at += placeElement(f, bytes, at);
       }
     }
     copyRun();
@@ -404,7 +448,7 @@ export class OnlineDriversBody {
     let length = kept.bytes.length;
     for (const slot of slots) {
       const i = slot - first;
-      length += this.order[slot].json.length - (kept.starts[i + 1] - kept.starts[i]);
+      length += this.order[slot].jsonLength - (kept.starts[i + 1] - kept.starts[i]);
     }
     const bytes = Buffer.allocUnsafe(length);
     const starts = new Int32Array(count + 1);
@@ -420,7 +464,7 @@ export class OnlineDriversBody {
       const i = slot - first;
       copyKept(from, i);
       starts[i] = at;
-      at += this.order[slot].json.copy(bytes, at);
+      at += placeElement(this.order[slot], bytes, at);
       from = i + 1;
     }
     copyKept(from, count);
