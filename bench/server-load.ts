@@ -55,6 +55,8 @@ const SCRYPT_COST = 1024;
 const FIRST_PHONE = 920_000_001;
 const REPORT_MS = 1000;
 const LOOP_RESOLUTION_MS = 10;
+/** How late a loop ran, from a delay of `monitorEventLoopDelay` (which includes its resolution). */
+const lateMs = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
 /** Bytes allocated between two samples of a heap profile. */
 const HEAP_SAMPLE_BYTES = 32 * 1024;
 /** The per-process descriptor limit of this machine is 20000: the server keeps some for HTTP. */
@@ -153,7 +155,6 @@ function runWorker(): void {
   };
   const loopDelay = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loopDelay.enable();
-  const lateMs = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
   const report = setInterval(() => {
     const sockets = sims[0]?.realtimeConnected ?? 0;
     const loopP99 = lateMs(loopDelay.percentile(99));
@@ -885,7 +886,6 @@ async function main(): Promise<void> {
     await sleep(seconds * 1000);
     measuring = false;
     ownLoop.disable();
-    const ownLate = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
     if (orderTimer) clearInterval(orderTimer);
     poller?.send({ type: 'stop' } satisfies ToPoller);
     clearInterval(memTimer);
@@ -1022,8 +1022,8 @@ async function main(): Promise<void> {
         `  load worker CPU                max ${Math.max(...workerCpu).toFixed(0)} % of one core ` +
           `(${children.length} workers on ${os.cpus().length} cores); their event loops late ` +
           `p99 ${f(workerLoopP99)} ms in the worst second, max ${f(workerLoopMax)} ms`,
-        `  bench process event loop       late p99 ${f(ownLate(ownLoop.percentile(99)))} ms, ` +
-          `max ${f(ownLate(ownLoop.max))} ms (sends the orders, holds the staff sockets)`,
+        `  bench process event loop       late p99 ${f(lateMs(ownLoop.percentile(99)))} ms, ` +
+          `max ${f(lateMs(ownLoop.max))} ms (sends the orders, holds the staff sockets)`,
         ...(failureSamples.size
           ? [`  failures, e.g.                 ${[...failureSamples].join(' | ')}`]
           : []),
