@@ -1070,9 +1070,14 @@ export class DispatchEngine {
     for (let first = started; ; first = undefined) {
       const hit = await (first ?? this.live.nearestIdle(this.nearestQuery(s.lat, s.lng, passed)));
       if (!hit) return undefined;
-      const account = await this.store.getDriverAccount(hit.driverId);
+      let account = await this.store.getDriverAccount(hit.driverId);
+      if (!this.offerable(account, now)) {
+        // Only the database's word takes a driver offline: this process's copy of the account
+        // may not yet show what another process changed (a driver who just came online there).
+        account = await this.store.getDriverAccount(hit.driverId, { fresh: true });
+      }
       if (account) this.setAccount(hit.driverId, account);
-      if (account && account.online && this.mayDrive(account, now)) return hit;
+      if (this.offerable(account, now)) return hit;
       stale.push(account ?? { ...DELETED_DRIVER, id: hit.driverId });
       passed.add(hit.driverId);
     }
@@ -1097,6 +1102,10 @@ export class DispatchEngine {
     // Already offline in the database: only the live state and the map need to learn it.
     await this.live.setOnline(account.id, false);
     this.events.toStaff('driver_update', { driverId: account.id, online: false });
+  }
+
+  private offerable(account: DriverAccount | undefined, now: number): boolean {
+    return account !== undefined && account.online && this.mayDrive(account, now);
   }
 
   private mayDrive(account: DriverAccount, now: number): boolean {

@@ -107,7 +107,14 @@ export interface OfferRow {
 export interface DispatchStore {
   transaction<T>(fn: (tx: DispatchStore) => Promise<T>): Promise<T>;
 
-  getDriverAccount(driverId: number): Promise<DriverAccount | undefined>;
+  /**
+   * The driver's account. A copy kept by this process may lag a change another process made a
+   * moment ago; `fresh` reads the database (and lets such a copy go).
+   */
+  getDriverAccount(
+    driverId: number,
+    options?: { fresh?: boolean },
+  ): Promise<DriverAccount | undefined>;
   listDriverStates(): Promise<DriverStateRow[]>;
   setDriverOnline(driverId: number, online: boolean, now: number): Promise<void>;
   savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void>;

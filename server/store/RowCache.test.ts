@@ -136,6 +136,22 @@ describe('stores of several processes on one database', () => {
     }
   });
 
+  it('answer a fresh read of a driver’s account from the database, and keep that one', async () => {
+    const { stores, close } = await openSharedTestStores(2);
+    try {
+      const [a, b] = stores;
+      const id = await driverWithSession(a, '0911222666', 's3', '吳');
+      expect((await a.dispatch.getDriverAccount(id))!.online).toBe(false);
+      await b.dispatch.setDriverOnline(id, true);
+      // No waiting for the note of the change: the fresh read goes to the database...
+      expect((await a.dispatch.getDriverAccount(id, { fresh: true }))!.online).toBe(true);
+      // ...and the older copy is gone with it.
+      expect((await a.dispatch.getDriverAccount(id))!.online).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
   itOnPostgres(
     'keep nothing they may have missed while the change notes were not heard',
     async () => {

@@ -229,8 +229,13 @@ export class DispatchRepo implements DispatchStore {
     });
   }
 
-  async getDriverAccount(driverId: number): Promise<DriverAccount | undefined> {
-    const account = await this.users.findById(driverId);
+  async getDriverAccount(
+    driverId: number,
+    options: { fresh?: boolean } = {},
+  ): Promise<DriverAccount | undefined> {
+    const users = options.fresh ? this.users.within(this.db) : this.users;
+    const account = await users.findById(driverId);
+    if (options.fresh) this.users.changed(driverId);
     return account && driverAccountOf(account);
   }
 

@@ -258,6 +258,26 @@ it('two processes that try to offer one order at the same moment make one offer'
   expect(offered[0]).toMatchObject({ orderId: created.orderId, offerId: open[0].id });
 });
 
+it('a driver who just came online through another process is offered an order by one whose copy of the account is behind', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const b = await process_(clock);
+  const account = await driver('遲');
+  // Process a's copy of the account from before it came online: the note of the change reaches
+  // a some milliseconds after the commit, maybe after the order.
+  const before = (await store.dispatch.getDriverAccount(account.id))!;
+  expect(before.online).toBe(false);
+  const dispatch = store.dispatch;
+  const read = dispatch.getDriverAccount.bind(dispatch);
+  dispatch.getDriverAccount = async (id, options) =>
+    id === account.id && !options?.fresh ? { ...before } : read(id, options);
+  await goOnline(b.engine, account, 300);
+
+  expect(await a.engine.createOrder(order())).toMatchObject({ dispatch: 'offered' });
+  expect(offersTo(a.heard, account.id)).toHaveLength(1);
+  expect((await b.engine.driverStatus(account.id)).online).toBe(true);
+});
+
 it('a process leaves an order another is offering right now to that one', async () => {
   const clock = new VirtualClock();
   const a = await process_(clock);
