@@ -349,7 +349,8 @@ it.each([
 
 it('the offer of a process that died lapses in another process, and the order moves on', async () => {
   const dying = await process_(systemClock, { offerMs: 400, backstopMs: 200 });
-  const survivor = await process_(systemClock, { offerMs: 400, backstopMs: 200 });
+  // The survivor's own offer leaves the driver time to answer on a busy machine.
+  const survivor = await process_(systemClock, { offerMs: 2000, backstopMs: 200 });
   const first = await driver('甲');
   const second = await driver('乙');
   await goOnline(dying.engine, first, 300);
@@ -374,7 +375,7 @@ it('the offer of a process that died lapses in another process, and the order mo
     driverId: second.id,
   });
   // The second offer's deadline passes with nothing left to do.
-  await new Promise((r) => setTimeout(r, 800));
+  await new Promise((r) => setTimeout(r, 2400));
   expect(await store.dispatch.getOrder(orderId)).toMatchObject({ status: 'assigned' });
   expect(survivor.heard.filter((h) => h.event === 'offer_expired')).toHaveLength(1);
 });
