@@ -69,12 +69,13 @@ describe.each(['memory', 'redis'] as const)('attempts counted in %s', (where) =>
 
   it('forgives once the window since the first attempt has passed', async () => {
     const [a, b] = await twoLedgers();
-    const counter = new AttemptCounter(clock, 1, 100, 'window');
+    // Redis lets the count go itself, in real time: a window long enough for a busy machine.
+    const counter = new AttemptCounter(clock, 1, 1000, 'window');
     const keys: CountedKey[] = [[counter, 'carol']];
     expect(await a.take(keys)).toBe(true);
     expect(await b.take(keys)).toBe(false);
-    clock.advance(150);
-    await new Promise((r) => setTimeout(r, 150));
+    clock.advance(1100);
+    await new Promise((r) => setTimeout(r, 1100));
     expect(await b.take(keys)).toBe(true);
   });
 });

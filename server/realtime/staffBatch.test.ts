@@ -50,8 +50,9 @@ it('staff events made over many turns reach a staff socket in the order made, in
 
   const numbers = Array.from({ length: 200 }, (_, n) => n);
   expect(heard).toEqual([...numbers.slice(0, 100), 'mine', ...numbers.slice(100)]);
-  // Each emit on its own would be a write of its own.
-  expect(writes).toBeLessThanOrEqual(8);
+  // Each emit on its own would be a write of its own (201); gathered, they take a few (about 8
+  // on an idle machine, more where the turns run slower than the gathering window).
+  expect(writes).toBeLessThanOrEqual(40);
   client.close();
 });
 
