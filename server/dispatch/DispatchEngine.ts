@@ -777,7 +777,9 @@ export class DispatchEngine {
         return;
       }
       this.loadListedAccounts()
-        .then(() => this.periodic('list', async () => this.onlineBody.prepare(this.onlineSource)))
+        .then(() =>
+          this.periodic('list-ahead', async () => this.onlineBody.prepare(this.onlineSource)),
+        )
         .catch(this.onError);
     }, LIST_PREPARE_MS);
   }
