@@ -97,6 +97,8 @@ const DELETED_DRIVER: DriverAccount = {
 };
 
 const DEFAULT_RETRY_MS = 15_000;
+/** How long past its deadline an open offer is taken for left behind by a process that died. */
+const ORPHANED_OFFER_MS = 60_000;
 const DEFAULT_FLUSH_MS = 500;
 /** While the online list is being read, what changed in it is serialised ahead this often... */
 const LIST_PREPARE_MS = 100;
@@ -305,6 +307,7 @@ export class DispatchEngine {
       // A shared state Redis lost is filled again by the first process to notice.
       const refill = await this.fillLive();
       if (refill) await this.resumeDeadlines(refill);
+      await this.lapseOrphanedOffers();
       await this.retrySearching();
     });
     // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
@@ -915,9 +918,23 @@ export class DispatchEngine {
     }
   }
 
+  /**
+   * Open offers long past their deadline. Every offer's deadline is a shared job, written once
+   * its statement has committed; a process that died in between left an offer nobody would
+   * answer or lapse, holding its driver (who can have only one) and its order. They lapse here,
+   * as their deadline would have made them; one whose deadline is merely being kept late is
+   * decided once all the same (in the database).
+   */
+  private async lapseOrphanedOffers(): Promise<void> {
+    const before = this.clock.now() - ORPHANED_OFFER_MS;
+    for (const row of await this.store.listOverdueOffers(before)) {
+      await this.lapseOffer(row.id, row);
+    }
+  }
+
   /** The offer ran out: the driver goes offline and the order moves on to the next driver. */
-  private async lapseOffer(offerId: number): Promise<void> {
-    const open = (await this.live.offer(offerId)) ?? (await this.openOfferRow(offerId));
+  private async lapseOffer(offerId: number, row?: OfferRow): Promise<void> {
+    const open = (await this.live.offer(offerId)) ?? row ?? (await this.openOfferRow(offerId));
     if (!open) return;
     const { driverId, orderId } = open;
     const now = this.clock.now();

@@ -173,6 +173,8 @@ export interface DispatchStore {
   /** Closes an open offer; false when it was not open any more. */
   closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): Promise<boolean>;
   listOpenOffers(): Promise<OfferRow[]>;
+  /** Open offers whose deadline was before `before`. */
+  listOverdueOffers(before: number): Promise<OfferRow[]>;
   /** Drivers who rejected or let lapse an offer of this order in this round. */
   listDecliners(orderId: number, round: number): Promise<number[]>;
 }

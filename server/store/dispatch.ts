@@ -569,6 +569,15 @@ export class DispatchRepo implements DispatchStore {
     return rows.map(toOffer);
   }
 
+  async listOverdueOffers(before: number): Promise<OfferRow[]> {
+    // Walks the partial index of open offers, not the history of every offer.
+    const rows = await this.db.all<OfferRecord>(
+      `SELECT ${OFFER_COLUMNS} FROM offers WHERE status = 'open' AND expires_at < ? ORDER BY id`,
+      [before],
+    );
+    return rows.map(toOffer);
+  }
+
   async listDecliners(orderId: number, round: number): Promise<number[]> {
     const rows = await this.db.all<{ driver_id: number }>(
       `SELECT DISTINCT driver_id FROM offers

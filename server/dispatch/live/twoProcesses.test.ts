@@ -380,6 +380,37 @@ it('the offer of a process that died lapses in another process, and the order mo
   expect(survivor.heard.filter((h) => h.event === 'offer_expired')).toHaveLength(1);
 });
 
+it('an open offer a dying process left without its deadline lapses in a later retry, freeing its driver', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const account = await driver('孤');
+  await goOnline(a.engine, account, 300);
+  // What a process killed right after its offer's statement leaves: the offer, open in the
+  // database, and neither its live entry nor its deadline.
+  const left = await store.dispatch.insertOrder(order(), clock.now());
+  const made = await store.dispatch.openOffer({
+    orderId: left.id,
+    driverId: account.id,
+    round: left.round,
+    distanceM: 300,
+    createdAt: clock.now(),
+    expiresAt: clock.now() + OFFER_MS,
+  });
+  expect(made).toBeDefined();
+  // Its driver can be offered nothing else while it is open.
+  const waiting = await a.engine.createOrder(order());
+  expect(waiting.dispatch).toBe('searching');
+
+  await clock.advanceAsync(OFFER_MS + 90_000);
+  await until(() => a.heard.some((h) => h.user === account.id && h.event === 'offer_expired'));
+  expect(await store.dispatch.listOpenOffers()).toEqual([]);
+  expect(offersTo(a.heard, account.id)).toEqual([]);
+  // Lapsed as any offer does: its driver goes offline, free to come back and take the order.
+  expect((await a.engine.driverStatus(account.id)).online).toBe(false);
+  await goOnline(a.engine, account, 300);
+  expect(offersTo(a.heard, account.id).map((o) => o.orderId)).toEqual([waiting.orderId]);
+});
+
 it.each([
   [
     { code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: offers.order_id' },
