@@ -97,8 +97,11 @@ const DELETED_DRIVER: DriverAccount = {
 };
 
 const DEFAULT_RETRY_MS = 15_000;
-/** How long past its deadline an open offer is taken for left behind by a process that died. */
-const ORPHANED_OFFER_MS = 60_000;
+/**
+ * How long an open offer past its deadline, or a searching order without a try, waits before it
+ * is taken for left behind by a process that died.
+ */
+const ORPHANED_MS = 60_000;
 const DEFAULT_FLUSH_MS = 500;
 /** While the online list is being read, what changed in it is serialised ahead this often... */
 const LIST_PREPARE_MS = 100;
@@ -308,6 +311,7 @@ export class DispatchEngine {
       const refill = await this.fillLive();
       if (refill) await this.resumeDeadlines(refill);
       await this.lapseOrphanedOffers();
+      await this.resumeOrphanedOrders();
       await this.retrySearching();
     });
     // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
@@ -926,9 +930,21 @@ export class DispatchEngine {
    * decided once all the same (in the database).
    */
   private async lapseOrphanedOffers(): Promise<void> {
-    const before = this.clock.now() - ORPHANED_OFFER_MS;
+    const before = this.clock.now() - ORPHANED_MS;
     for (const row of await this.store.listOverdueOffers(before)) {
       await this.lapseOffer(row.id, row);
+    }
+  }
+
+  /**
+   * Orders searching with no entry to be tried by: a process that died between an order's insert
+   * and its searching entry's write (the request was never answered) left one nobody would try.
+   * A searching order is tried, or has an open offer, every round; one untouched for a minute is
+   * looked at here, and given its entry back when it has none, to be tried like any other.
+   */
+  private async resumeOrphanedOrders(): Promise<void> {
+    for (const order of await this.store.listUntriedOrders(this.clock.now() - ORPHANED_MS)) {
+      if (!(await this.live.searching(order.id))) await this.addSearching(order);
     }
   }
 

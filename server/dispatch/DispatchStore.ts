@@ -173,6 +173,8 @@ export interface DispatchStore {
   /** Closes an open offer; false when it was not open any more. */
   closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): Promise<boolean>;
   listOpenOffers(): Promise<OfferRow[]>;
+  /** Dispatching orders without an open offer, not tried (or changed) since `before`. */
+  listUntriedOrders(before: number): Promise<OrderRow[]>;
   /** Open offers whose deadline was before `before`. */
   listOverdueOffers(before: number): Promise<OfferRow[]>;
   /** Drivers who rejected or let lapse an offer of this order in this round. */

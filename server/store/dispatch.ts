@@ -466,6 +466,17 @@ export class DispatchRepo implements DispatchStore {
     return rows.map(toOrder);
   }
 
+  async listUntriedOrders(before: number): Promise<OrderRow[]> {
+    const rows = await this.db.all<OrderRecord>(
+      `SELECT ${ORDER_COLUMNS} FROM orders o
+       WHERE o.status = 'dispatching' AND o.updated_at < ?
+         AND NOT EXISTS (SELECT 1 FROM offers f WHERE f.order_id = o.id AND f.status = 'open')
+       ORDER BY o.created_at, o.id`,
+      [before],
+    );
+    return rows.map(toOrder);
+  }
+
   listAssignments(): Promise<{ orderId: number; driverId: number }[]> {
     return this.db.all<{ orderId: number; driverId: number }>(
       `SELECT id AS "orderId", driver_id AS "driverId" FROM orders

@@ -411,6 +411,20 @@ it('an open offer a dying process left without its deadline lapses in a later re
   expect(offersTo(a.heard, account.id).map((o) => o.orderId)).toEqual([waiting.orderId]);
 });
 
+it('an order a dying process inserted without its searching entry is tried in a later retry', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const account = await driver('續');
+  await goOnline(a.engine, account, 300);
+  // What a process killed between the order's insert and its searching entry leaves.
+  const left = await store.dispatch.insertOrder(order(), clock.now());
+
+  await clock.advanceAsync(90_000);
+  await until(() => offersTo(a.heard, account.id).length === 1);
+  expect(offersTo(a.heard, account.id)[0]).toMatchObject({ orderId: left.id });
+  expect((await dbOffers(left.id)).open.map((o) => o.driverId)).toEqual([account.id]);
+});
+
 it.each([
   [
     { code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: offers.order_id' },
