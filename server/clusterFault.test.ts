@@ -103,6 +103,8 @@ class Member {
 class Driver extends Member {
   readonly answers: Answer[] = [];
   readonly seen = new Set<number>();
+  /** Answers still being sent (or sent again, or the order driven after them). */
+  readonly answering = new Set<Promise<void>>();
   private stopped = false;
   private poster?: NodeJS.Timeout;
 
@@ -122,7 +124,9 @@ class Driver extends Member {
       if (!this.stopped) this.errors.push(String(err));
     };
     this.socket!.on('offer', (offer: { offerId: number; orderId: number }) => {
-      this.onOffer(offer).catch(failed);
+      const answering = this.onOffer(offer).catch(failed);
+      this.answering.add(answering);
+      void answering.finally(() => this.answering.delete(answering));
     });
     // The server took this driver offline after a lapsed offer: back online, as a person would.
     this.socket!.on('offer_expired', () => {
@@ -358,6 +362,8 @@ describeOnPostgres('three processes, one killed', () => {
       await sleep(500);
     }
     for (const d of drivers) d.quiet();
+    // An answer's second sending may still be on its way (the order moved on meanwhile).
+    await Promise.all(drivers.flatMap((d) => [...d.answering]));
     expect(members.flatMap((m) => m.errors)).toEqual([]);
 
     // Every socket came back by itself; those on the dead process reconnected.
