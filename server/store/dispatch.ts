@@ -103,6 +103,12 @@ export const ACTIVE_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
 export const RECENT_FINISHED_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
   INDEXED BY orders_finished_newest WHERE ${FINISHED}
   ORDER BY created_at DESC, id DESC LIMIT ?`;
+const OVERDUE_OFFERS = {
+  sqlite: `SELECT ${OFFER_COLUMNS} FROM offers INDEXED BY offers_open_per_order
+    WHERE status = 'open' AND expires_at < ? ORDER BY id`,
+  postgres: `SELECT ${OFFER_COLUMNS} FROM offers WHERE status = 'open' AND expires_at < ?
+    ORDER BY id`,
+};
 const ACTIVE_ORDERS = {
   sqlite: ACTIVE_ORDERS_SQL,
   postgres: `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE}
@@ -581,11 +587,9 @@ export class DispatchRepo implements DispatchStore {
   }
 
   async listOverdueOffers(before: number): Promise<OfferRow[]> {
-    // Walks the partial index of open offers, not the history of every offer.
-    const rows = await this.db.all<OfferRecord>(
-      `SELECT ${OFFER_COLUMNS} FROM offers WHERE status = 'open' AND expires_at < ? ORDER BY id`,
-      [before],
-    );
+    // Asked every retry round: it walks the partial index of open offers, not the history of
+    // every offer (SQLite's planner, left to itself, would scan the whole table).
+    const rows = await this.db.all<OfferRecord>(dialect(this.db, OVERDUE_OFFERS), [before]);
     return rows.map(toOffer);
   }
 
