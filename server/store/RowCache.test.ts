@@ -136,7 +136,7 @@ describe('stores of several processes on one database', () => {
     }
   });
 
-  it('answer a fresh read of a driver’s account from the database, and keep that one', async () => {
+  it('answer a fresh read of a driver’s account from the database, and let the older copy go', async () => {
     const { stores, close } = await openSharedTestStores(2);
     try {
       const [a, b] = stores;
