@@ -199,6 +199,9 @@ function runWorker(): void {
       startConcurrency: 12,
       startRetries: 5,
       maxSockets: 96,
+      // Every run and both targets get the same pool: all its connections, opened before the
+      // ramp, rather than as many as the ramp's busiest moment asked for.
+      openConnectionsFirst: true,
     };
     // Both kinds of car start side by side, each at its share of the pace, so they finish together.
     const share = (n: number) => (m.startsPerSecond * n) / Math.max(1, m.phones.length);

@@ -109,6 +109,30 @@ export class JsonClient {
     throw new JsonRequestError(answer.status, answer.body, method, path);
   }
 
+  /**
+   * Opens `count` connections of the pool at once (one request each, whatever its answer). A
+   * pool otherwise grows only as far as its busiest moment asked, so its size, and with it how
+   * the connections were shared out among the processes behind one port, would differ from one
+   * run to the next and between a slow server and a fast one.
+   */
+  async openConnections(count: number): Promise<void> {
+    const url = new URL('/auth/me', this.baseUrl);
+    await Promise.all(
+      Array.from({ length: count }, () =>
+        exchangeJson(url, { agent: this.agent, timeout: REQUEST_TIMEOUT_MS }).catch(
+          () => undefined,
+        ),
+      ),
+    );
+  }
+
+  /** Connections of the pool open now, busy or idle. */
+  get openCount(): number {
+    const count = (lists: NodeJS.Dict<unknown[]>) =>
+      Object.values(lists).reduce((n, list) => n + (list?.length ?? 0), 0);
+    return count(this.agent.sockets) + count(this.agent.freeSockets);
+  }
+
   close(): void {
     this.agent.destroy();
   }

@@ -139,6 +139,19 @@ describe('Simulator', () => {
     await waitFor(() => sim!.realtimeConnected === 1);
   });
 
+  it('opens a pool of connections at once, which the requests after it then share', async () => {
+    const client = new JsonClient(t.url, t.ca, 6);
+    try {
+      await client.openConnections(6);
+      expect(client.openCount).toBe(6);
+      // Requests one after another would have needed one connection.
+      for (let i = 0; i < 3; i += 1) await client.request('GET', '/auth/me').catch(() => undefined);
+      expect(client.openCount).toBe(6);
+    } finally {
+      client.close();
+    }
+  });
+
   it('ends the start of a car stopped while its realtime connection is still failing', async () => {
     const phone = '0911000109';
     await t.createAccount({ role: 'premium', phone });

@@ -25,6 +25,9 @@ export interface SimulatorOptions {
   /** A car whose start failed signs in afresh up to this many more times (after the others). */
   startRetries?: number;
   maxSockets?: number;
+  /** Open every one of the `maxSockets` connections before the first car starts (see
+   * JsonClient.openConnections), rather than as the load asks for them. */
+  openConnectionsFirst?: boolean;
   /**
    * Source address of every connection of these cars. One source address reaches one server
    * port from at most the ephemeral port range (about 28,000 connections); a load larger than
@@ -34,6 +37,7 @@ export interface SimulatorOptions {
 }
 
 const DEFAULT_TICK_MS = 1000;
+const DEFAULT_MAX_SOCKETS = 64;
 const SLICE_MS = 20;
 
 export class Simulator {
@@ -46,7 +50,7 @@ export class Simulator {
     this.client = new JsonClient(
       options.baseUrl,
       options.ca,
-      options.maxSockets ?? 64,
+      options.maxSockets ?? DEFAULT_MAX_SOCKETS,
       options.localAddress,
     );
     this.drivers = options.phones.map((phone) => this.makeDriver(phone));
@@ -77,6 +81,9 @@ export class Simulator {
    * observer and leave that car out. */
   async start(): Promise<number> {
     const tickMs = this.options.tickMs ?? DEFAULT_TICK_MS;
+    if (this.options.openConnectionsFirst && this.drivers.length > 0) {
+      await this.client.openConnections(this.options.maxSockets ?? DEFAULT_MAX_SOCKETS);
+    }
     // Cars are ticked in slices so that their posts spread over the second instead of leaving
     // in one burst, as the posts of real phones do.
     const slices = Math.max(1, Math.round(tickMs / SLICE_MS));
