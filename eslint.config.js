@@ -55,4 +55,29 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The server's layers: routes (http/, realtime/) above the services (dispatch/, auth/), the
+    // store below them all; nothing reaches up.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./server/dispatch', './server/auth', './server/store', './server/geo'],
+              from: ['./server/http', './server/realtime', './server/app.ts', './server/main.ts'],
+              message: 'Services and the store do not import the routes.',
+            },
+            {
+              target: './server/store',
+              from: ['./server/dispatch', './server/auth'],
+              message: 'The store does not import the services above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

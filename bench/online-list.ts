@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
 import { option, seeded } from './benchKit';
-import type { DriverAccount } from '../server/dispatch/DispatchStore';
+import type { DriverAccount } from '../server/store/DispatchStore';
 import type { DriverPosition } from '../server/dispatch/DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from '../server/dispatch/OnlineDriversBody';
 import { TAIPEI_BOX } from '../server/sim/paths';

@@ -20,7 +20,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { option, seeded } from './benchKit';
-import type { DriverStateRow } from '../server/dispatch/DispatchStore';
+import type { DriverStateRow } from '../server/store/DispatchStore';
 import { Store } from '../server/store';
 import { SAVE_POSITION_SQLITE, savePositionParams } from '../server/store/dispatch';
 

@@ -10,11 +10,10 @@ import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { FeaturePlugin, ServerContext } from './context';
 import { DispatchEngine, dispatchSettings } from './dispatch/DispatchEngine';
-import { driverRoutes } from './dispatch/driverRoutes';
 import { openSharedLive } from './dispatch/live';
-import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
 import { authRoutes } from './http/auth';
+import { driverRoutes } from './http/driver';
 import {
   BAD_BODY_TEXT,
   HttpError,
@@ -23,6 +22,7 @@ import {
   TOO_LARGE_TEXT,
 } from './http/errors';
 import { geoRoutes } from './http/geo';
+import { orderRoutes } from './http/orders';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';

@@ -5,23 +5,10 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildServer, type TavoraServer } from './app';
+import { buildServer } from './app';
 import { loadConfig } from './config';
 import { demoStartup } from './demo/demoTask';
-
-export interface CliFlags {
-  demo: boolean;
-  simulate?: number;
-}
-
-/**
- * Runs once the server listens; a task that is not wanted for these flags does nothing. A task
- * that leaves work running gives back what stops it, called before the server closes.
- */
-export type StartupTask = (
-  server: TavoraServer,
-  flags: CliFlags,
-) => Promise<(() => void) | void> | (() => void) | void;
+import type { CliFlags, StartupTask } from './startupTask';
 
 // Optional start-up work selected by flags (demo seed, simulator): each adds one line here.
 const STARTUP_TASKS: StartupTask[] = [demoStartup];

@@ -1,7 +1,6 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { HttpError } from '../http/errors';
-import type { Realtime, SocketIdentity } from '../realtime/realtime';
+import { Refusal } from '../refusal';
 import {
   isUniqueViolation,
   type Account,
@@ -10,6 +9,7 @@ import {
   type Store,
 } from '../store';
 import { AttemptCounter, type CountedKey } from './AttemptCounter';
+import type { SessionChannel, SocketIdentity } from './SessionChannel';
 import { hashPassword, verifyPassword } from './passwords';
 import { memoryAttempts, type AttemptLedger } from './SharedAttempts';
 import { AccessTokens, hashRefreshToken, newRefreshToken, newSessionId } from './tokens';
@@ -62,7 +62,7 @@ export class AuthService {
     private readonly config: ServerConfig,
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly realtime: Realtime,
+    private readonly realtime: SessionChannel,
     secret: Buffer,
     /** Where the throttles count: this process's memory, or Redis shared by every process. */
     private readonly attempts: AttemptLedger = memoryAttempts,
@@ -116,11 +116,13 @@ export class AuthService {
   }): Promise<TokenPair & { account: Account }> {
     // Every registration costs a password hash before anyone is known, taken or not.
     const counted: CountedKey[] = [[this.registrations, input.address]];
-    if (!(await this.attempts.take(counted))) throw new HttpError(429, TEXTS.tooManyAttempts);
+    if (!(await this.attempts.take(counted)))
+      throw new Refusal('too_many_attempts', TEXTS.tooManyAttempts);
     const passwordHash = await this.gated(counted, () => this.hashPassword(input.password));
     const account = await this.store
       .transaction(async (tx) => {
-        if (await tx.users.findByPhone(input.phone)) throw new HttpError(409, TEXTS.phoneTaken);
+        if (await tx.users.findByPhone(input.phone))
+          throw new Refusal('phone_taken', TEXTS.phoneTaken);
         return tx.users.create({
           phone: input.phone,
           name: input.name,
@@ -132,7 +134,7 @@ export class AuthService {
       })
       .catch((err: unknown) => {
         // Another server process registered the number between the check and the insert.
-        throw isUniqueViolation(err) ? new HttpError(409, TEXTS.phoneTaken) : err;
+        throw isUniqueViolation(err) ? new Refusal('phone_taken', TEXTS.phoneTaken) : err;
       });
     return { account, ...(await this.startSession(account, input.deviceId)) };
   }
@@ -153,7 +155,8 @@ export class AuthService {
       [this.accountFailures, accountKey],
       [this.addressFailures, input.address],
     ];
-    if (!(await this.attempts.take(counted))) throw new HttpError(429, TEXTS.tooManyAttempts);
+    if (!(await this.attempts.take(counted)))
+      throw new Refusal('too_many_attempts', TEXTS.tooManyAttempts);
     const account = PHONE_PATTERN.test(input.account)
       ? await this.store.users.findByPhone(input.account)
       : await this.store.users.findByUsername(input.account);
@@ -168,19 +171,19 @@ export class AuthService {
     // or deleted the account and ended its sessions; only the account as it is now may sign in.
     const current = account && ok ? await this.store.users.findById(account.id) : undefined;
     if (!current || current.passwordHash !== account?.passwordHash) {
-      throw new HttpError(401, TEXTS.badCredentials);
+      throw new Refusal('bad_credentials', TEXTS.badCredentials);
     }
     await this.attempts.clear([
       [this.pairFailures, pairKey],
       [this.accountFailures, accountKey],
     ]);
     await this.attempts.giveBack([[this.addressFailures, input.address]]);
-    if (current.status !== 'active') throw new HttpError(403, TEXTS.accountDisabled);
+    if (current.status !== 'active') throw new Refusal('sign_in_disabled', TEXTS.accountDisabled);
     return { account: current, ...(await this.startSession(current, input.deviceId)) };
   }
 
   async refresh(refreshToken: string, deviceId: string): Promise<TokenPair> {
-    const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
+    const invalid = () => new Refusal('token_invalid', TEXTS.tokenInvalid);
     const now = this.clock.now();
     const oldHash = hashRefreshToken(refreshToken);
     const record = await this.store.sessions.findRefreshToken(oldHash);
@@ -197,7 +200,7 @@ export class AuthService {
     if (session.deviceId !== deviceId) throw invalid();
     const account = await this.store.users.findById(session.userId);
     if (account && account.status !== 'active') {
-      throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);
+      throw new Refusal('account_disabled', TEXTS.accountDisabled);
     }
     if (session.endedAt !== null) throw this.endedError(session);
     if (!account || session.expiresAt <= now) throw invalid();
@@ -254,7 +257,7 @@ export class AuthService {
 
   /** `expiredFromDevice`: an expired token is taken when its session is on that device. */
   private async check(token: unknown, expiredFromDevice?: string): Promise<Authenticated> {
-    const invalid = () => new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
+    const invalid = () => new Refusal('token_invalid', TEXTS.tokenInvalid);
     const claims = await this.tokens.verify(token, expiredFromDevice !== undefined);
     if (!claims) throw invalid();
     const session = await this.store.sessions.findById(claims.sessionId);
@@ -262,7 +265,7 @@ export class AuthService {
     if (expiredFromDevice !== undefined && session.deviceId !== expiredFromDevice) throw invalid();
     const account = await this.store.users.findById(claims.userId);
     if (account && account.status !== 'active') {
-      throw new HttpError(401, TEXTS.accountDisabled, ACCOUNT_DISABLED);
+      throw new Refusal('account_disabled', TEXTS.accountDisabled);
     }
     if (session.endedAt !== null) throw this.endedError(session);
     if (!account || session.expiresAt <= this.clock.now()) throw invalid();
@@ -274,23 +277,27 @@ export class AuthService {
       const { account, session } = await this.check(token);
       return { account, sessionId: session.id };
     } catch (err) {
-      const code = err instanceof HttpError ? err.code : undefined;
+      const code = err instanceof Refusal ? err.code : undefined;
       // The socket channel knows three refusals; an ended session makes the app refresh, which
       // then fails and signs it out.
       throw new Error(
-        code === SESSION_REPLACED || code === ACCOUNT_DISABLED ? code : TOKEN_INVALID,
+        code === 'session_replaced'
+          ? SESSION_REPLACED
+          : code === 'account_disabled'
+            ? ACCOUNT_DISABLED
+            : TOKEN_INVALID,
       );
     }
   }
 
-  private endedError(session: SessionRecord): HttpError {
+  private endedError(session: SessionRecord): Refusal {
     switch (session.endKind) {
       case 'replaced':
-        return new HttpError(401, TEXTS.sessionReplaced, SESSION_REPLACED);
+        return new Refusal('session_replaced', TEXTS.sessionReplaced);
       case 'admin':
-        return new HttpError(401, session.endReason ?? TEXTS.tokenInvalid, SESSION_ENDED);
+        return new Refusal('session_ended', session.endReason ?? TEXTS.tokenInvalid);
       default:
-        return new HttpError(401, TEXTS.tokenInvalid, TOKEN_INVALID);
+        return new Refusal('token_invalid', TEXTS.tokenInvalid);
     }
   }
 
@@ -337,7 +344,7 @@ export class AuthService {
     } catch (err) {
       if (err instanceof GateFullError) {
         await this.attempts.giveBack(counted);
-        throw new HttpError(503, TEXTS.busy);
+        throw new Refusal('server_busy', TEXTS.busy);
       }
       throw err;
     }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 
 import Redis from 'ioredis';
 
-import { redactRedisUrl } from '../realtime/redisAdapter';
+import { redactRedisUrl } from '../redis/redactRedisUrl';
 import { giveBackAttempt, takeAttempt, type CountedKey } from './AttemptCounter';
 
 export interface AttemptLedger {

@@ -2,8 +2,8 @@
 // the simulated cars.
 import { hashPassword } from '../auth/passwords';
 import type { TavoraServer } from '../app';
-import type { CliFlags } from '../main';
 import { Simulator } from '../sim/Simulator';
+import type { CliFlags } from '../startupTask';
 import type { Store } from '../store';
 import {
   DEMO_DRIVERS,

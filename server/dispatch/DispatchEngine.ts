@@ -1,13 +1,7 @@
-import diagnostics from 'node:diagnostics_channel';
-import { performance } from 'node:perf_hooks';
-
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { HttpError } from '../http/errors';
-import { isUniqueViolation } from '../store/errors';
+import { Refusal } from '../refusal';
 import { geodesicDistanceM, wholeMetres } from '../geo/distance';
-import type { DriverPosition } from './DriverIndex';
-import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
 import {
   DELETABLE_STATUSES,
   type DispatchStore,
@@ -15,11 +9,16 @@ import {
   type NewOrder,
   type OfferRow,
   type OrderRow,
-  sameDriverAccount,
-} from './DispatchStore';
+} from '../store/DispatchStore';
+import type { DriverPosition } from './DriverIndex';
+import { mayBeFound } from './dispatchRules';
+import { openOfferConflict, secondOrderForDriver } from './offerConflicts';
 import { ClockTimers, type DispatchTimers } from './live/DispatchTimers';
 import type { LiveSnapshot, LiveState, NearestDriver, SearchingOrder } from './live/LiveState';
 import { MemoryLiveState } from './live/MemoryLiveState';
+import { OnlineList } from './OnlineList';
+import { OperationQueue } from './OperationQueue';
+import { PositionBatch } from './PositionBatch';
 import {
   driverOrderJson,
   offerJson,
@@ -42,7 +41,9 @@ import {
 // moved on and does nothing, and two offers of one order or to one driver are refused by the
 // unique indexes, which the loser takes as "someone else offered". The live state is updated
 // after the transaction commits. Within one process every operation (requests and timers alike)
-// runs through one queue, one at a time from start to end, so none sees another half done.
+// runs through one queue (OperationQueue), one at a time from start to end, so none sees another
+// half done. The staff's online list (OnlineList) and the positions' writes (PositionBatch) are
+// kept beside it; who counts as idle or unserved is told by dispatchRules.
 
 export interface DispatchEvents {
   toUser(userId: number, event: string, payload: unknown): void;
@@ -97,52 +98,14 @@ const DELETED_DRIVER: DriverAccount = {
 };
 
 const DEFAULT_RETRY_MS = 15_000;
+const DEFAULT_FLUSH_MS = 500;
 /**
  * How long an open offer past its deadline, or a searching order without a try, waits before it
  * is taken for left behind by a process that died.
  */
 const ORPHANED_MS = 60_000;
-const DEFAULT_FLUSH_MS = 500;
-/** While the online list is being read, what changed in it is serialised ahead this often... */
-const LIST_PREPARE_MS = 100;
-/** ...until this long after the last read. */
-const LIST_READ_WARM_MS = 60_000;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 const DEFAULT_STALE_DRIVER_MS = 120_000;
-/** Account reads in flight at once when many are missing (a database pool serves several). */
-const ACCOUNT_READS_AT_ONCE = 16;
-
-/** What `dispatchQueueChannel` publishes for each operation of the queue once it has ended. */
-export interface QueuedOperation {
-  name: string;
-  /** How long it waited for its turn, and how long it then ran (ms). */
-  waitMs: number;
-  runMs: number;
-}
-
-/**
- * Every operation of an engine's queue, for measurements (the server bench's probe subscribes
- * to it by name). Without a subscriber nothing is timed or published.
- */
-export const dispatchQueueChannel = diagnostics.channel('tavora.dispatch.queue');
-
-/** The operation, timed from now (its time in the queue) and from its start. */
-function timed<T>(name: string, op: () => Promise<T> | T): () => Promise<T> {
-  const queuedAt = performance.now();
-  return async () => {
-    const startedAt = performance.now();
-    try {
-      return await op();
-    } finally {
-      const ended: QueuedOperation = {
-        name,
-        waitMs: startedAt - queuedAt,
-        runMs: performance.now() - startedAt,
-      };
-      dispatchQueueChannel.publish(ended);
-    }
-  };
-}
 
 /**
  * A round just begun, which has no offer yet: its searching entry and give-up deadline, still
@@ -163,55 +126,15 @@ export interface LocationInput {
   isMocked: boolean;
 }
 
-/** The index (PostgreSQL) or column (SQLite) a unique violation names, else undefined. */
-function uniqueViolationText(err: unknown): string | undefined {
-  if (!isUniqueViolation(err)) return undefined;
-  const e = err as { constraint?: unknown; message?: unknown };
-  return `${String(e.constraint ?? '')} ${String(e.message ?? '')}`;
-}
-
-/**
- * Which open-offer invariant a failed insert ran into: another process offered the order, or the
- * driver, first. Both engines name the index or its column in the error.
- */
-export function openOfferConflict(err: unknown): 'order' | 'driver' | undefined {
-  const text = uniqueViolationText(err);
-  if (text === undefined) return undefined;
-  if (/offers_open_per_order|offers\.order_id/.test(text)) return 'order';
-  if (/offers_open_per_driver|offers\.driver_id/.test(text)) return 'driver';
-  return undefined;
-}
-
-/** Whether a failed assignment ran into "a driver drives one order at a time". */
-function secondOrderForDriver(err: unknown): boolean {
-  return /orders_one_per_driver|orders\.driver_id/.test(uniqueViolationText(err) ?? '');
-}
-
 export class DispatchEngine {
   private readonly live: LiveState;
   private readonly timers: DispatchTimers;
-  private readonly accounts = new Map<number, DriverAccount>();
-  /**
-   * Drivers whose account or live record changed since the online list last looked, so it looks
-   * at those only; `listChangesUnknown` when it must look at every listed driver.
-   */
-  private readonly listChanges = new Set<number>();
-  private listChangesUnknown = true;
-  private readonly dirtyPositions = new Map<number, DriverPosition>();
-  private readonly onlineBody = new OnlineDriversBody();
-  private readonly onlineSource: OnlineDriverSource;
-  /** The end of the last operation queued (see `serial`). */
-  private queueTail: Promise<unknown> = Promise.resolve();
-  /** Repeating jobs queued and not yet started (see `periodic`). */
-  private readonly waitingJobs = new Set<string>();
+  private readonly queue: OperationQueue;
+  private readonly onlineList: OnlineList;
+  private readonly positions: PositionBatch;
   /** Drivers who reported while orders waited, and whether their look is queued. */
   private nearbyReports = new Map<number, DriverPosition>();
   private nearbyQueued = false;
-  private flushTimer?: TimerHandle;
-  /** The positions' write under way (see `startNow`). */
-  private flushing?: Promise<void>;
-  private listPrepareTimer?: TimerHandle;
-  private listReadAt = 0;
   private started = false;
   private stopping = false;
 
@@ -228,63 +151,29 @@ export class DispatchEngine {
   ) {
     this.live = live?.state ?? new MemoryLiveState();
     this.timers = live?.timers ?? new ClockTimers(clock, (err) => this.onError(err));
-    const mirror = this.live.mirror;
-    this.onlineSource = {
-      ids: () => mirror.listedIds(),
-      account: (id) => this.accounts.get(id),
-      position: (id) => mirror.position(id),
-      isOnline: (id) => mirror.isOnline(id),
-      isBusy: (id) => mirror.isBusy(id),
-      changed: () => this.takeListChanges(),
-    };
+    const running = () => this.started && !this.stopping;
+    this.queue = new OperationQueue(this.timers, running, (err) => this.onError(err));
+    this.onlineList = new OnlineList(this.live.mirror, store, clock, this.queue, running, (err) =>
+      this.onError(err),
+    );
+    this.positions = new PositionBatch(
+      store,
+      clock,
+      (err) => this.onError(err),
+      settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
+    );
   }
 
-  /** Runs `op` after every operation queued before it has ended. */
   private serial<T>(name: string, op: () => Promise<T> | T): Promise<T> {
-    const result = this.queueTail.then(dispatchQueueChannel.hasSubscribers ? timed(name, op) : op);
-    this.queueTail = result.catch(() => undefined);
-    return result;
+    return this.queue.serial(name, op);
   }
 
-  /** A timer's work: queued like a request, skipped once the engine stopped. */
-  private background(name: string, op: () => Promise<void>): Promise<void> {
-    return this.serial(name, async () => {
-      if (this.started && !this.stopping) await op();
-    });
-  }
-
-  /**
-   * A deadline's work, queued like a request. Once the engine is stopping it fails instead of
-   * running: a deadline that came as a shared job then goes back to the queue, and another
-   * process keeps it.
-   */
   private deadline(name: string, op: () => Promise<void>): Promise<void> {
-    return this.serial(name, async () => {
-      if (!this.started || this.stopping) throw new Error('dispatch engine stopping');
-      await op();
-    });
+    return this.queue.deadline(name, op);
   }
 
-  /**
-   * A repeating timer's work. A tick that finds the previous one still waiting in the queue adds
-   * nothing: the waiting run covers it, and a busy queue does not fill up with copies.
-   */
-  private periodic(job: string, op: () => Promise<void>): Promise<void> {
-    if (this.waitingJobs.has(job)) return Promise.resolve();
-    this.waitingJobs.add(job);
-    return this.background(job, async () => {
-      this.waitingJobs.delete(job);
-      await op();
-    });
-  }
-
-  /** Work repeated every `ms` by one process of the fleet (this one, when alone). */
   private repeat(name: string, ms: number, op: () => Promise<void>): void {
-    this.timers.repeat(name, ms, (ours) => {
-      this.periodic(name, async () => {
-        if (await ours()) await op();
-      }).catch(this.onError);
-    });
+    this.queue.repeat(name, ms, op);
   }
 
   // ---- lifecycle ----
@@ -300,7 +189,7 @@ export class DispatchEngine {
   private async startNow(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.waitingJobs.clear();
+    this.queue.forgetWaitingJobs();
     const fill = await this.fillLive();
     await this.timers.start({
       offerDue: (offerId) => this.deadline('lapse', () => this.lapseOffer(offerId)),
@@ -320,16 +209,7 @@ export class DispatchEngine {
     this.repeat('silent', Math.max(1000, Math.min(10_000, Math.floor(staleMs / 4))), () =>
       this.dropSilentDrivers(),
     );
-    // Positions are written by the process that received them, outside the queue: the write
-    // touches only the positions' own rows, which no operation reads back, and an order need
-    // not wait behind a few hundred rows being written. A tick that finds the last write still
-    // running leaves the positions for the next one.
-    this.flushTimer = this.clock.setInterval(() => {
-      if (this.flushing) return;
-      this.flushing = this.flushPositions()
-        .catch(this.onError)
-        .finally(() => (this.flushing = undefined));
-    }, this.settings.positionFlushMs ?? DEFAULT_FLUSH_MS);
+    this.positions.start();
     // A shared state found filled already has its deadlines kept by the queue.
     if (!fill) return;
     await this.resumeDeadlines(fill);
@@ -402,11 +282,8 @@ export class DispatchEngine {
     if (!this.started) return;
     this.started = false;
     this.stopping = false;
-    this.clock.clearInterval(this.flushTimer);
-    this.clock.clearInterval(this.listPrepareTimer);
-    this.listPrepareTimer = undefined;
-    await this.flushing;
-    await this.flushPositions();
+    this.onlineList.stop();
+    await this.positions.stop();
     await this.live.close();
   }
 
@@ -418,17 +295,7 @@ export class DispatchEngine {
   }
 
   private setAccount(driverId: number, account: DriverAccount | undefined): void {
-    if (account) {
-      // Every request of a driver brings its account anew. The copy kept stays while nothing in
-      // it changed: one made anew per request would outlive several young-generation
-      // collections (a driver reports every few seconds) and be copied by each.
-      const known = this.accounts.get(driverId);
-      if (known && sameDriverAccount(known, account)) return;
-      this.accounts.set(driverId, account);
-    } else {
-      this.accounts.delete(driverId);
-    }
-    this.listChanges.add(driverId);
+    this.onlineList.setAccount(driverId, account);
   }
 
   /**
@@ -445,7 +312,7 @@ export class DispatchEngine {
       this.setAccount(driverId, undefined);
       if (await this.live.isOnline(driverId)) await this.takeOffline(driverId);
       await this.live.forgetDriver(driverId);
-      this.dirtyPositions.delete(driverId);
+      this.positions.forget(driverId);
       return;
     }
     this.setAccount(driverId, account);
@@ -483,11 +350,11 @@ export class DispatchEngine {
     const driverId = account.id;
     const now = this.clock.now();
     if (online) {
-      if (!this.mayDrive(account, now)) throw new HttpError(403, TEXT.premiumExpired);
+      if (!this.mayDrive(account, now)) throw new Refusal('premium_expired', TEXT.premiumExpired);
       const position = await this.live.position(driverId);
       const freshMs = this.settings.freshPositionMs ?? DEFAULT_FRESH_POSITION_MS;
       if (!position || now - position.at > freshMs) {
-        throw new HttpError(409, TEXT.noPosition);
+        throw new Refusal('no_position', TEXT.noPosition);
       }
       if (await this.live.isOnline(driverId)) return;
       await this.store.setDriverOnline(driverId, true, now);
@@ -497,7 +364,7 @@ export class DispatchEngine {
       return;
     }
     if ((await this.live.busyOrder(driverId)) !== undefined) {
-      throw new HttpError(409, TEXT.busyCannotGoOffline);
+      throw new Refusal('busy_cannot_go_offline', TEXT.busyCannotGoOffline);
     }
     if (!(await this.live.isOnline(driverId))) return;
     await this.takeOffline(driverId);
@@ -538,7 +405,7 @@ export class DispatchEngine {
       at: this.clock.now(),
     };
     const { online, busy, unserved } = await this.live.reportPosition(position);
-    this.dirtyPositions.set(driverId, position);
+    this.positions.note(position);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
     if (unserved > 0 && !busy) this.offerNearbyLater(position);
@@ -582,11 +449,11 @@ export class DispatchEngine {
     this.noteAccount(account);
     const driverId = account.id;
     const open = await this.live.offer(offerId);
-    if (!open || open.driverId !== driverId) throw new HttpError(409, TEXT.offerGone);
+    if (!open || open.driverId !== driverId) throw new Refusal('offer_gone', TEXT.offerGone);
     if (this.clock.now() >= open.expiresAt) {
       // The lapse timer is due in this very tick; the offer has run out either way.
       await this.lapseOffer(offerId);
-      throw new HttpError(409, TEXT.offerGone);
+      throw new Refusal('offer_gone', TEXT.offerGone);
     }
     const now = this.clock.now();
     const orderId = open.orderId;
@@ -606,11 +473,11 @@ export class DispatchEngine {
       await this.live.addDecliner(orderId, driverId);
       await this.emitOrderUpdateById(orderId);
       await this.tryDispatch(orderId);
-      throw new HttpError(409, TEXT.offerGone);
+      throw new Refusal('offer_gone', TEXT.offerGone);
     }
     if (!order) {
       await this.forgetOffer(offerId);
-      throw new HttpError(409, TEXT.offerGone);
+      throw new Refusal('offer_gone', TEXT.offerGone);
     }
     // Busy before the offer goes, so the driver never looks idle in between.
     await this.live.setBusy(driverId, orderId);
@@ -626,14 +493,14 @@ export class DispatchEngine {
   private async rejectOfferNow(account: DriverAccount, offerId: number): Promise<void> {
     this.noteAccount(account);
     const open = await this.live.offer(offerId);
-    if (!open || open.driverId !== account.id) throw new HttpError(409, TEXT.offerGone);
+    if (!open || open.driverId !== account.id) throw new Refusal('offer_gone', TEXT.offerGone);
     const now = this.clock.now();
     const rejected = await this.store.transaction(async (tx) => {
       await tx.lockOrder(open.orderId);
       return tx.closeOffer(offerId, 'rejected', now);
     });
     await this.forgetOffer(offerId);
-    if (!rejected) throw new HttpError(409, TEXT.offerGone);
+    if (!rejected) throw new Refusal('offer_gone', TEXT.offerGone);
     await this.live.addDecliner(open.orderId, account.id);
     await this.emitOrderUpdateById(open.orderId);
     await this.tryDispatch(open.orderId);
@@ -655,14 +522,14 @@ export class DispatchEngine {
   ): Promise<DriverOrderJson | null> {
     this.noteAccount(account);
     const order = await this.store.getOrder(orderId);
-    if (!order) throw new HttpError(404, TEXT.orderNotFound);
-    if (order.driverId !== account.id) throw new HttpError(403, TEXT.notYourOrder);
+    if (!order) throw new Refusal('order_not_found', TEXT.orderNotFound);
+    if (order.driverId !== account.id) throw new Refusal('not_your_order', TEXT.notYourOrder);
     const [from, to] =
       step === 'pickup'
         ? (['assigned', 'picked_up'] as const)
         : (['picked_up', 'completed'] as const);
     if (!(await this.store.setOrderStatus(orderId, from, to, this.clock.now()))) {
-      throw new HttpError(409, TEXT.orderStateChanged);
+      throw new Refusal('order_state_changed', TEXT.orderStateChanged);
     }
     const updated = await this.requireOrder(orderId);
     await this.emitOrderUpdate(updated);
@@ -706,9 +573,9 @@ export class DispatchEngine {
 
   private async cancelOrderNow(orderId: number, reason: string | null): Promise<void> {
     const order = await this.store.getOrder(orderId);
-    if (!order) throw new HttpError(404, TEXT.orderNotFound);
+    if (!order) throw new Refusal('order_not_found', TEXT.orderNotFound);
     if (order.status === 'completed' || order.status === 'cancelled') {
-      throw new HttpError(409, TEXT.orderEnded);
+      throw new Refusal('order_ended', TEXT.orderEnded);
     }
     const now = this.clock.now();
     const open = await this.live.offerForOrder(orderId);
@@ -718,7 +585,7 @@ export class DispatchEngine {
       if (open) await tx.closeOffer(open.id, 'withdrawn', now);
       return tx.cancelOrder(orderId, reason, now);
     });
-    if (!cancelled) throw new HttpError(409, TEXT.orderEnded);
+    if (!cancelled) throw new Refusal('order_ended', TEXT.orderEnded);
     if (open) await this.forgetOffer(open.id);
     await this.removeSearching(orderId);
     const notice = { orderId, reason };
@@ -735,13 +602,14 @@ export class DispatchEngine {
   redispatchOrder(orderId: number): Promise<{ dispatch: 'offered' | 'searching' }> {
     return this.serial('redispatch', async () => {
       const order = await this.store.getOrder(orderId);
-      if (!order) throw new HttpError(404, TEXT.orderNotFound);
-      if (order.status !== 'failed') throw new HttpError(409, TEXT.onlyFailedRedispatch);
+      if (!order) throw new Refusal('order_not_found', TEXT.orderNotFound);
+      if (order.status !== 'failed')
+        throw new Refusal('only_failed_redispatch', TEXT.onlyFailedRedispatch);
       const restarted = await this.store.transaction(async (tx) => {
         await tx.lockOrder(orderId);
         return tx.restartDispatch(orderId, this.clock.now());
       });
-      if (!restarted) throw new HttpError(409, TEXT.onlyFailedRedispatch);
+      if (!restarted) throw new Refusal('only_failed_redispatch', TEXT.onlyFailedRedispatch);
       const row = await this.requireOrder(orderId);
       const s = await this.addSearching(row);
       // A new round starts without an open offer (the order was failed until now).
@@ -769,88 +637,14 @@ export class DispatchEngine {
     });
   }
 
-  /**
-   * The list is being read: until it has not been for a while, the positions reported meanwhile
-   * are serialised ahead in small turns (see OnlineDriversBody.prepare), not all in the turn of
-   * the next request.
-   */
-  private noteListRead(): void {
-    this.listReadAt = this.clock.now();
-    if (this.listPrepareTimer !== undefined || !this.started || this.stopping) return;
-    this.listPrepareTimer = this.clock.setInterval(() => {
-      if (this.clock.now() - this.listReadAt > LIST_READ_WARM_MS) {
-        this.clock.clearInterval(this.listPrepareTimer);
-        this.listPrepareTimer = undefined;
-        return;
-      }
-      this.loadListedAccounts()
-        .then(() =>
-          this.periodic('list-ahead', async () => this.onlineBody.prepare(this.onlineSource)),
-        )
-        .catch(this.onError);
-    }, LIST_PREPARE_MS);
-  }
-
   /** The online list as JSON bytes, serialised once per change (see OnlineDriversBody). */
-  async onlineDriversBody(): Promise<Buffer> {
-    this.noteListRead();
-    // Accounts this process has not seen yet (with several processes, those of every driver
-    // served by the others: thousands on the first list) are read before taking a turn, so
-    // reading them holds up no other operation.
-    await this.loadListedAccounts();
-    return this.serial('list', async () => {
-      await this.loadListedAccounts();
-      return this.onlineBody.bytes(this.onlineSource);
-    });
+  onlineDriversBody(): Promise<Buffer> {
+    return this.onlineList.bytes();
   }
 
-  /** Reads the accounts missing for the list: of the drivers changed, or of all listed. */
-  private loadListedAccounts(): Promise<void> {
-    this.collectListChanges();
-    return this.loadAccounts(
-      this.listChangesUnknown ? this.live.mirror.listedIds() : [...this.listChanges],
-    );
-  }
-
-  private collectListChanges(): void {
-    const taken = this.live.mirror.takeChanges?.();
-    if (taken === undefined || taken === 'all') this.listChangesUnknown = true;
-    else for (const id of taken) this.listChanges.add(id);
-  }
-
-  /**
-   * What the online list looks at: the drivers changed since it last looked (undefined: all).
-   * A driver whose account is not read yet stays for the next time.
-   */
-  private takeListChanges(): Iterable<number> | undefined {
-    this.collectListChanges();
-    if (this.listChangesUnknown) {
-      this.listChangesUnknown = false;
-      this.listChanges.clear();
-      return undefined;
-    }
-    const ids: number[] = [];
-    for (const id of this.listChanges) {
-      ids.push(id);
-      const listed = this.live.mirror.isOnline(id) || this.live.mirror.isBusy(id);
-      if (this.accounts.has(id) || !listed) this.listChanges.delete(id);
-    }
-    return ids;
-  }
-
-  /**
-   * The same in its gzip form, compressed once per change. The list is taken in its turn of the
-   * queue; the compression runs after it, off the event loop, and the queue does not wait for it.
-   */
-  async onlineDriversGzip(): Promise<Buffer> {
-    this.noteListRead();
-    // As for the plain form: accounts not seen yet are read before taking a turn.
-    await this.loadListedAccounts();
-    const { gzip } = await this.serial('list', async () => {
-      await this.loadListedAccounts();
-      return { gzip: this.onlineBody.gzipBytes(this.onlineSource) };
-    });
-    return gzip;
+  /** The same in its gzip form, compressed once per change. */
+  onlineDriversGzip(): Promise<Buffer> {
+    return this.onlineList.gzip();
   }
 
   // ---- the offer cycle ----
@@ -1081,7 +875,7 @@ export class DispatchEngine {
 
   /** Whether a driver at this position is one this searching order could be offered to. */
   private mayTakeNearby(position: DriverPosition, s: SearchingOrder): boolean {
-    if (position.mocked && !this.settings.allowMockedDrivers) return false;
+    if (!mayBeFound(position, this.settings.allowMockedDrivers)) return false;
     if (s.decliners.has(position.driverId)) return false;
     return (
       geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= this.settings.searchRadiusM
@@ -1198,35 +992,6 @@ export class DispatchEngine {
     await this.timers.clearGiveUpDeadline(orderId, s.round);
   }
 
-  private async flushPositions(): Promise<void> {
-    if (this.dirtyPositions.size === 0) return;
-    const batch = [...this.dirtyPositions.values()].map((p) => ({
-      driverId: p.driverId,
-      lat: p.lat,
-      lng: p.lng,
-      accuracy: p.accuracy,
-      heading: p.heading,
-      mocked: p.mocked,
-      locatedAt: p.at,
-    }));
-    this.dirtyPositions.clear();
-    await this.store.savePositions(batch);
-  }
-
-  /** Reads the accounts of these drivers the engine has no copy of yet, a few at a time. */
-  private async loadAccounts(driverIds: Iterable<number>): Promise<void> {
-    const missing: number[] = [];
-    for (const driverId of driverIds) if (!this.accounts.has(driverId)) missing.push(driverId);
-    for (let i = 0; i < missing.length; i += ACCOUNT_READS_AT_ONCE) {
-      await Promise.all(
-        missing.slice(i, i + ACCOUNT_READS_AT_ONCE).map(async (driverId) => {
-          const account = await this.store.getDriverAccount(driverId);
-          if (account && !this.accounts.has(driverId)) this.setAccount(driverId, account);
-        }),
-      );
-    }
-  }
-
   private async currentOrderJson(driverId: number): Promise<DriverOrderJson | null> {
     const orderId = await this.live.busyOrder(driverId);
     if (orderId === undefined) return null;
@@ -1252,7 +1017,7 @@ export class DispatchEngine {
           order.status === 'dispatching' ? this.live.offerForOrder(order.id) : undefined,
         ),
       ));
-    await this.loadAccounts(offers.flatMap((row) => (row ? [row.driverId] : [])));
+    await this.onlineList.loadAccounts(offers.flatMap((row) => (row ? [row.driverId] : [])));
     const now = this.clock.now();
     return orders.map((order, i) => {
       const open = offers[i];
@@ -1260,7 +1025,7 @@ export class DispatchEngine {
       if (open) {
         offering = {
           driverId: open.driverId,
-          driverName: this.accounts.get(open.driverId)?.name ?? '',
+          driverName: this.onlineList.account(open.driverId)?.name ?? '',
           distanceM: open.distanceM,
           remainingMs: Math.max(0, open.expiresAt - now),
           totalMs: open.expiresAt - open.createdAt,

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import type { DriverAccount } from './DispatchStore';
+import type { DriverAccount } from '../store/DispatchStore';
 import type { DriverPosition } from './DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
 import { onlineDriverJson } from './shapes';

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import diagnostics from 'node:diagnostics_channel';
 
 import { VirtualClock } from '../clock';
-import { dispatchQueueChannel, type QueuedOperation } from './DispatchEngine';
+import { dispatchQueueChannel, type QueuedOperation } from './OperationQueue';
 import { OnlineDriversBody } from './OnlineDriversBody';
 import { startTestServer, type TestServer } from '../test/harness';
 import {
@@ -19,7 +19,7 @@ import {
   onlineDriver,
   pickup,
   type Member,
-} from './dispatchTestKit';
+} from '../test/dispatchTestKit';
 
 const BASE: [number, number] = [25.0478, 121.517];
 const OFFER_MS = 180_000;

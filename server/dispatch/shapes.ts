@@ -2,7 +2,7 @@
 // the switchboard. Members the app does not read (timestamps, pickup coordinates in the summary)
 // are extras for other clients and for tools.
 import type { DriverPosition } from './DriverIndex';
-import type { DriverAccount, OfferRow, OrderRow } from './DispatchStore';
+import type { DriverAccount, OfferRow, OrderRow } from '../store/DispatchStore';
 
 export interface DriverOrderJson {
   id: number;

@@ -9,7 +9,7 @@ import {
   onlineDriver,
   pickup,
   type Member,
-} from './dispatchTestKit';
+} from '../test/dispatchTestKit';
 
 const BASE: [number, number] = [25.0478, 121.517];
 const DAY_MS = 86_400_000;

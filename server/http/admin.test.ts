@@ -2,7 +2,7 @@ import { io as connectIo, type Socket } from 'socket.io-client';
 
 import { VirtualClock } from '../clock';
 import { premiumUntilAfter } from '../membership';
-import type { HandshakeCheck } from '../realtime/realtime';
+import type { HandshakeCheck } from '../auth/SessionChannel';
 import type { Account } from '../store';
 import {
   nextEvent,

@@ -2,6 +2,8 @@ import type { Socket } from 'socket.io-client';
 
 import { hashPassword } from '../auth/passwords';
 import { VirtualClock } from '../clock';
+import type { Refusal } from '../refusal';
+import { refusalStatus } from './errors';
 import {
   nextEvent,
   nextPhone,
@@ -178,7 +180,11 @@ describe('login', () => {
       else if (change === 'status') await users.setStatus(account.id, 'disabled');
       else await users.markDeleted(account.id, clock.now());
       await t.server.auth.endUserSessions(account.id, '管理員變更');
-      await expect(login).rejects.toMatchObject({ statusCode: status, message: error });
+      const refused = login.catch((err: Refusal) => ({
+        statusCode: refusalStatus(err),
+        message: err.message,
+      }));
+      await expect(refused).resolves.toEqual({ statusCode: status, message: error });
     },
   );
 

@@ -3,6 +3,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodType } from 'zod';
 
+import {
+  ACCOUNT_DISABLED,
+  SESSION_ENDED,
+  SESSION_REPLACED,
+  TOKEN_INVALID,
+} from '../auth/AuthService';
+import { Refusal, type RefusalCode } from '../refusal';
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -52,6 +60,33 @@ export function parseId(text: string | undefined, notFoundText = NOT_FOUND_TEXT)
   return id;
 }
 
+/** How each refusal of the services is answered: its status, and the code the app acts on. */
+const REFUSAL_ANSWERS: Record<RefusalCode, { status: number; code?: string }> = {
+  premium_expired: { status: 403 },
+  no_position: { status: 409 },
+  busy_cannot_go_offline: { status: 409 },
+  offer_gone: { status: 409 },
+  order_not_found: { status: 404 },
+  not_your_order: { status: 403 },
+  order_state_changed: { status: 409 },
+  order_ended: { status: 409 },
+  only_failed_redispatch: { status: 409 },
+  too_many_attempts: { status: 429 },
+  phone_taken: { status: 409 },
+  bad_credentials: { status: 401 },
+  sign_in_disabled: { status: 403 },
+  token_invalid: { status: 401, code: TOKEN_INVALID },
+  account_disabled: { status: 401, code: ACCOUNT_DISABLED },
+  session_replaced: { status: 401, code: SESSION_REPLACED },
+  session_ended: { status: 401, code: SESSION_ENDED },
+  server_busy: { status: 503 },
+};
+
+/** The status code a refusal is answered with. */
+export function refusalStatus(refusal: Refusal): number {
+  return REFUSAL_ANSWERS[refusal.code].status;
+}
+
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '請以 JSON 格式傳送資料'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, TOO_LARGE_TEXT],
@@ -64,6 +99,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) {
       return sendError(reply, err.statusCode, err.message, err.code);
+    }
+    if (err instanceof Refusal) {
+      const answer = REFUSAL_ANSWERS[err.code];
+      return sendError(reply, answer.status, err.message, answer.code);
     }
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) return sendError(reply, known[0], known[1]);

@@ -3,6 +3,7 @@
 // membership follows role changes.
 import type { Server, Socket } from 'socket.io';
 
+import type { HandshakeCheck, SessionChannel } from '../auth/SessionChannel';
 import type { Clock } from '../clock';
 import {
   isStaffRole,
@@ -23,21 +24,13 @@ const EVENT_PACKET = '2';
 export const userRoom = (userId: number) => `user:${userId}`;
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
-export interface SocketIdentity {
-  account: Account;
-  sessionId: string;
-}
-
-/** Decides whether a handshake token is accepted; throws an Error whose message is the code. */
-export type HandshakeCheck = (token: unknown) => Promise<SocketIdentity>;
-
 export interface SocketData {
   userId: number;
   sessionId: string;
   role: AccountRole;
 }
 
-export class Realtime {
+export class Realtime implements SessionChannel {
   private check?: HandshakeCheck;
   private staffRelay?: StaffRelay;
   /** Staff events waiting for `flushStaff`, each as the JSON text of `[event, payload]`. */

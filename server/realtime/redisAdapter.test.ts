@@ -13,8 +13,8 @@ import {
   north,
   onlineDriver,
   type Member,
-} from '../dispatch/dispatchTestKit';
-import { redactRedisUrl } from './redisAdapter';
+} from '../test/dispatchTestKit';
+import { redactRedisUrl } from '../redis/redactRedisUrl';
 
 // Two server processes' worth of servers on one Redis: what one emits reaches sockets held by
 // the other.

@@ -6,16 +6,11 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import Redis from 'ioredis';
 import type { Server } from 'socket.io';
 
-import { redactUrl } from '../config';
+import { redactRedisUrl } from '../redis/redactRedisUrl';
 import { StaffRelay } from './staffRelay';
 
 interface Log {
   warn(obj: object, msg: string): void;
-}
-
-/** The URL without its password, for logs and error texts. */
-export function redactRedisUrl(url: string): string {
-  return redactUrl(url, '(unparsable URL)');
 }
 
 export interface SharedRealtime {

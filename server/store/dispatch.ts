@@ -10,7 +10,7 @@ import {
   type OfferStatus,
   type OrderRow,
   type OrderStatus,
-} from '../dispatch/DispatchStore';
+} from './DispatchStore';
 import { dialect, type SqlSession, type SqlValue } from './SqlDb';
 import { UserRepo } from './users';
 

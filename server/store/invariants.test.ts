@@ -1,5 +1,5 @@
-import { openOfferConflict } from '../dispatch/DispatchEngine';
-import type { DispatchStore, NewOrder, OfferRow } from '../dispatch/DispatchStore';
+import { openOfferConflict } from '../dispatch/offerConflicts';
+import type { DispatchStore, NewOrder, OfferRow } from './DispatchStore';
 import { openSharedTestStores, openTestStore, testEngine } from '../test/testDatabase';
 import { isUniqueViolation } from './errors';
 import type { Store } from './Store';

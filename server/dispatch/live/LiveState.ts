@@ -1,4 +1,4 @@
-import type { OfferRow } from '../DispatchStore';
+import type { OfferRow } from '../../store/DispatchStore';
 import type { DriverPosition } from '../DriverIndex';
 
 // The dispatch engine's live state: where drivers are, who is online or carrying an order, which

@@ -1,4 +1,5 @@
-import type { OfferRow } from '../DispatchStore';
+import type { OfferRow } from '../../store/DispatchStore';
+import { isIdle, isUnserved, mayBeFound } from '../dispatchRules';
 import { DriverIndex, type DriverPosition } from '../DriverIndex';
 import type {
   DriverMirror,
@@ -122,7 +123,7 @@ export class MemoryLiveState implements LiveState {
     let found: DriverPosition | undefined;
     const hit = this.index.nearest(q.lat, q.lng, q.radiusM, (driverId, position) => {
       if (q.exclude.has(driverId) || !this.idle(driverId)) return false;
-      if (position.mocked && !q.allowMocked) return false;
+      if (!mayBeFound(position, q.allowMocked)) return false;
       found = position;
       return true;
     });
@@ -195,7 +196,8 @@ export class MemoryLiveState implements LiveState {
   async unservedOrders(): Promise<SearchingOrder[]> {
     const unserved: SearchingOrder[] = [];
     for (const s of this.searchingById.values()) {
-      if (this.unserved.has(s.orderId)) unserved.push(s);
+      const foundNobody = this.unserved.has(s.orderId);
+      if (isUnserved({ foundNobody, offered: this.offerByOrder.has(s.orderId) })) unserved.push(s);
     }
     return unserved;
   }
@@ -225,9 +227,11 @@ export class MemoryLiveState implements LiveState {
   }
 
   private idle(driverId: number): boolean {
-    return (
-      this.online.has(driverId) && !this.busy.has(driverId) && !this.offerByDriver.has(driverId)
-    );
+    return isIdle({
+      online: this.online.has(driverId),
+      busy: this.busy.has(driverId),
+      offered: this.offerByDriver.has(driverId),
+    });
   }
 
   private setOnlineNow(driverId: number, online: boolean): boolean {

@@ -4,7 +4,8 @@ import { Redis } from 'ioredis';
 
 import { geodesicDistanceM } from '../../geo/distance';
 import { batchItems, newSourceId, PublishBatch, sentBy } from '../../redis/PublishBatch';
-import type { OfferRow } from '../DispatchStore';
+import type { OfferRow } from '../../store/DispatchStore';
+import { isIdle, mayBeFound } from '../dispatchRules';
 import type { DriverPosition } from '../DriverIndex';
 import type {
   DriverMirror,
@@ -544,7 +545,7 @@ export class RedisLiveState implements LiveState {
       this.redis.hexists(this.keys.busy, id),
       this.redis.hexists(this.keys.offerByDriver, id),
     ]);
-    return online === 1 && busy === 0 && offer === 0;
+    return isIdle({ online: online === 1, busy: busy === 1, offered: offer === 1 });
   }
 
   async nearestIdle(q: NearestQuery): Promise<NearestDriver | undefined> {
@@ -576,11 +577,11 @@ export class RedisLiveState implements LiveState {
       for (let i = 0; i < found.length; i++) {
         const driverId = Number(found[i][0]);
         const record = records[i];
-        if (busy[i] !== null || offers[i] !== null || q.exclude.has(driverId) || !record) {
-          continue;
-        }
+        // Every driver of the search's set is online.
+        const facts = { online: true, busy: busy[i] !== null, offered: offers[i] !== null };
+        if (!isIdle(facts) || q.exclude.has(driverId) || !record) continue;
         const position = parsePosition(driverId, record);
-        if (!position || (position.mocked && !q.allowMocked)) continue;
+        if (!position || !mayBeFound(position, q.allowMocked)) continue;
         const distanceM = geodesicDistanceM(position.lat, position.lng, q.lat, q.lng);
         if (!(distanceM <= q.radiusM)) continue;
         if (

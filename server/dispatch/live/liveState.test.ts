@@ -3,9 +3,10 @@ import { Redis } from 'ioredis';
 
 import { startRedis, type RedisInstance } from '../../test/redisServer';
 import { geodesicDistanceM } from '../../geo/distance';
-import type { OfferRow } from '../DispatchStore';
+import type { OfferRow } from '../../store/DispatchStore';
 import type { DriverPosition } from '../DriverIndex';
-import { north } from '../dispatchTestKit';
+import { north } from '../../test/dispatchTestKit';
+import { isIdle, isUnserved, mayBeFound } from '../dispatchRules';
 import type { LiveState, SearchingOrder } from './LiveState';
 import { MemoryLiveState } from './MemoryLiveState';
 import { RedisDriverMirror, RedisLiveState } from './RedisLiveState';
@@ -68,6 +69,20 @@ function order(orderId: number, decliners: number[] = []): SearchingOrder {
     decliners: new Set(decliners),
   };
 }
+
+const flags = [false, true];
+/** Every kind of driver a live state can hold. */
+const DRIVER_FACTS = flags.flatMap((online) =>
+  flags.flatMap((busy) =>
+    flags.flatMap((offered) => flags.map((mocked) => ({ online, busy, offered, mocked }))),
+  ),
+);
+/** Every kind of searching order: tried without finding anybody, offered, offered first. */
+const ORDER_FACTS = flags.flatMap((foundNobody) =>
+  flags.flatMap((offered) =>
+    (offered ? flags : [false]).map((offeredFirst) => ({ foundNobody, offered, offeredFirst })),
+  ),
+);
 
 const query = (extra: { exclude?: number[]; allowMocked?: boolean; radiusM?: number } = {}) => ({
   lat: BASE[0],
@@ -222,6 +237,50 @@ describe.each(kinds)('%s live state', (_kind, open) => {
     expect(await s.removeSearching(11)).toBe(true);
     expect(await unserved()).toEqual([]);
     expect(await s.unservedCount()).toBe(0);
+  });
+
+  it.each([false, true])(
+    'finds idle drivers by the engine’s rule, over every kind of driver (mocked drivers allowed: %s)',
+    async (allowMocked) => {
+      const s = await open();
+      const drivers = DRIVER_FACTS.map((facts, i) => ({ driverId: i + 1, ...facts }));
+      for (const d of drivers) {
+        await s.reportPosition(pos(d.driverId, 100 * d.driverId, { mocked: d.mocked }));
+        if (d.online) await s.setOnline(d.driverId, true);
+        if (d.busy) await s.setBusy(d.driverId, 500 + d.driverId);
+        if (d.offered) await s.addOffer(offer(d.driverId, 600 + d.driverId, d.driverId));
+      }
+      const ids = drivers.map((d) => d.driverId);
+      for (const d of drivers) {
+        const others = ids.filter((id) => id !== d.driverId);
+        const found = await s.nearestIdle(query({ exclude: others, allowMocked }));
+        expect([d, await s.isIdle(d.driverId), found?.driverId === d.driverId]).toEqual([
+          d,
+          isIdle(d),
+          isIdle(d) && mayBeFound(d, allowMocked),
+        ]);
+      }
+    },
+  );
+
+  it('lists unserved orders by the engine’s rule, over every kind of searching order', async () => {
+    const s = await open();
+    const orders = ORDER_FACTS.map((facts, i) => ({ orderId: 20 + i, ...facts }));
+    for (const o of orders) {
+      await s.addSearching(order(o.orderId));
+      if (o.offeredFirst) await s.addOffer(offer(o.orderId, o.orderId, 100 + o.orderId));
+      if (o.foundNobody) await s.markUnserved(o.orderId, 1);
+      if (o.offered && !o.offeredFirst) {
+        await s.addOffer(offer(o.orderId, o.orderId, 100 + o.orderId));
+      }
+    }
+    const listed = new Set((await s.unservedOrders()).map((o) => o.orderId));
+    for (const o of orders) {
+      // An order offered before its try found nobody was never marked.
+      const facts = { foundNobody: o.foundNobody && !o.offeredFirst, offered: o.offered };
+      expect([o, listed.has(o.orderId)]).toEqual([o, isUnserved(facts)]);
+    }
+    expect(await s.unservedCount()).toBe(listed.size);
   });
 
   it('answers hundreds of reports made at once, each for its driver; of one driver’s two the later stands', async () => {

@@ -8,17 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { systemClock, VirtualClock, type Clock } from '../../clock';
+import { refusalStatus } from '../../http/errors';
+import type { Refusal } from '../../refusal';
 import { Store } from '../../store';
 import { startRedis, type RedisInstance } from '../../test/redisServer';
 import { testDatabaseUrl, type TestDatabase } from '../../test/testDatabase';
-import {
-  DispatchEngine,
-  openOfferConflict,
-  type DispatchEvents,
-  type LocationInput,
-} from '../DispatchEngine';
-import { driverAccountOf, type DriverAccount } from '../DispatchStore';
-import { north } from '../dispatchTestKit';
+import { DispatchEngine, type DispatchEvents, type LocationInput } from '../DispatchEngine';
+import { openOfferConflict } from '../offerConflicts';
+import { driverAccountOf, type DriverAccount } from '../../store/DispatchStore';
+import { north } from '../../test/dispatchTestKit';
 import { QueueTimers } from './QueueTimers';
 import { RedisLiveState } from './RedisLiveState';
 
@@ -488,7 +486,8 @@ it('an accept of a driver who meanwhile took another order gives the offer back 
   const a = await process_(systemClock);
   await goOnline(a.engine, next, 900);
 
-  await expect(a.engine.acceptOffer(taken, offerId)).rejects.toMatchObject({ statusCode: 409 });
+  const refused = a.engine.acceptOffer(taken, offerId).catch((err: Refusal) => refusalStatus(err));
+  await expect(refused).resolves.toBe(409);
   expect(await store.dispatch.getOrder(first)).toMatchObject({
     status: 'assigned',
     driverId: taken.id,

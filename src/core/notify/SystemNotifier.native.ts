@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
 
-import type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
+import type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './alertTypes';
 
 export type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
 

@@ -1,5 +1,5 @@
 import { EventStream } from '../EventStream';
-import type { AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
+import type { AlertPermission, SystemAlert, SystemNotifier } from './alertTypes';
 
 export type { AlertChannel, AlertPermission, SystemAlert, SystemNotifier } from './SystemNotifier';
 

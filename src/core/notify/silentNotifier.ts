@@ -1,4 +1,4 @@
-import type { SystemNotifier } from './SystemNotifier';
+import type { SystemNotifier } from './alertTypes';
 
 // Its own module: './SystemNotifier' resolves to the platform file inside the platform files, so
 // they cannot take a value from the plain one.

@@ -1,7 +1,6 @@
 // Camera rules shared by both map implementations, so phones and browsers end at the same camera.
 import type { GeoPoint } from '../../core/GeoPoint';
-import { CENTER_BOUNDS, MIN_ZOOM, TILE_SIZE } from './mapConfig';
-import { LIBRARY_WORLD_SIZE } from './zoomLevels';
+import { CENTER_BOUNDS, LIBRARY_WORLD_SIZE, MIN_ZOOM, TILE_SIZE } from './mapConfig';
 
 /** Width of the whole world in pixels at MapLibre's zoom 0 (its convention on every platform). */
 export const WORLD_SIZE_AT_ZOOM_0 = LIBRARY_WORLD_SIZE;

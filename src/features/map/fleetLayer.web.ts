@@ -18,8 +18,8 @@ import { projectMercator } from './cameraMath';
 import type { DriverFleet } from './DriverFleet';
 import { CHIP_EDGE, CHIP_HOLD, chipLeft, GLIDE_FRAME_MS, glideFrameMs } from './fleetFrames';
 import { GLIDE_MS, glideProgress } from './glide';
+import { LIBRARY_WORLD_SIZE } from './mapConfig';
 import { CHIP_GAP, DRIVER_BOX_WIDTH, DRIVER_LABEL_BAND, driverDiameter } from './markerLayout';
-import { LIBRARY_WORLD_SIZE } from './zoomLevels';
 
 const D = driverDiameter(false);
 const DISC_RADIUS = (0.78 * D) / 2;

@@ -4,6 +4,8 @@ export const MIN_ZOOM = 6;
 /** Tiles are requested up to this zoom and scaled up beyond it. */
 export const TILE_MAX_ZOOM = 19;
 export const TILE_SIZE = 256;
+/** Width of the world in pixels at MapLibre's zoom 0. */
+export const LIBRARY_WORLD_SIZE = 512;
 
 /** Box the camera centre is clamped into (the visible edges may extend beyond it). */
 export const CENTER_BOUNDS = {

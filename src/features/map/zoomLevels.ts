@@ -5,10 +5,7 @@
 // and in the browser, counts 512-pixel tiles instead, so its zoom z draws 256-pixel tiles of level
 // z + 1. Everything handed to or read from a MapLibre camera passes through here.
 import type { CameraPosition } from './cameraMath';
-import { MIN_ZOOM, TILE_SIZE } from './mapConfig';
-
-/** Width of the world in pixels at MapLibre's zoom 0. */
-export const LIBRARY_WORLD_SIZE = 512;
+import { LIBRARY_WORLD_SIZE, MIN_ZOOM, TILE_SIZE } from './mapConfig';
 
 const OFFSET = Math.log2(LIBRARY_WORLD_SIZE / TILE_SIZE);
 

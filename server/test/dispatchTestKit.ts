@@ -3,7 +3,7 @@
 import type { Socket as ClientSocket } from 'socket.io-client';
 
 import type { AccountRole } from '../store';
-import type { JsonAnswer, TestAccountInput, TestServer } from '../test/harness';
+import type { JsonAnswer, TestAccountInput, TestServer } from './harness';
 
 export interface RecordedEvent {
   name: string;

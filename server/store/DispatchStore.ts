@@ -2,7 +2,7 @@
 // method is one statement or one transaction, and `transaction` lets the engine group the writes
 // that must land together (accept, lapse, cancel): its callback gets the same interface bound to
 // that transaction, and every statement of the group must go through it.
-import type { Account } from '../store/types';
+import type { Account } from './types';
 
 export type OrderStatus =
   'dispatching' | 'assigned' | 'picked_up' | 'completed' | 'cancelled' | 'failed';

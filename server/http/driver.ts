@@ -1,10 +1,10 @@
 import { z } from 'zod';
 
 import type { FeaturePlugin } from '../context';
-import { HttpError, parseId, parseInput } from '../http/errors';
-import { requireUser } from '../http/guards';
-import { driverAccountOf } from './DispatchStore';
-import { TEXT, type LocationInput } from './DispatchEngine';
+import { TEXT, type LocationInput } from '../dispatch/DispatchEngine';
+import { driverAccountOf } from '../store/DispatchStore';
+import { HttpError, parseId, parseInput } from './errors';
+import { requireUser } from './guards';
 
 export const LOCATION_TEXT = '定位資料不正確';
 

@@ -1,11 +1,11 @@
 import { z } from 'zod';
 
 import type { FeaturePlugin } from '../context';
-import { acceptsEncoding } from '../http/encoding';
-import { BAD_BODY_TEXT, HttpError, parseId, parseInput } from '../http/errors';
-import { requireUser } from '../http/guards';
+import { TEXT } from '../dispatch/DispatchEngine';
 import { isInServiceArea } from '../geo/serviceArea';
-import { TEXT } from './DispatchEngine';
+import { acceptsEncoding } from './encoding';
+import { BAD_BODY_TEXT, HttpError, parseId, parseInput } from './errors';
+import { requireUser } from './guards';
 
 export const ORDER_TEXT = {
   pickupAddress: '請填寫上車地點',

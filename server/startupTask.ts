@@ -1,0 +1,15 @@
+import type { TavoraServer } from './app';
+
+export interface CliFlags {
+  demo: boolean;
+  simulate?: number;
+}
+
+/**
+ * Runs once the server listens; a task that is not wanted for these flags does nothing. A task
+ * that leaves work running gives back what stops it, called before the server closes.
+ */
+export type StartupTask = (
+  server: TavoraServer,
+  flags: CliFlags,
+) => Promise<(() => void) | void> | (() => void) | void;
