@@ -11,6 +11,7 @@ import { VirtualClock } from '../clock';
 import { dispatchQueueChannel, type QueuedOperation } from './DispatchEngine';
 import { OnlineDriversBody } from './OnlineDriversBody';
 import { startTestServer, type TestServer } from '../test/harness';
+import { waitFor } from '../../test/waitFor';
 import {
   expectOk,
   joinAs,
@@ -608,21 +609,35 @@ describe('drivers online and their positions', () => {
 
   it('serialises positions ahead while the list is read, and stops a minute after the last read', async () => {
     const driver = await onlineDriver(t, '林', ...at(500));
-    await expectOk(staff.get('/orders/drivers/online'));
+    // The timer the first read starts, with each of its runs noted on the test clock: whether it
+    // still runs is told by the clock alone, whatever the store's answers take.
+    const listTicks: number[] = [];
+    const setInterval = clock.setInterval.bind(clock);
+    const arming = jest
+      .spyOn(clock, 'setInterval')
+      .mockImplementation((fn, ms) => setInterval(() => (listTicks.push(clock.now()), fn()), ms));
+    try {
+      await expectOk(staff.get('/orders/drivers/online'));
+    } finally {
+      arming.mockRestore();
+    }
     const timers = clock.pending;
     const prepare = jest.spyOn(OnlineDriversBody.prototype, 'prepare');
     try {
       await expectOk(driver.post('/driver/location', location(...at(650))));
       await clock.advanceAsync(100);
-      expect(prepare).toHaveBeenCalled();
+      // The run reads the store first, which answers in its own (real) time.
+      await waitFor(() => expect(prepare).toHaveBeenCalled(), 20_000);
       const online = await expectOk(staff.get('/orders/drivers/online'));
       expect(online.drivers).toMatchObject([{ id: driver.id, lat: at(650)[0] }]);
+      const lastRead = clock.now();
 
       await clock.advanceAsync(60_100);
       expect(clock.pending).toBe(timers - 1);
-      prepare.mockClear();
+      const ran = listTicks.length;
       await clock.advanceAsync(1000);
-      expect(prepare).not.toHaveBeenCalled();
+      expect(listTicks.length).toBe(ran);
+      expect(Math.max(...listTicks)).toBeLessThanOrEqual(lastRead + 60_100);
     } finally {
       prepare.mockRestore();
     }
