@@ -63,6 +63,8 @@ export interface DispatchSettings {
   freshPositionMs?: number;
   /** An idle online driver without a position for this long is taken offline. */
   staleDriverMs?: number;
+  /** Failed orders younger than this are listed with the active ones. */
+  failedListedMs?: number;
 }
 
 /** Where the engine keeps its live state and deadlines; one process's memory by default. */
@@ -107,6 +109,7 @@ const DEFAULT_FLUSH_MS = 500;
 const LIST_PREPARE_MS = 100;
 /** ...until this long after the last read. */
 const LIST_READ_WARM_MS = 60_000;
+const DEFAULT_FAILED_LISTED_MS = 12 * 3_600_000;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 const DEFAULT_STALE_DRIVER_MS = 120_000;
 /** Account reads in flight at once when many are missing (a database pool serves several). */
@@ -696,7 +699,7 @@ export class DispatchEngine {
 
   listOrders(activeOnly: boolean): Promise<OrderSummaryJson[]> {
     return this.serial('orders', async () =>
-      this.summaries(await this.store.listOrders(activeOnly)),
+      this.summaries(await this.store.listOrders(activeOnly, this.failedListedSince())),
     );
   }
 
@@ -1280,6 +1283,10 @@ export class DispatchEngine {
     const order = await this.store.getOrder(orderId);
     if (order) await this.emitOrderUpdate(order);
   }
+
+  private failedListedSince(): number {
+    return this.clock.now() - (this.settings.failedListedMs ?? DEFAULT_FAILED_LISTED_MS);
+  }
 }
 
 export function dispatchSettings(config: ServerConfig): DispatchSettings {
@@ -1289,5 +1296,6 @@ export function dispatchSettings(config: ServerConfig): DispatchSettings {
     giveUpMs: config.giveUpMs,
     allowMockedDrivers: config.allowMockedDrivers ?? false,
     staleDriverMs: config.driverStaleMs,
+    failedListedMs: config.failedListedMs,
   };
 }

@@ -150,8 +150,11 @@ export interface DispatchStore {
     driver: DriverAccount,
     now: number,
   ): Promise<OrderRow | undefined>;
-  /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
-  listOrders(activeOnly: boolean): Promise<OrderRow[]>;
+  /**
+   * Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders, and the failed
+   * ones created at or after `failedSince` when it is given.
+   */
+  listOrders(activeOnly: boolean, failedSince?: number): Promise<OrderRow[]>;
   listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]>;
   /** Orders being driven (assigned or picked up) with their driver. */
   listAssignments(): Promise<{ orderId: number; driverId: number }[]>;

@@ -487,6 +487,26 @@ describe('switchboard actions', () => {
     expect((await staff.get('/orders?status=bogus')).status).toBe(400);
   });
 
+  it('keeps a failed order in the active list until it is acted on, for at most 12 hours', async () => {
+    const old = await createOrder(pickup(...at(100), '舊'));
+    clock.advance(GIVE_UP_MS);
+    expect(await orderById(old.orderId, 'active')).toMatchObject({ status: 'failed' });
+    clock.advance(12 * 3_600_000 - GIVE_UP_MS);
+    expect(await orderById(old.orderId, 'active')).toMatchObject({ status: 'failed' });
+    const cancelled = await createOrder(pickup(...at(200), '取消'));
+    const waiting = await createOrder(pickup(...at(300), '等待'));
+    clock.advance(GIVE_UP_MS);
+    await expectOk(staff.post(`/orders/${cancelled.orderId}/cancel`, { reason: '乘客取消' }));
+    const active = await expectOk(staff.get('/orders'));
+    expect(active.orders.map((o: any) => [o.id, o.status])).toEqual([[waiting.orderId, 'failed']]);
+    const all = await expectOk(staff.get('/orders?status=all'));
+    expect(all.orders.map((o: any) => o.id)).toEqual([
+      waiting.orderId,
+      cancelled.orderId,
+      old.orderId,
+    ]);
+  });
+
   it.each([
     ['outside every served area', pickup(35.68, 139.65, '東京'), '上車地點不在服務範圍內'],
     ['without an address', pickup(...BASE, '  '), '請填寫上車地點'],
