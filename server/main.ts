@@ -21,7 +21,10 @@ export interface CliFlags {
 export type StartupTask = (
   server: TavoraServer,
   flags: CliFlags,
-) => Promise<(() => void) | void> | (() => void) | void;
+) => Promise<StopTask | void> | StopTask | void;
+
+/** Stops what a start-up task left running; the server closes once every one has ended. */
+export type StopTask = () => Promise<void> | void;
 
 // Optional start-up work selected by flags (demo seed, simulator): each adds one line here.
 const STARTUP_TASKS: StartupTask[] = [demoStartup];
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
   if ((flags.demo || flags.simulate) && STARTUP_TASKS.length === 0) {
     server.app.log.warn('--demo and --simulate are not available in this build');
   }
-  const stopTasks: (() => void)[] = [];
+  const stopTasks: StopTask[] = [];
   for (const task of STARTUP_TASKS) {
     const stopTask = await task(server, flags);
     if (stopTask) stopTasks.push(stopTask);
@@ -69,9 +72,9 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    for (const stopTask of stopTasks) stopTask();
-    server
-      .close()
+    // A task that cannot finish its stop must not keep the server from closing.
+    Promise.allSettled(stopTasks.map(async (stopTask) => stopTask()))
+      .then(() => server.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
   };

@@ -522,6 +522,29 @@ export class DispatchEngine {
   }
 
   /**
+   * Nobody drives this car any more (a simulated car that stopped): the order it carries goes
+   * back to dispatch in a new round, and the car goes offline.
+   */
+  releaseDriver(driverId: number): Promise<void> {
+    return this.serial('release', async () => {
+      const orderId = await this.live.busyOrder(driverId);
+      let returned = false;
+      if (orderId !== undefined) {
+        returned = await this.store.transaction(async (tx) => {
+          await tx.lockOrder(orderId);
+          return tx.returnToDispatch(orderId, driverId, this.clock.now());
+        });
+        await this.live.clearBusy(driverId, orderId);
+      }
+      if (await this.live.isOnline(driverId)) await this.takeOffline(driverId);
+      if (orderId === undefined || !returned) return;
+      const row = await this.requireOrder(orderId);
+      await this.emitOrderUpdate(row, null);
+      await this.tryDispatch(orderId, { s: await this.addSearching(row) });
+    });
+  }
+
+  /**
    * A position report does not wait its turn in the queue: storing it is one step of its own (a
    * map write, or one script in Redis), and an operation running meanwhile just sees the newer
    * position. Only offering the driver a waiting order takes a turn, after the report is

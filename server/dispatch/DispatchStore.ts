@@ -170,6 +170,8 @@ export interface DispatchStore {
   cancelOrder(orderId: number, reason: string | null, now: number): Promise<boolean>;
   /** Back to dispatching in a new round with no attempts. */
   restartDispatch(orderId: number, now: number): Promise<boolean>;
+  /** An order the driver carries goes back to dispatching in a new round, without a driver. */
+  returnToDispatch(orderId: number, driverId: number, now: number): Promise<boolean>;
   deleteOrder(orderId: number): Promise<boolean>;
 
   insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number>;

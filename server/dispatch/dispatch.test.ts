@@ -422,6 +422,29 @@ describe('searching and giving up', () => {
   });
 });
 
+describe('a car nobody drives any more', () => {
+  it.each([
+    ['on the way to the pickup', false],
+    ['with the passenger aboard', true],
+  ])('goes offline %s, and its order goes back to dispatch', async (_when, pickedUp) => {
+    const gone = await onlineDriver(t, '模擬', ...at(200));
+    const { orderId } = await createOrder();
+    const offer = await gone.waitFor('offer');
+    await expectOk(gone.post(`/driver/offers/${offer.offerId}/accept`));
+    if (pickedUp) await expectOk(gone.post(`/driver/orders/${orderId}/pickup`));
+    const next = await onlineDriver(t, '接手', ...at(900));
+
+    await t.server.app.tavora.dispatch.releaseDriver(gone.id);
+    expect(await driverStatus(gone)).toEqual({ online: false, offer: null, order: null });
+    expect((await next.waitFor('offer')).orderId).toBe(orderId);
+    expect(await orderById(orderId, 'active')).toMatchObject({
+      status: 'dispatching',
+      driver: null,
+    });
+    await staff.waitFor('driver_update', (p) => p.driverId === gone.id && p.online === false);
+  });
+});
+
 describe('switchboard actions', () => {
   it('tells the assigned driver, and the driver holding an offer, that an order was cancelled', async () => {
     const holder = await onlineDriver(t, '候', ...at(500));

@@ -564,6 +564,17 @@ export class DispatchRepo implements DispatchStore {
     return changes === 1;
   }
 
+  async returnToDispatch(orderId: number, driverId: number, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = 'dispatching', attempts = 0, round = round + 1,
+         dispatch_since = ?, updated_at = ?, driver_id = NULL, driver_name = NULL,
+         driver_plate = NULL, driver_phone = NULL, assigned_at = NULL, picked_up_at = NULL
+       WHERE id = ? AND driver_id = ? AND status IN ('assigned', 'picked_up')`,
+      [now, now, orderId, driverId],
+    );
+    return changes === 1;
+  }
+
   async deleteOrder(orderId: number): Promise<boolean> {
     const { changes } = await this.db.run(
       `DELETE FROM orders WHERE id = ? AND status IN ('completed', 'cancelled', 'failed')`,
