@@ -64,8 +64,11 @@ export interface TestSystem {
   createMember(member: NewMember): Promise<{ id: number; phone: string; password: string }>;
   /** Server log so far, for failure messages. */
   log(): string;
-  /** Ends the server process at once (SIGKILL), as a crash or a pulled plug would. */
-  kill(): Promise<void>;
+  /**
+   * Ends the server process: at once with SIGKILL (the default), as a crash or a pulled plug
+   * would, or with SIGTERM or SIGINT (Ctrl+C), which it answers by closing down in order.
+   */
+  kill(signal?: 'SIGKILL' | 'SIGTERM' | 'SIGINT'): Promise<void>;
   /** Starts the server again after `kill`, on the same port, data directory and settings. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -265,10 +268,10 @@ export async function startSystem(
     token,
     createMember,
     log,
-    async kill() {
+    async kill(signal = 'SIGKILL') {
       if (exited) return;
       const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
+      child.kill(signal);
       await gone;
     },
     async restart() {

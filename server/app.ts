@@ -205,8 +205,10 @@ export async function buildServer(
   // Resumes open offers and searching orders left by the previous run.
   await dispatch.start();
 
+  // A stopping server only closes the connections, as a lost network would: a Socket.IO
+  // "disconnect" from the server tells a client to stay away, and the apps must come back when
+  // the server does.
   app.addHook('preClose', (done) => {
-    io.local.disconnectSockets(true);
     io.engine.close();
     done();
   });

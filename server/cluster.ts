@@ -109,7 +109,7 @@ async function prepareShared(
   try {
     const cars = await prepareDemo(
       store,
-      { scryptCost: config.scryptCost, now: systemClock.now() },
+      { scryptCost: config.scryptCost, now: systemClock.now(), dataDir: config.dataDir },
       { demo: options.demo, simulate: options.simulate },
     );
     return { certPem: tls.cert, cars };

@@ -59,6 +59,11 @@ export interface ServerConfig {
    */
   driverStaleMs: number;
   /**
+   * TAVORA_FAILED_LISTED_H, default 12: a failed order ("無車可派") created within this many hours
+   * stays in the active list until it is redispatched, cancelled or deleted.
+   */
+  failedListedMs: number;
+  /**
    * TAVORA_ALLOW_MOCKED_DRIVERS ("1"/"0"): whether drivers whose position is flagged as mocked
    * may be dispatched. Unset means no, except that `--demo` turns it on.
    */
@@ -157,6 +162,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     offerMs: intSetting(env, 'TAVORA_OFFER_MS', 180000, 1),
     giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),
     driverStaleMs: intSetting(env, 'TAVORA_DRIVER_STALE_S', 120, 1) * 1000,
+    failedListedMs: intSetting(env, 'TAVORA_FAILED_LISTED_H', 12, 0) * 3_600_000,
     allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
     redisUrl,
     redisPrefix: redisPrefixSetting(env),

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { demoStartup } from './demo/demoTask';
-import type { CliFlags, StartupTask } from './startupTask';
+import type { CliFlags, StartupTask, StopTask } from './startupTask';
 
 // Optional start-up work selected by flags (demo seed, simulator): each adds one line here.
 const STARTUP_TASKS: StartupTask[] = [demoStartup];
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   if ((flags.demo || flags.simulate) && STARTUP_TASKS.length === 0) {
     server.app.log.warn('--demo and --simulate are not available in this build');
   }
-  const stopTasks: (() => void)[] = [];
+  const stopTasks: StopTask[] = [];
   for (const task of STARTUP_TASKS) {
     const stopTask = await task(server, flags);
     if (stopTask) stopTasks.push(stopTask);
@@ -56,9 +56,9 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    for (const stopTask of stopTasks) stopTask();
-    server
-      .close()
+    // A task that cannot finish its stop must not keep the server from closing.
+    Promise.allSettled(stopTasks.map(async (stopTask) => stopTask()))
+      .then(() => server.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
   };

@@ -12,4 +12,7 @@ export interface CliFlags {
 export type StartupTask = (
   server: TavoraServer,
   flags: CliFlags,
-) => Promise<(() => void) | void> | (() => void) | void;
+) => Promise<StopTask | void> | StopTask | void;
+
+/** Stops what a start-up task left running; the server closes once every one has ended. */
+export type StopTask = () => Promise<void> | void;

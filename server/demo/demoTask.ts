@@ -10,6 +10,7 @@ import {
   PEOPLE_DRIVER_PHONES,
   demoAccountsText,
   demoPassword,
+  keepDemoPassword,
   seedDemo,
 } from './seed';
 
@@ -75,27 +76,36 @@ export interface DemoCars {
  */
 export async function prepareDemo(
   store: Store,
-  options: { scryptCost: number; now: number },
+  options: {
+    scryptCost: number;
+    now: number;
+    dataDir: string;
+    env?: Record<string, string | undefined>;
+    out?: { write(text: string): void };
+  },
   flags: CliFlags,
 ): Promise<DemoCars | undefined> {
   const count = flags.simulate ?? (flags.demo ? SIMULATED_DEMO_PHONES.length : 0);
   if (!flags.demo && count === 0) return undefined;
-  const password = demoPassword();
+  const out = options.out ?? process.stdout;
+  let password = demoPassword(options.env, options.dataDir);
   const { now } = options;
-  let seeded = false;
   if (flags.demo) {
-    seeded = await seedDemo(store, {
+    const seeded = await seedDemo(store, {
       password: password.password,
       scryptCost: options.scryptCost,
       now,
     });
-    process.stdout.write(`\n${demoAccountsText(password, seeded)}\n\n`);
+    if (seeded) password = keepDemoPassword(options.dataDir, password);
+    out.write(`\n${demoAccountsText(password, options.dataDir)}\n\n`);
   }
   if (count === 0) return undefined;
-  if (password.generated && !seeded) {
-    process.stdout.write(
-      'The simulated cars sign in with the demo password, which is not stored: start again with\n' +
-        'TAVORA_DEMO_PASSWORD=<the password printed on the first start> to see them drive.\n',
+  if (password.source === 'generated') {
+    // Demo accounts written by a start that kept no password: their password is not known here.
+    out.write(
+      'The simulated cars sign in with the demo password, which this data directory does not\n' +
+        'keep: start again with TAVORA_DEMO_PASSWORD=<the password printed on the first start>\n' +
+        'to see them drive.\n',
     );
     return undefined;
   }
@@ -132,16 +142,58 @@ export function driveDemoCars(
   return () => simulator.stop();
 }
 
-/** Seeds and starts the simulated cars as the flags ask; gives what stops the cars. */
+/** Every phone of a simulated car on this database: the demo drivers' and the extra ones made. */
+export async function knownSimulatedPhones(store: Store): Promise<string[]> {
+  const phones = [...SIMULATED_DEMO_PHONES];
+  for (let n = FIRST_EXTRA_PHONE; await store.users.findByPhone('0' + String(n)); n++) {
+    phones.push('0' + String(n));
+  }
+  return phones;
+}
+
+/**
+ * Cars nobody drives any more go offline, and the orders they carried go back to dispatch:
+ * otherwise a car left online stays on the map, is offered orders that lapse, and its order
+ * waits for it for good.
+ */
+export async function releaseCars(
+  server: Pick<TavoraServer, 'store' | 'app'>,
+  phones: readonly string[],
+): Promise<void> {
+  for (const phone of phones) {
+    const account = await server.store.users.findByPhone(phone);
+    if (account) await server.app.tavora.dispatch.releaseDriver(account.id);
+  }
+}
+
+/**
+ * Seeds and starts the simulated cars as the flags ask; gives what stops the cars. The cars an
+ * earlier run drove start afresh (a crash left them online, maybe mid-order), and the cars
+ * driven now are released when they stop.
+ */
 export async function demoStartup(
   server: TavoraServer,
   flags: CliFlags,
-): Promise<(() => void) | void> {
+): Promise<(() => Promise<void>) | void> {
   const cars = await prepareDemo(
     server.store,
-    { scryptCost: server.config.scryptCost, now: server.clock.now() },
+    {
+      scryptCost: server.config.scryptCost,
+      now: server.clock.now(),
+      dataDir: server.config.dataDir,
+    },
     flags,
   );
+  if (flags.demo || flags.simulate !== undefined) {
+    await releaseCars(server, await knownSimulatedPhones(server.store));
+  }
   if (!cars) return;
-  return driveDemoCars({ url: server.url, certPem: server.certPem, log: server.app.log }, cars);
+  const stopCars = driveDemoCars(
+    { url: server.url, certPem: server.certPem, log: server.app.log },
+    cars,
+  );
+  return async () => {
+    stopCars();
+    await releaseCars(server, cars.phones);
+  };
 }

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { verifyPassword } from '../auth/passwords';
 import type { Store } from '../store';
 import { openTestStore } from '../test/testDatabase';
-import { simulatedPhones } from './demoTask';
-import { DEMO_DRIVERS, demoAccountsText, demoPassword, seedDemo } from './seed';
+import { prepareDemo, simulatedPhones, type DemoCars } from './demoTask';
+import { DEMO_DRIVERS, DEMO_PASSWORD_FILE, demoAccountsText, demoPassword, seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 0, 1);
 const DAY_MS = 86_400_000;
@@ -60,32 +64,72 @@ describe('demo seed', () => {
 describe('demoPassword', () => {
   it.each([[{}], [{ TAVORA_DEMO_PASSWORD: '' }]])('makes one up when %j', (env) => {
     const p = demoPassword(env);
-    expect(p.generated).toBe(true);
+    expect(p.source).toBe('generated');
     expect(p.password).toMatch(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]{12}$/);
   });
 
   it('takes a good set password and refuses a weak one', () => {
     expect(demoPassword({ TAVORA_DEMO_PASSWORD: 'tavora2026' })).toEqual({
       password: 'tavora2026',
-      generated: false,
+      source: 'env',
     });
     expect(() => demoPassword({ TAVORA_DEMO_PASSWORD: 'short' })).toThrow('TAVORA_DEMO_PASSWORD');
   });
 
   it.each([
-    [true, true, true],
-    [true, false, false],
-    [false, true, false],
-  ])(
-    'shows the password only when it was just made and used (%s, %s)',
-    (generated, seeded, shown) => {
-      const text = demoAccountsText({ password: 'Abc12345xyz9', generated }, seeded);
-      expect(text.includes('Abc12345xyz9')).toBe(shown);
-      expect(text).toContain('admin');
-      expect(text).toContain('0911000012');
-      expect(text).toContain('free for you         0911000001, 0911000012');
-    },
-  );
+    ['stored', true],
+    ['env', false],
+    ['generated', false],
+  ] as const)('shows a password that is %s: %s', (source, shown) => {
+    const text = demoAccountsText({ password: 'Abc12345xyz9', source }, '/data');
+    expect(text.includes('Abc12345xyz9')).toBe(shown);
+    expect(text).toContain('admin');
+    expect(text).toContain('0911000012');
+    expect(text).toContain('free for you         0911000001, 0911000012');
+  });
+});
+
+describe('starting the demo again on the same data', () => {
+  let store: Store;
+  let dataDir: string;
+  beforeEach(async () => {
+    store = await openTestStore();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-demo-'));
+  });
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps the generated password for its owner only, and prints and drives with it every time', async () => {
+    const starts: { cars: DemoCars | undefined; printed: string }[] = [];
+    for (let i = 0; i < 2; i++) {
+      let printed = '';
+      const out = { write: (text: string) => void (printed += text) };
+      const options = { scryptCost: 1024, now: NOW, dataDir, env: {}, out };
+      const cars = await prepareDemo(store, options, { demo: true });
+      starts.push({ cars, printed });
+    }
+    const [first, second] = starts;
+    const password = first.cars?.password ?? '';
+    expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
+    expect(second.cars).toEqual(first.cars);
+    for (const { printed } of starts) expect(printed).toContain(password);
+    const file = path.join(dataDir, DEMO_PASSWORD_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const admin = await store.users.findByUsername('admin');
+    expect(await verifyPassword(password, admin!.passwordHash)).toBe(true);
+  });
+
+  it('drives no car when the accounts were written with a password it does not know', async () => {
+    await seedDemo(store, { password: 'older2025pass', scryptCost: 1024, now: NOW });
+    let printed = '';
+    const out = { write: (text: string) => void (printed += text) };
+    const options = { scryptCost: 1024, now: NOW, dataDir, env: {}, out };
+    expect(await prepareDemo(store, options, { demo: true })).toBeUndefined();
+    expect(printed).toContain('TAVORA_DEMO_PASSWORD=');
+    expect(fs.existsSync(path.join(dataDir, DEMO_PASSWORD_FILE))).toBe(false);
+  });
 });
 
 describe('simulated cars', () => {

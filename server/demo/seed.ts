@@ -1,5 +1,8 @@
 // The demo fleet: one super administrator, one dispatcher, one basic member and twelve paid
 // drivers, written once into an empty database so a fresh clone can be tried at once.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { generatePassword, hashPassword, passwordProblem } from '../auth/passwords';
 import type { Store } from '../store';
 
@@ -39,21 +42,55 @@ export const DEMO_DRIVERS: readonly DemoDriver[] = [
  */
 export const PEOPLE_DRIVER_PHONES: readonly string[] = ['0911000001', '0911000012'];
 
+/** The file in the data directory that keeps a generated demo password (owner-only). */
+export const DEMO_PASSWORD_FILE = 'demo-password';
+
 export interface DemoPassword {
   password: string;
-  /** True when it was made here (nothing was set), so it must be shown once. */
-  generated: boolean;
+  /**
+   * Where it comes from: TAVORA_DEMO_PASSWORD ("env"), the data directory's file ("stored"), or
+   * made now ("generated"; kept once the demo accounts are written with it, see `keepDemoPassword`).
+   */
+  source: 'env' | 'stored' | 'generated';
 }
 
-/** TAVORA_DEMO_PASSWORD when set (it must pass the password rule), else a fresh one. */
-export function demoPassword(env: Record<string, string | undefined> = process.env): DemoPassword {
+/**
+ * TAVORA_DEMO_PASSWORD when set (it must pass the password rule), else the one kept in the data
+ * directory by an earlier start, else a fresh one.
+ */
+export function demoPassword(
+  env: Record<string, string | undefined> = process.env,
+  dataDir?: string,
+): DemoPassword {
   const given = env.TAVORA_DEMO_PASSWORD;
   if (given !== undefined && given !== '') {
     const problem = passwordProblem(given);
     if (problem) throw new Error(`TAVORA_DEMO_PASSWORD: ${problem}`);
-    return { password: given, generated: false };
+    return { password: given, source: 'env' };
   }
-  return { password: generatePassword(12), generated: true };
+  if (dataDir !== undefined) {
+    const file = path.join(dataDir, DEMO_PASSWORD_FILE);
+    if (fs.existsSync(file)) {
+      const stored = fs.readFileSync(file, 'utf8').trim();
+      if (passwordProblem(stored)) throw new Error(`${file} holds no usable password`);
+      return { password: stored, source: 'stored' };
+    }
+  }
+  return { password: generatePassword(12), source: 'generated' };
+}
+
+/**
+ * Keeps a generated password in the data directory, readable by its owner only, so every later
+ * start signs the simulated cars in and prints it again.
+ */
+export function keepDemoPassword(dataDir: string, password: DemoPassword): DemoPassword {
+  if (password.source !== 'generated') return password;
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), `${password.password}\n`, {
+    mode: 0o600,
+    flag: 'wx',
+  });
+  return { password: password.password, source: 'stored' };
 }
 
 /** Seeds the demo accounts when the database has no account yet; true when it did. */
@@ -109,8 +146,11 @@ export async function seedDemo(
   return true;
 }
 
-/** The sign-in help printed at start: accounts, and the password only when it was just made. */
-export function demoAccountsText(password: DemoPassword, seeded: boolean): string {
+/**
+ * The sign-in help printed at every start: accounts, and the password unless it is not known
+ * (demo accounts written by a start that kept no password).
+ */
+export function demoAccountsText(password: DemoPassword, dataDir: string): string {
   const lines = [
     'Demo accounts:',
     `  super administrator  ${DEMO_ADMIN.username}`,
@@ -119,9 +159,10 @@ export function demoAccountsText(password: DemoPassword, seeded: boolean): strin
     `  paid drivers         ${DEMO_DRIVERS[0].phone} … ${DEMO_DRIVERS[DEMO_DRIVERS.length - 1].phone}`,
     `  free for you         ${PEOPLE_DRIVER_PHONES.join(', ')} (never simulated; the other drivers may be driving)`,
   ];
-  if (password.generated && seeded) {
-    lines.push(`  password (all)       ${password.password}   (shown once; not stored anywhere)`);
-  } else if (password.generated) {
+  if (password.source === 'stored') {
+    const file = path.join(dataDir, DEMO_PASSWORD_FILE);
+    lines.push(`  password (all)       ${password.password}   (kept in ${file})`);
+  } else if (password.source === 'generated') {
     lines.push('  password (all)       the one printed when this data directory was first filled');
   } else {
     lines.push('  password (all)       the value of TAVORA_DEMO_PASSWORD');

@@ -64,6 +64,8 @@ export interface DispatchSettings {
   freshPositionMs?: number;
   /** An idle online driver without a position for this long is taken offline. */
   staleDriverMs?: number;
+  /** Failed orders younger than this are listed with the active ones. */
+  failedListedMs?: number;
 }
 
 /** Where the engine keeps its live state and deadlines; one process's memory by default. */
@@ -104,6 +106,7 @@ const DEFAULT_FLUSH_MS = 500;
  * is taken for left behind by a process that died.
  */
 const ORPHANED_MS = 60_000;
+const DEFAULT_FAILED_LISTED_MS = 12 * 3_600_000;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 const DEFAULT_STALE_DRIVER_MS = 120_000;
 
@@ -386,6 +389,29 @@ export class DispatchEngine {
   }
 
   /**
+   * Nobody drives this car any more (a simulated car that stopped): the order it carries goes
+   * back to dispatch in a new round, and the car goes offline.
+   */
+  releaseDriver(driverId: number): Promise<void> {
+    return this.serial('release', async () => {
+      const orderId = await this.live.busyOrder(driverId);
+      let returned = false;
+      if (orderId !== undefined) {
+        returned = await this.store.transaction(async (tx) => {
+          await tx.lockOrder(orderId);
+          return tx.returnToDispatch(orderId, driverId, this.clock.now());
+        });
+        await this.live.clearBusy(driverId, orderId);
+      }
+      if (await this.live.isOnline(driverId)) await this.takeOffline(driverId);
+      if (orderId === undefined || !returned) return;
+      const row = await this.requireOrder(orderId);
+      await this.emitOrderUpdate(row, null);
+      await this.tryDispatch(orderId, { s: await this.addSearching(row) });
+    });
+  }
+
+  /**
    * A position report does not wait its turn in the queue: storing it is one step of its own (a
    * map write, or one script in Redis), and an operation running meanwhile just sees the newer
    * position. Only offering the driver a waiting order takes a turn, after the report is
@@ -563,7 +589,7 @@ export class DispatchEngine {
 
   listOrders(activeOnly: boolean): Promise<OrderSummaryJson[]> {
     return this.serial('orders', async () =>
-      this.summaries(await this.store.listOrders(activeOnly)),
+      this.summaries(await this.store.listOrders(activeOnly, this.failedListedSince())),
     );
   }
 
@@ -1045,6 +1071,10 @@ export class DispatchEngine {
     const order = await this.store.getOrder(orderId);
     if (order) await this.emitOrderUpdate(order);
   }
+
+  private failedListedSince(): number {
+    return this.clock.now() - (this.settings.failedListedMs ?? DEFAULT_FAILED_LISTED_MS);
+  }
 }
 
 export function dispatchSettings(config: ServerConfig): DispatchSettings {
@@ -1054,5 +1084,6 @@ export function dispatchSettings(config: ServerConfig): DispatchSettings {
     giveUpMs: config.giveUpMs,
     allowMockedDrivers: config.allowMockedDrivers ?? false,
     staleDriverMs: config.driverStaleMs,
+    failedListedMs: config.failedListedMs,
   };
 }

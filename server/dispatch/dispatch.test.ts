@@ -11,6 +11,7 @@ import { VirtualClock } from '../clock';
 import { dispatchQueueChannel, type QueuedOperation } from './OperationQueue';
 import { OnlineDriversBody } from './OnlineDriversBody';
 import { startTestServer, type TestServer } from '../test/harness';
+import { waitFor } from '../../test/waitFor';
 import {
   expectOk,
   joinAs,
@@ -421,6 +422,29 @@ describe('searching and giving up', () => {
   });
 });
 
+describe('a car nobody drives any more', () => {
+  it.each([
+    ['on the way to the pickup', false],
+    ['with the passenger aboard', true],
+  ])('goes offline %s, and its order goes back to dispatch', async (_when, pickedUp) => {
+    const gone = await onlineDriver(t, '模擬', ...at(200));
+    const { orderId } = await createOrder();
+    const offer = await gone.waitFor('offer');
+    await expectOk(gone.post(`/driver/offers/${offer.offerId}/accept`));
+    if (pickedUp) await expectOk(gone.post(`/driver/orders/${orderId}/pickup`));
+    const next = await onlineDriver(t, '接手', ...at(900));
+
+    await t.server.app.tavora.dispatch.releaseDriver(gone.id);
+    expect(await driverStatus(gone)).toEqual({ online: false, offer: null, order: null });
+    expect((await next.waitFor('offer')).orderId).toBe(orderId);
+    expect(await orderById(orderId, 'active')).toMatchObject({
+      status: 'dispatching',
+      driver: null,
+    });
+    await staff.waitFor('driver_update', (p) => p.driverId === gone.id && p.online === false);
+  });
+});
+
 describe('switchboard actions', () => {
   it('tells the assigned driver, and the driver holding an offer, that an order was cancelled', async () => {
     const holder = await onlineDriver(t, '候', ...at(500));
@@ -484,6 +508,26 @@ describe('switchboard actions', () => {
     const all = await expectOk(staff.get('/orders?status=all'));
     expect(all.orders.map((o: any) => o.id)).toEqual([second.orderId, first.orderId]);
     expect((await staff.get('/orders?status=bogus')).status).toBe(400);
+  });
+
+  it('keeps a failed order in the active list until it is acted on, for at most 12 hours', async () => {
+    const old = await createOrder(pickup(...at(100), '舊'));
+    clock.advance(GIVE_UP_MS);
+    expect(await orderById(old.orderId, 'active')).toMatchObject({ status: 'failed' });
+    clock.advance(12 * 3_600_000 - GIVE_UP_MS);
+    expect(await orderById(old.orderId, 'active')).toMatchObject({ status: 'failed' });
+    const cancelled = await createOrder(pickup(...at(200), '取消'));
+    const waiting = await createOrder(pickup(...at(300), '等待'));
+    clock.advance(GIVE_UP_MS);
+    await expectOk(staff.post(`/orders/${cancelled.orderId}/cancel`, { reason: '乘客取消' }));
+    const active = await expectOk(staff.get('/orders'));
+    expect(active.orders.map((o: any) => [o.id, o.status])).toEqual([[waiting.orderId, 'failed']]);
+    const all = await expectOk(staff.get('/orders?status=all'));
+    expect(all.orders.map((o: any) => o.id)).toEqual([
+      waiting.orderId,
+      cancelled.orderId,
+      old.orderId,
+    ]);
   });
 
   it.each([
@@ -608,21 +652,35 @@ describe('drivers online and their positions', () => {
 
   it('serialises positions ahead while the list is read, and stops a minute after the last read', async () => {
     const driver = await onlineDriver(t, '林', ...at(500));
-    await expectOk(staff.get('/orders/drivers/online'));
+    // The timer the first read starts, with each of its runs noted on the test clock: whether it
+    // still runs is told by the clock alone, whatever the store's answers take.
+    const listTicks: number[] = [];
+    const setInterval = clock.setInterval.bind(clock);
+    const arming = jest
+      .spyOn(clock, 'setInterval')
+      .mockImplementation((fn, ms) => setInterval(() => (listTicks.push(clock.now()), fn()), ms));
+    try {
+      await expectOk(staff.get('/orders/drivers/online'));
+    } finally {
+      arming.mockRestore();
+    }
     const timers = clock.pending;
     const prepare = jest.spyOn(OnlineDriversBody.prototype, 'prepare');
     try {
       await expectOk(driver.post('/driver/location', location(...at(650))));
       await clock.advanceAsync(100);
-      expect(prepare).toHaveBeenCalled();
+      // The run reads the store first, which answers in its own (real) time.
+      await waitFor(() => expect(prepare).toHaveBeenCalled(), 20_000);
       const online = await expectOk(staff.get('/orders/drivers/online'));
       expect(online.drivers).toMatchObject([{ id: driver.id, lat: at(650)[0] }]);
+      const lastRead = clock.now();
 
       await clock.advanceAsync(60_100);
       expect(clock.pending).toBe(timers - 1);
-      prepare.mockClear();
+      const ran = listTicks.length;
       await clock.advanceAsync(1000);
-      expect(prepare).not.toHaveBeenCalled();
+      expect(listTicks.length).toBe(ran);
+      expect(Math.max(...listTicks)).toBeLessThanOrEqual(lastRead + 60_100);
     } finally {
       prepare.mockRestore();
     }

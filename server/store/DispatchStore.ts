@@ -150,8 +150,11 @@ export interface DispatchStore {
     driver: DriverAccount,
     now: number,
   ): Promise<OrderRow | undefined>;
-  /** Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders. */
-  listOrders(activeOnly: boolean): Promise<OrderRow[]>;
+  /**
+   * Newest first; `activeOnly` keeps dispatching, assigned and picked-up orders, and the failed
+   * ones created at or after `failedSince` when it is given.
+   */
+  listOrders(activeOnly: boolean, failedSince?: number): Promise<OrderRow[]>;
   listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]>;
   /** Orders being driven (assigned or picked up) with their driver. */
   listAssignments(): Promise<{ orderId: number; driverId: number }[]>;
@@ -167,6 +170,8 @@ export interface DispatchStore {
   cancelOrder(orderId: number, reason: string | null, now: number): Promise<boolean>;
   /** Back to dispatching in a new round with no attempts. */
   restartDispatch(orderId: number, now: number): Promise<boolean>;
+  /** An order the driver carries goes back to dispatching in a new round, without a driver. */
+  returnToDispatch(orderId: number, driverId: number, now: number): Promise<boolean>;
   deleteOrder(orderId: number): Promise<boolean>;
 
   insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number>;

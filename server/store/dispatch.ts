@@ -103,6 +103,15 @@ export const ACTIVE_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
 export const RECENT_FINISHED_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
   INDEXED BY orders_finished_newest WHERE ${FINISHED}
   ORDER BY created_at DESC, id DESC LIMIT ?`;
+/** Failed orders created since an instant, which the switchboard still has to act on. */
+export const RECENT_FAILED_ORDERS_SQL = `SELECT ${ORDER_COLUMNS} FROM orders
+  INDEXED BY orders_status WHERE status = 'failed' AND created_at >= ?
+  ORDER BY created_at DESC, id DESC`;
+const RECENT_FAILED_ORDERS = {
+  sqlite: RECENT_FAILED_ORDERS_SQL,
+  postgres: `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 'failed' AND created_at >= ?
+    ORDER BY created_at DESC, id DESC`,
+};
 const OVERDUE_OFFERS = {
   sqlite: `SELECT ${OFFER_COLUMNS} FROM offers INDEXED BY offers_open_per_order
     WHERE status = 'open' AND expires_at < ? ORDER BY id`,
@@ -451,17 +460,28 @@ export class DispatchRepo implements DispatchStore {
   }
 
   /**
-   * Every active order, and with `activeOnly` false also the newest finished ones (at most
+   * Every active order and the failed ones created since `failedSince` (they wait for a
+   * dispatcher), and with `activeOnly` false also the newest finished ones (at most
    * FINISHED_ORDERS_LISTED), newest first: every dispatcher polls this every few seconds, so its
    * cost must not grow with the years of history kept.
    */
-  async listOrders(activeOnly: boolean): Promise<OrderRow[]> {
-    const active = await this.db.all<OrderRecord>(dialect(this.db, ACTIVE_ORDERS));
+  async listOrders(activeOnly: boolean, failedSince?: number): Promise<OrderRow[]> {
+    let active = await this.db.all<OrderRecord>(dialect(this.db, ACTIVE_ORDERS));
+    if (failedSince !== undefined) {
+      const failed = await this.db.all<OrderRecord>(dialect(this.db, RECENT_FAILED_ORDERS), [
+        failedSince,
+      ]);
+      active = mergeNewestFirst(active, failed);
+    }
     if (activeOnly) return active.map(toOrder);
+    const listed = new Set(active.map((r) => r.id));
     const finished = await this.db.all<OrderRecord>(dialect(this.db, RECENT_FINISHED_ORDERS), [
       FINISHED_ORDERS_LISTED,
     ]);
-    return mergeNewestFirst(active, finished).map(toOrder);
+    return mergeNewestFirst(
+      active,
+      finished.filter((r) => !listed.has(r.id)),
+    ).map(toOrder);
   }
 
   async listOrdersWithStatus(status: OrderStatus): Promise<OrderRow[]> {
@@ -540,6 +560,17 @@ export class DispatchRepo implements DispatchStore {
          driver_plate = NULL, driver_phone = NULL
        WHERE id = ? AND status = 'failed'`,
       [now, now, orderId],
+    );
+    return changes === 1;
+  }
+
+  async returnToDispatch(orderId: number, driverId: number, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = 'dispatching', attempts = 0, round = round + 1,
+         dispatch_since = ?, updated_at = ?, driver_id = NULL, driver_name = NULL,
+         driver_plate = NULL, driver_phone = NULL, assigned_at = NULL, picked_up_at = NULL
+       WHERE id = ? AND driver_id = ? AND status IN ('assigned', 'picked_up')`,
+      [now, now, orderId, driverId],
     );
     return changes === 1;
   }

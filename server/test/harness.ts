@@ -74,6 +74,11 @@ export interface TestServer {
 export const TEST_PASSWORD = 'Secret123';
 
 let tlsPromise: Promise<TlsMaterial> | undefined;
+/**
+ * The data directories this harness made. A server started again on one of them (a restart)
+ * takes it over: the last server to close removes it, whichever made it.
+ */
+const ownDataDirs = new Set<string>();
 const databases = new Map<string, TestDatabase>();
 let phoneCounter = 0;
 
@@ -122,6 +127,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const { clock, logStream, ...configOverrides } = overrides;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-server-'));
+  ownDataDirs.add(dataDir);
   // On PostgreSQL a data directory stands for its database too: a server started again on the
   // data directory of an earlier one (a restart) finds that one's data.
   const dataKey = configOverrides.dataDir ?? dataDir;
@@ -253,8 +259,15 @@ export async function startTestServer(
       for (const s of sockets) s.close();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      ownDataDirs.delete(dataDir);
       // A data directory the test chose may be started again; one of the harness's own may not.
-      if (database && !configOverrides.dataDir) {
+      const chosen = configOverrides.dataDir;
+      const owned = chosen === undefined || ownDataDirs.has(chosen);
+      if (chosen !== undefined && owned) {
+        fs.rmSync(chosen, { recursive: true, force: true });
+        ownDataDirs.delete(chosen);
+      }
+      if (database && owned) {
         databases.delete(dataKey);
         await database.drop();
       }

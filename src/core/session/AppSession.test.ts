@@ -254,6 +254,16 @@ describe('server pushes', () => {
     expect(sockets.handshakes.map((h) => h.token)).toEqual(['access-1', 'access-1']);
   });
 
+  it('reconnects after the server ended the connection without signing out', async () => {
+    const { session, events } = await signedIn();
+    for (const round of [2, 3]) {
+      sockets.connected()[0].disconnect(true);
+      await waitFor(() => events.filter((e) => e.name === 'connected').length === round, 8000);
+    }
+    expect(sockets.handshakes.map((h) => h.token)).toEqual(['access-1', 'access-1', 'access-1']);
+    expect(session.user).toEqual(expect.objectContaining({ id: basicUser.id }));
+  });
+
   it('tells whether the realtime channel is up: lost, regained, closed at sign-out', async () => {
     const { session } = await signedIn();
     const states: boolean[] = [];

@@ -4,6 +4,7 @@ import type { ApiClient } from '../api/ApiClient';
 import { EventStream } from '../EventStream';
 import { isJsonObject } from '../json';
 import { RELAYED_EVENTS, type RealtimeEvent } from './RealtimeEvent';
+import { ReconnectBackoff } from './ReconnectBackoff';
 import { readUser, type User } from './User';
 
 export const NOTICE_EXPIRED = '登入已過期，請重新登入';
@@ -15,6 +16,8 @@ const RECONNECT_DELAY_MAX_MS = 5000;
 const RECONNECT_RANDOMIZATION = 0.5;
 const CONNECT_TIMEOUT_MS = 20_000;
 const ENGINE_PATH = '/socket.io';
+/** The reason the Socket.IO client gives when the server ended the connection itself. */
+const SERVER_DISCONNECT = 'io server disconnect';
 
 export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
 
@@ -49,6 +52,13 @@ export class AppSession {
   private snapshot: SessionSnapshot = {};
   private socket: Socket | undefined;
   private connected = false;
+  /** Waits before reconnecting after the server dropped the connection (the client does not). */
+  private readonly serverDropBackoff = new ReconnectBackoff(
+    RECONNECT_DELAY_MS,
+    RECONNECT_DELAY_MAX_MS,
+    RECONNECT_RANDOMIZATION,
+  );
+  private serverDropRetry: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every endSession, so a reload answered after a sign-out cannot sign back in. */
   private epoch = 0;
 
@@ -146,6 +156,9 @@ export class AppSession {
     const socket = this.socket;
     this.socket = undefined;
     this.setConnected(undefined, false);
+    clearTimeout(this.serverDropRetry);
+    this.serverDropRetry = undefined;
+    this.serverDropBackoff.reset();
     if (socket === undefined) return;
     socket.off();
     socket.offAny();
@@ -180,10 +193,14 @@ export class AppSession {
       socket.on(name, (payload: unknown) => this.events.emit({ name, payload }));
     }
     socket.on('connect', () => {
+      this.serverDropBackoff.reset();
       this.setConnected(socket, true);
       this.events.emit({ name: 'connected', payload: undefined });
     });
-    socket.on('disconnect', () => this.setConnected(socket, false));
+    socket.on('disconnect', (reason: string) => {
+      this.setConnected(socket, false);
+      if (reason === SERVER_DISCONNECT) this.reconnectLater(socket);
+    });
     socket.on('role_changed', () => {
       this.reloadUser().catch(() => undefined);
     });
@@ -198,6 +215,21 @@ export class AppSession {
       void this.onConnectError(socket, String(error));
     });
     this.socket = socket;
+  }
+
+  /**
+   * The Socket.IO client leaves a connection the server ended for good. A sign-out comes as
+   * "force_logout" (which closes this connection first) or as a refused handshake; any other
+   * server-side end (a server restarting, an older one that said goodbye) is retried as a lost
+   * connection would be.
+   */
+  private reconnectLater(socket: Socket): void {
+    if (socket !== this.socket) return;
+    clearTimeout(this.serverDropRetry);
+    this.serverDropRetry = setTimeout(() => {
+      this.serverDropRetry = undefined;
+      if (socket === this.socket && !socket.connected) socket.connect();
+    }, this.serverDropBackoff.next());
   }
 
   private async onConnectError(socket: Socket, text: string): Promise<void> {

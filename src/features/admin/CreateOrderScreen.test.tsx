@@ -21,6 +21,9 @@ const DRIVERS = [
   { id: 2, lat: 25.0478, lng: 121.546733, name: '林小美', busy: true },
 ];
 
+/** Waits for the next answers of the scripted server to be shown. */
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+
 async function openForm() {
   const kit = scriptedSession();
   kit.server
@@ -33,11 +36,10 @@ async function openForm() {
   render(<AppRoot session={kit.session} />);
   fireEvent.press(await screen.findByTestId('create-order-fab'));
   await screen.findByText('目前線上司機');
+  // The home under the form still updates as the form opens; that belongs to the opening.
+  await settle();
   return kit;
 }
-
-/** Waits for the next answers of the scripted server to be shown. */
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
 
 describe('CreateOrderScreen', () => {
   it('holds the page still while a finger is on the map', async () => {
