@@ -129,6 +129,8 @@ describe('alerts of the order list', () => {
     await jest.advanceTimersByTimeAsync(300);
     for (let lapse = 0; lapse < 3; lapse++) {
       await jest.advanceTimersByTimeAsync(3700);
+      // The next offer: the server counts it as one more attempt.
+      s.setOrders([order(1, 'dispatching', { ...offering(4000), attempts: lapse + 2 })]);
       s.nudge();
       await jest.advanceTimersByTimeAsync(300);
     }
