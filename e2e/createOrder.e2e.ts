@@ -109,3 +109,53 @@ test('a dispatcher presses the map for the pickup and sees a failed send on the 
     await page.screenshot({ path: shotPath('create-order-error.png') });
   });
 });
+
+test('on a slow network one press sends one order, whatever the dispatcher does meanwhile', async () => {
+  await withSystem({}, async (system) => {
+    const page = await openFormAsDispatcher(system);
+    const search = page.getByLabel('上車地點搜尋');
+    await search.fill('不存在的地方xyz');
+    await page.getByText('找不到符合的地點').waitFor();
+
+    const map = page.getByLabel('上車地點地圖（長按選擇上車點）');
+    const box = (await map.boundingBox())!;
+    const press = (dx: number) =>
+      page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2, { button: 'right' });
+    await page.getByRole('button', { name: '送出並自動派車' }).click();
+    await page.getByText('請先搜尋並選擇上車地點').waitFor();
+    await press(0);
+    await page.getByText(/^座標 \d+\.\d{6}, \d+\.\d{6}・長按地圖可微調$/).waitFor();
+    await page.getByText('請先搜尋並選擇上車地點').waitFor({ state: 'detached' });
+    const pickup = await search.inputValue();
+    const settled = (await map.boundingBox())!;
+
+    let posts = 0;
+    await page.route('**/orders', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      posts++;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.fallback();
+    });
+    const submit = page.getByRole('button', { name: '送出並自動派車' });
+    await submit.click();
+    const bar = page.getByTestId('busy-bar');
+    await bar.waitFor();
+    // The bar is a thin line under the field; the map stays where it was.
+    expect((await bar.boundingBox())!.height).toBeLessThanOrEqual(4);
+    expect(await map.boundingBox()).toEqual(settled);
+    // A long press, the keyboard's search key and a second press while the order is on its way.
+    await press(40);
+    await search.press('Enter');
+    await page.waitForTimeout(500);
+    await submit.click({ force: true });
+    await page.getByText(/^已建立訂單 #\d+，/).waitFor();
+    // Long enough for a second order, had one been sent, to reach the server.
+    await page.waitForTimeout(2500);
+    expect(posts).toBe(1);
+    const admin = await system.token('admin', system.adminPassword, 'e2e-check');
+    const orders = await system.request('GET', '/orders?status=all', { token: admin });
+    expect((orders.body.orders as { pickupAddress: string }[]).map((o) => o.pickupAddress)).toEqual(
+      [pickup],
+    );
+  });
+});

@@ -56,6 +56,14 @@ export class ScriptedServer implements DriverApi {
     else held.resolve(this.respond(key, undefined));
   }
 
+  /** Answers the newest held request of the route with `value`: answers that cross. */
+  releaseNewest(method: 'GET' | 'POST', path: string, value: unknown): void {
+    const key = `${method} ${path}`;
+    const held = this.holds.get(key)?.pop();
+    if (!held) throw new Error(`no held request for ${key}`);
+    held.resolve(value);
+  }
+
   releaseFailure(method: 'GET' | 'POST', path: string, text: string): void {
     const key = `${method} ${path}`;
     const held = this.holds.get(key)?.shift();

@@ -39,6 +39,7 @@ import {
   type CreateOrderApi,
   type CreateOrderSnapshot,
   type DetailField,
+  NO_MATCH_TEXT,
 } from './createOrder/createOrderModel';
 import { createOrderMarkers, nearbyCarsSummary } from './createOrder/nearbyCars';
 import { NearbyCarsSummaryView } from './createOrder/NearbyCarsSummaryView';
@@ -128,7 +129,7 @@ function CreateOrderForm({
   searchRef: RefObject<NativeTextInput | null>;
 }) {
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
-  const { searchText, pickup, suggestions, drivers, busy, error } = snapshot;
+  const { searchText, pickup, suggestions, drivers, busy, noMatch, error } = snapshot;
   const detailRefs = useRef<(NativeTextInput | null)[]>([]);
   const carsSummary = useMemo(() => nearbyCarsSummary(drivers, pickup), [drivers, pickup]);
   // On phones the page must not take a drag or pinch that starts on the map (the native scroll
@@ -179,8 +180,16 @@ function CreateOrderForm({
             testID="geocode-button"
           />
         </View>
-        {busy ? (
-          <ProgressBar indeterminate color={PRIMARY} style={styles.progress} testID="busy-bar" />
+        {/* A slot of its own, so the bar never changes the card's layout under the pointer. */}
+        <View style={styles.progressSlot}>
+          {busy ? (
+            <ProgressBar indeterminate color={PRIMARY} style={styles.progress} testID="busy-bar" />
+          ) : null}
+        </View>
+        {noMatch ? (
+          <Text style={styles.noMatch} accessibilityLiveRegion="polite" testID="no-match">
+            {NO_MATCH_TEXT}
+          </Text>
         ) : null}
         {suggestions.length > 0 ? (
           <View style={styles.suggestions} testID="suggestions">
@@ -323,7 +332,9 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   searchField: { flex: 1, backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 12 },
+  progressSlot: { height: 3, marginVertical: -4, borderRadius: 2, overflow: 'hidden' },
   progress: { height: 3, borderRadius: 2 },
+  noMatch: { color: SECONDARY_GREY, fontSize: 13, paddingHorizontal: 4 },
   suggestions: {
     borderWidth: 1,
     borderColor: BORDER_GREY,

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../../ui/common/theme';
-import { COUNTDOWN_BLUE, kilometresText, offeringCountdown } from './offeringCountdown';
+import { kilometresText } from '../../core/kilometres';
+import { COUNTDOWN_BLUE, offeringCountdown } from './offeringCountdown';
 import type { PendingOffer } from './OrderSummary';
 import { AppIcon } from '../../ui/common/AppIcon';
 

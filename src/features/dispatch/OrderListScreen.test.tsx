@@ -18,7 +18,7 @@ const ORDERS = {
     status: 'dispatching',
     pickupAddress: '松山機場',
     attempts: 1,
-    offering: { driverName: '林志玲', distanceM: 1260, remainingMs: 31_000, totalMs: 180_000 },
+    offering: { driverName: '林志玲', distanceM: 1150, remainingMs: 31_000, totalMs: 180_000 },
   },
   assigned: {
     id: 13,
@@ -115,7 +115,7 @@ describe('OrderListScreen', () => {
   it('shows what each assignment box says', async () => {
     await openScreen();
     expect(card(11).getByText('附近暫無可派司機，持續尋找中…（已派 3 次）')).toBeTruthy();
-    expect(card(12).getByText('派給 林志玲（1.3 公里）')).toBeTruthy();
+    expect(card(12).getByText('派給 林志玲（1.2 公里）')).toBeTruthy();
     expect(card(12).getByTestId('order-offering-seconds')).toHaveTextContent('31 秒');
     expect(card(13).getByText('陳大文　ABC-1234')).toBeTruthy();
     expect(card(13).getByText('0911000001')).toBeTruthy();

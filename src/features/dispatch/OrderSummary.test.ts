@@ -66,6 +66,27 @@ describe('reading the order list', () => {
     ]);
   });
 
+  const OFFER = { driverName: '林', distanceM: 840, remainingMs: 9000, totalMs: 60000 };
+  it.each([
+    ['"attempts" null on a finished order', { ...FULL, attempts: null }, {}],
+    [
+      '"attempts" null on an order with an offer out',
+      { ...FULL, status: 'dispatching', driver: null, offering: OFFER, attempts: null },
+      { offering: OFFER },
+    ],
+    [
+      'no "attempts" on an order with an offer out',
+      { ...FULL, status: 'dispatching', driver: null, offering: OFFER, attempts: undefined },
+      { offering: OFFER },
+    ],
+  ])('reads %s as absent attempts', (_what, json, members) => {
+    for (const read of [readOrderList, readOrderListBySchema]) {
+      const [order] = read({ orders: [json] });
+      expect(order.attempts).toBeUndefined();
+      expect(order).toMatchObject(members);
+    }
+  });
+
   it.each([
     ['not an object', [], 'answer'],
     ['no orders', {}, 'answer.orders'],
@@ -84,6 +105,16 @@ describe('reading the order list', () => {
     [
       'a searching order without attempts',
       { orders: [{ ...FULL, status: 'dispatching', driver: null, attempts: undefined }] },
+      'answer.orders.0.attempts',
+    ],
+    [
+      'a searching order whose attempts are null',
+      { orders: [{ ...FULL, status: 'dispatching', driver: null, attempts: null }] },
+      'answer.orders.0.attempts',
+    ],
+    [
+      'attempts given as text',
+      { orders: [{ ...FULL, attempts: '2' }] },
       'answer.orders.0.attempts',
     ],
     [

@@ -65,12 +65,14 @@ const orderSummaryJson = z
     customerPhone: optionalText,
     driver: driverJson.nullish(),
     offering: offeringJson.nullish(),
-    attempts: wholeNumber.optional(),
+    attempts: wholeNumber.nullish().transform((v) => v ?? undefined),
     cancelReason: optionalText,
   })
-  .refine((order) => order.status !== 'dispatching' || order.attempts !== undefined, {
-    path: ['attempts'],
-  });
+  // An order still searching shows its attempts; one with an offer out shows the offer instead.
+  .refine(
+    (order) => order.status !== 'dispatching' || order.offering || order.attempts !== undefined,
+    { path: ['attempts'] },
+  );
 
 const orderListJson = z.object({ orders: z.array(orderSummaryJson) });
 
@@ -131,8 +133,10 @@ function readWellFormedOrder(json: unknown): OrderSummary | undefined {
   if (typeof status !== 'string' || typeof pickupAddress !== 'string') return undefined;
   if (!isText(dropoffAddress) || !isText(customerName) || !isText(customerPhone)) return undefined;
   if (!isText(cancelReason)) return undefined;
-  if (attempts !== undefined && !isNumber(attempts)) return undefined;
-  if (attempts === undefined && status === 'dispatching') return undefined;
+  if (attempts !== undefined && attempts !== null && !isNumber(attempts)) return undefined;
+  if ((attempts ?? undefined) === undefined && status === 'dispatching' && !offering) {
+    return undefined;
+  }
   const order: OrderSummary = { id, status, pickupAddress };
   if (typeof dropoffAddress === 'string') order.dropoffAddress = dropoffAddress;
   if (typeof customerName === 'string') order.customerName = customerName;

@@ -1,4 +1,4 @@
-import { kilometresText, offeringCountdown } from './offeringCountdown';
+import { offeringCountdown } from './offeringCountdown';
 
 const BLUE = '#2563EB';
 const RED = '#DC2626';
@@ -20,14 +20,5 @@ describe('offer countdown on the order list', () => {
     expect(c.seconds).toBe(seconds);
     expect(c.fraction).toBeCloseTo(fraction, 6);
     expect(c.color).toBe(color);
-  });
-
-  it.each([
-    [1260, '1.3'],
-    [840, '0.8'],
-    [0, '0.0'],
-    [12_049, '12.0'],
-  ])('%d metres read %s km', (metres, text) => {
-    expect(kilometresText(metres)).toBe(text);
   });
 });

@@ -36,8 +36,3 @@ export function offeringCountdown(
   const fraction = offer.totalMs > 0 ? clamp(remaining / offer.totalMs, 0, 1) : 0;
   return { seconds, fraction, color: seconds > URGENT_SECONDS ? COUNTDOWN_BLUE : COUNTDOWN_RED };
 }
-
-/** "1.3" for 1260 metres: kilometres with exactly one decimal. */
-export function kilometresText(metres: number): string {
-  return (metres / 1000).toFixed(1);
-}

@@ -4,7 +4,12 @@ import type { RealtimeEvent, RealtimeEventName } from '../../core/session/Realti
 import { MemoryStore } from '../../../test/MemoryStore';
 import { ScriptedServer, type ScriptedAnswer } from '../../../test/scriptedSession';
 import { offeringCountdown } from './offeringCountdown';
-import { allSelected, OrderListModel, type OrderActionDialogs } from './orderListModel';
+import {
+  allSelected,
+  OrderListModel,
+  type OrderActionDialogs,
+  type OrderListDeps,
+} from './orderListModel';
 
 const ORDERS = '/orders';
 
@@ -42,7 +47,7 @@ class ScriptedDialogs implements OrderActionDialogs {
   confirmDelete = (ids: readonly number[]) => this.next(['delete', [...ids]]);
 }
 
-function setup(list: unknown[] = [...ACTIVE, ...FINISHED]) {
+function setup(list: unknown[] = [...ACTIVE, ...FINISHED], alerts?: OrderListDeps['alerts']) {
   const server = new ScriptedServer();
   let answer: ScriptedAnswer = { status: 200, body: { orders: list } };
   server.on('GET', ORDERS, () => answer);
@@ -59,6 +64,7 @@ function setup(list: unknown[] = [...ACTIVE, ...FINISHED]) {
     clock: { now: () => Date.now() },
     showMessage: (text) => messages.push(text),
     dialogs,
+    alerts,
   });
   let repaints = 0;
   model.subscribeClock(() => repaints++);
@@ -214,6 +220,70 @@ describe('loading the list', () => {
     expect(offeringCountdown(orders[0].offering!, loadedAt, s.model.getNow()).seconds).toBe(60);
   });
 
+  describe('with loads that cross', () => {
+    /**
+     * Every GET /orders waits until answered by hand: the oldest waiting one of its filter, or
+     * the newest with `last`; a list of orders answers 200, a text fails with it.
+     */
+    function held(s: Setup) {
+      const waiting: { status: string; answer(with_: ScriptedAnswer): void }[] = [];
+      s.server.on(
+        'GET',
+        ORDERS,
+        (req) =>
+          new Promise<ScriptedAnswer>((resolve) => {
+            waiting.push({ status: req.query.status, answer: resolve });
+          }),
+      );
+      return async (status: string, with_: unknown[] | string, last = false) => {
+        const mine = waiting.filter((w) => w.status === status);
+        const pick = last ? mine.at(-1)! : mine[0];
+        waiting.splice(waiting.indexOf(pick), 1);
+        pick.answer(
+          typeof with_ === 'string'
+            ? { status: 500, body: { error: with_ } }
+            : { status: 200, body: { orders: with_ } },
+        );
+        await flush();
+      };
+    }
+
+    it('drops a poll for the active orders that lands after the switch to all orders', async () => {
+      const observed: boolean[] = [];
+      const s = setup(undefined, {
+        observe: (_orders, _at, complete) => void observed.push(complete),
+      });
+      s.model.open();
+      await flush();
+      const answer = held(s);
+      const poll = s.model.loadOrders(false);
+      const switched = s.model.setShowAll(true);
+      await answer('all', [...ACTIVE, ...FINISHED]);
+      await answer('active', ACTIVE);
+      await Promise.all([poll, switched]);
+      expect(s.snap()).toMatchObject({ showAll: true });
+      expect(s.snap().orders.map((o) => o.id)).toEqual([4, 5, 6, 1, 2, 3]);
+      expect(observed).toEqual([false, true]);
+    });
+
+    it('applies no answer older than the one shown, and shows no failure of one', async () => {
+      const s = await opened();
+      const answer = held(s);
+      const pulled = s.model.loadOrders(true);
+      const polled = s.model.loadOrders(false);
+      const nudged = s.model.loadOrders(false);
+      await answer('active', [order(4, 'assigned'), order(7, 'dispatching')], true);
+      await answer('active', [order(4, 'dispatching')], true);
+      await answer('active', '伺服器忙碌中');
+      await Promise.all([pulled, polled, nudged]);
+      expect(s.snap().orders.map((o) => [o.id, o.status])).toEqual([
+        [4, 'assigned'],
+        [7, 'dispatching'],
+      ]);
+      expect(s.messages).toEqual([]);
+    });
+  });
+
   it('keeps the shown objects of orders that did not change', async () => {
     const s = await opened();
     const before = s.snap().orders;
@@ -223,6 +293,22 @@ describe('loading the list', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(after[2].status).toBe('completed');
+  });
+
+  it.each([
+    ['another dispatcher redispatched it', order(3, 'dispatching')],
+    ['it became an unknown status', order(3, 'on_hold')],
+  ])('drops a selected order from the selection when %s', async (_why, changed) => {
+    const s = await showingAll();
+    s.model.enterSelection();
+    s.model.toggleSelected(1);
+    s.model.toggleSelected(3);
+    s.setList([...ACTIVE, FINISHED[0], FINISHED[1], changed]);
+    await s.model.loadOrders();
+    expect([...s.snap().selectedIds]).toEqual([1]);
+    s.model.toggleSelectAll();
+    expect([...s.snap().selectedIds].sort()).toEqual([1, 2]);
+    expect(allSelected(s.snap())).toBe(true);
   });
 
   it('drops from the selection an id that left the list and keeps the others', async () => {

@@ -107,6 +107,9 @@ export class OrderListModel {
   private clockTimer?: ReturnType<typeof setInterval>;
   private nudgeTimer?: ReturnType<typeof setTimeout>;
   private focusTimer?: ReturnType<typeof setTimeout>;
+  /** Number of the newest load sent, and of the one whose answer is shown. */
+  private loadSeq = 0;
+  private appliedSeq = 0;
 
   constructor(private readonly deps: OrderListDeps) {
     this.now = deps.clock.now();
@@ -161,22 +164,30 @@ export class OrderListModel {
   /** The order's pending offer as the last applied list has it (the countdowns read it here). */
   offerOf = (orderId: number): PendingOffer | undefined => this.offers.get(orderId);
 
-  /** Fetches the list for the current filter and applies it; a failure keeps what is shown. */
+  /**
+   * Fetches the list for the current filter and applies it; a failure keeps what is shown.
+   * Loads overlap (the poll, a nudge, a pull): an answer older than the one shown, or asked for
+   * with the other filter, would put an outdated list under the current title, so it is dropped.
+   */
   loadOrders = async (showErrors = false): Promise<void> => {
     if (this.disposed) return;
-    const status = this.snapshot.showAll ? 'all' : 'active';
+    const showAll = this.snapshot.showAll;
+    const status = showAll ? 'all' : 'active';
+    const seq = ++this.loadSeq;
+    const outdated = () => seq < this.appliedSeq || showAll !== this.snapshot.showAll;
     let orders: OrderSummary[];
     try {
       orders = readOrderList(await this.deps.api.get('/orders', { status }));
     } catch (error) {
       if (this.disposed) return;
-      if (showErrors) this.showMessage(failureText(error));
+      if (showErrors && !outdated()) this.showMessage(failureText(error));
       // The countdowns keep running on their own while the server cannot be reached.
       this.repaintClock();
       return;
     }
-    if (this.disposed) return;
-    this.applyList(orders, status === 'all');
+    if (this.disposed || outdated()) return;
+    this.appliedSeq = seq;
+    this.applyList(orders, showAll);
   };
 
   /**
@@ -320,12 +331,14 @@ export class OrderListModel {
 
   private applyList(next: readonly OrderSummary[], complete: boolean): void {
     const orders = mergeOrderLists(this.snapshot.orders, next);
-    const present = new Set(orders.map((o) => o.id));
+    // Only orders that may still be deleted stay chosen: one gone from the list, or sent back
+    // into dispatch by another dispatcher, leaves the selection.
+    const deletable = new Set(orders.filter(isDeletableOrder).map((o) => o.id));
     const { selectedIds } = this.snapshot;
     let kept = selectedIds;
     for (const id of selectedIds) {
-      if (!present.has(id)) {
-        kept = new Set([...selectedIds].filter((i) => present.has(i)));
+      if (!deletable.has(id)) {
+        kept = new Set([...selectedIds].filter((i) => deletable.has(i)));
         break;
       }
     }

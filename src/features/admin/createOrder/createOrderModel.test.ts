@@ -343,7 +343,7 @@ describe('choosing the pickup', () => {
     });
   });
 
-  it('keeps the list on a long press, names the point by the server and leaves camera and error', async () => {
+  it('keeps the list on a long press, names the point by the server, leaves the camera and clears the error', async () => {
     const s = await opened();
     s.showMap();
     s.server.answer('GET', AUTOCOMPLETE, { suggestions: [WITH_COORDINATES, TEXT_ONLY] });
@@ -368,7 +368,7 @@ describe('choosing the pickup', () => {
       },
       searchText: '臺北市中正區忠孝西路一段49號',
       suggestions: [WITH_COORDINATES, TEXT_ONLY],
-      error: NO_PICKUP_TEXT,
+      error: undefined,
       busy: false,
     });
     expect(s.camera).toEqual(cameraBefore);
@@ -386,19 +386,112 @@ describe('choosing the pickup', () => {
     });
   });
 
-  it('drops the busy flag when the first of overlapping requests ends', async () => {
+  it.each([
+    ['the newer answers first', [GEOCODE, REVERSE]],
+    ['the older answers first', [REVERSE, GEOCODE]],
+  ])(
+    'stays busy until the last of overlapping lookups ends, and the newest lookup wins when %s',
+    async (_name, order) => {
+      const s = await opened();
+      s.server.answer('GET', REVERSE, { address: 'A' }).hold('GET', REVERSE);
+      s.server.answer('GET', GEOCODE, { address: 'B', lat: 25, lng: 121 }).hold('GET', GEOCODE);
+      const first = s.model.pickOnMap(STATION);
+      const second = s.model.geocodeText('台北車站');
+      s.server.release('GET', order[0]);
+      await flush();
+      expect(s.snap().busy).toBe(true);
+      s.server.release('GET', order[1]);
+      await Promise.all([first, second]);
+      expect(s.snap()).toMatchObject({ busy: false, searchText: 'B', pickup: { address: 'B' } });
+    },
+  );
+
+  it('ignores the failure of a lookup that a newer choice replaced', async () => {
     const s = await opened();
-    s.server.answer('GET', REVERSE, { address: 'A' }).hold('GET', REVERSE);
-    s.server.answer('GET', GEOCODE, { address: 'B', lat: 25, lng: 121 }).hold('GET', GEOCODE);
-    const first = s.model.pickOnMap(STATION);
-    const second = s.model.geocodeText('台北車站');
-    s.server.release('GET', GEOCODE);
-    await second;
-    expect(s.snap()).toMatchObject({ busy: false, searchText: 'B' });
-    s.server.release('GET', REVERSE);
-    await first;
-    // Answers take effect in the order they arrive: the later one wins.
-    expect(s.snap()).toMatchObject({ busy: false, searchText: 'A' });
+    s.server.hold('GET', REVERSE);
+    const pressed = s.model.pickOnMap(STATION);
+    await s.model.selectSuggestion(WITH_COORDINATES);
+    s.server.releaseFailure('GET', REVERSE, '連線逾時，請檢查網路');
+    await pressed;
+    expect(s.snap()).toMatchObject({
+      busy: false,
+      error: undefined,
+      pickup: { address: WITH_COORDINATES.text },
+    });
+  });
+
+  it('clears "請先搜尋並選擇上車地點" once a pickup is chosen', async () => {
+    const s = await opened();
+    await s.model.submitOrder();
+    expect(s.snap().error).toBe(NO_PICKUP_TEXT);
+    await s.model.selectSuggestion(WITH_COORDINATES);
+    expect(s.snap().error).toBeUndefined();
+  });
+});
+
+describe('place searches on a slow network', () => {
+  it.each([
+    [
+      'a suggestion with coordinates',
+      (m: CreateOrderModel) => m.selectSuggestion(WITH_COORDINATES),
+    ],
+    ['a long press', (m: CreateOrderModel) => m.pickOnMap(STATION)],
+    ['geocoding', (m: CreateOrderModel) => m.geocodeText('台北車站')],
+  ])('drops a search answer that arrives after %s chose the pickup', async (_name, choose) => {
+    const s = await opened();
+    s.showMap();
+    s.server
+      .answer('GET', AUTOCOMPLETE, { suggestions: [TEXT_ONLY, { ...WITH_COORDINATES, lat: 24 }] })
+      .hold('GET', AUTOCOMPLETE);
+    s.server.answer('GET', REVERSE, { address: 'A' });
+    s.server.answer('GET', GEOCODE, { address: 'B', lat: 25, lng: 121 });
+    s.model.editSearchText('台北');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    await choose(s.model);
+    const chosen = s.snap();
+    const camera = [...s.camera];
+    s.server.release('GET', AUTOCOMPLETE);
+    await flush();
+    expect(s.snap()).toBe(chosen);
+    expect(s.camera).toEqual(camera);
+  });
+
+  it('lets only the answer to the newest text change the list, its failure included', async () => {
+    const s = await opened();
+    s.server.hold('GET', AUTOCOMPLETE);
+    s.model.editSearchText('台北');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    s.model.editSearchText('台北車站');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    // Held requests answer oldest first: the answer for "台北" lands while "台北車站" is out.
+    s.server.release('GET', AUTOCOMPLETE, { suggestions: [TEXT_ONLY, BY_ID] });
+    await flush();
+    expect(s.snap().suggestions).toEqual([]);
+    s.server.release('GET', AUTOCOMPLETE, { suggestions: [WITH_COORDINATES] });
+    await flush();
+    expect(s.snap().suggestions).toEqual([WITH_COORDINATES]);
+
+    s.model.editSearchText('中山');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    s.model.editSearchText('中');
+    s.server.releaseFailure('GET', AUTOCOMPLETE, '連線逾時，請檢查網路');
+    await flush();
+    expect(s.snap().suggestions).toEqual([]);
+    expect(s.snap().error).toBeUndefined();
+  });
+
+  it('says when a search finds nothing, until the text changes', async () => {
+    const s = await opened();
+    s.server.answer('GET', AUTOCOMPLETE, { suggestions: [] });
+    s.model.editSearchText('無此地點');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(s.snap()).toMatchObject({ suggestions: [], noMatch: true });
+    s.model.editSearchText('無');
+    expect(s.snap().noMatch).toBe(false);
+    s.server.answer('GET', AUTOCOMPLETE, { suggestions: [TEXT_ONLY] });
+    s.model.editSearchText('中山');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(s.snap()).toMatchObject({ suggestions: [TEXT_ONLY], noMatch: false });
   });
 });
 
@@ -450,6 +543,29 @@ describe('submitting', () => {
     },
   );
 
+  it('starts nothing else and sends no second order while the order is on its way', async () => {
+    const s = await withPickup();
+    s.server.answer('POST', ORDERS, { orderId: 57, dispatch: 'offered' }).hold('POST', ORDERS);
+    s.server.answer('GET', REVERSE, { address: 'A' });
+    s.server.answer('GET', GEOCODE, { lat: 25, lng: 121 });
+    s.server.answer('GET', AUTOCOMPLETE, { suggestions: [TEXT_ONLY] });
+    const submitted = s.model.submitOrder();
+    const pickup = s.snap().pickup;
+    await s.model.pickOnMap(STATION);
+    await s.model.geocodeText('台北車站');
+    await s.model.selectSuggestion(BY_ID);
+    await s.model.selectSuggestion(TEXT_ONLY);
+    await s.model.selectSuggestion({ ...WITH_COORDINATES, lat: 24 });
+    s.model.editSearchText('中山');
+    await jest.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
+    expect(s.snap()).toMatchObject({ busy: true, submitting: true, pickup });
+    await s.model.submitOrder();
+    s.server.release('POST', ORDERS);
+    await submitted;
+    expect(s.server.paths().filter((p) => p !== DRIVERS)).toEqual([ORDERS]);
+    expect(s.created).toEqual(['已建立訂單 #57，已派給最近的司機']);
+  });
+
   it('keeps every field after a failed submit, and sends once while busy', async () => {
     const s = await withPickup();
     s.server.fail('POST', ORDERS, '發生錯誤').hold('POST', ORDERS);
@@ -459,7 +575,7 @@ describe('submitting', () => {
     await s.model.submitOrder();
     s.server.releaseFailure('POST', ORDERS, '發生錯誤');
     await done;
-    expect(s.snap()).toEqual({ ...before, error: '發生錯誤', busy: false });
+    expect(s.snap()).toEqual({ ...before, error: '發生錯誤', busy: false, submitting: false });
     expect(s.server.paths('POST')).toHaveLength(1);
     expect(s.created).toEqual([]);
   });

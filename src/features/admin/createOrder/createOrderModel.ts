@@ -28,6 +28,7 @@ export const SEARCH_DEBOUNCE_MS = 700;
 /** How often the online cars are read again. */
 export const DRIVER_POLL_MS = 10_000;
 export const NO_PICKUP_TEXT = '請先搜尋並選擇上車地點';
+export const NO_MATCH_TEXT = '找不到符合的地點';
 
 const SUGGESTION_ZOOM = 15;
 const SUGGESTIONS_INSET = 36;
@@ -61,7 +62,12 @@ export interface CreateOrderSnapshot extends OrderDetails {
   pickup?: PickupPlace;
   suggestions: readonly PlaceSuggestion[];
   drivers: readonly OnlineDriver[];
+  /** A geocoding, place, reverse-geocoding or submit request is running. */
   busy: boolean;
+  /** The order is being sent: nothing else of the form may start until it ends. */
+  submitting: boolean;
+  /** The newest place search found nothing for its text. */
+  noMatch: boolean;
   error?: string;
 }
 
@@ -74,6 +80,8 @@ const INITIAL: CreateOrderSnapshot = {
   suggestions: [],
   drivers: [],
   busy: false,
+  submitting: false,
+  noMatch: false,
 };
 
 /**
@@ -81,9 +89,12 @@ const INITIAL: CreateOrderSnapshot = {
  * search debounce, the driver poll and the map's camera handle; `dispose()` ends both timers and
  * every answer that arrives afterwards changes nothing.
  *
- * Requests are neither cancelled nor numbered: answers take effect in the order they arrive. The
- * one busy flag is shared by geocoding, the place lookup, reverse geocoding and the submit, so
- * it drops when the first of overlapping requests ends.
+ * On a slow network answers cross. Place searches and pickup lookups are numbered, each kind on
+ * its own: only the answer to the newest one may change the form, and choosing a pickup makes
+ * every search still out stale. `busy` counts the lookups and the submit that run, so it drops
+ * when the last of them ends. The submit holds its own guard (`submitting`) until its answer:
+ * while it runs, no lookup, search or second submit starts, whatever finishes meanwhile, so one
+ * press never becomes two orders.
  */
 export class CreateOrderModel {
   /** The camera of this screen's map; the view hands it to its `MapView`. */
@@ -94,6 +105,12 @@ export class CreateOrderModel {
   private opened = false;
   private debounce?: ReturnType<typeof setTimeout>;
   private poll?: ReturnType<typeof setInterval>;
+  /** Number of the newest place search; an answer to an older one changes nothing. */
+  private searchSeq = 0;
+  /** Number of the newest pickup lookup (geocoding, place, reverse geocoding). */
+  private pickSeq = 0;
+  /** Lookups and submits still waiting for their answer. */
+  private running = 0;
 
   constructor(private readonly deps: CreateOrderDeps) {}
 
@@ -121,11 +138,14 @@ export class CreateOrderModel {
   editSearchText(text: string): void {
     if (this.disposed) return;
     this.cancelDebounce();
+    // A search still out is for older text.
+    this.searchSeq++;
     if (!isSearchable(text)) {
-      this.apply({ searchText: text, suggestions: [] });
+      this.apply({ searchText: text, suggestions: [], noMatch: false });
       return;
     }
     this.apply({ searchText: text });
+    if (this.snapshot.submitting) return;
     this.debounce = setTimeout(() => {
       this.debounce = undefined;
       void this.searchSuggestions(text);
@@ -138,6 +158,8 @@ export class CreateOrderModel {
   }
 
   async searchSuggestions(text: string): Promise<void> {
+    if (this.disposed || this.snapshot.submitting) return;
+    const seq = ++this.searchSeq;
     let centre: GeoPoint | undefined;
     try {
       centre = this.controller.center;
@@ -146,11 +168,12 @@ export class CreateOrderModel {
     }
     try {
       const answer = await this.deps.api.get('/geo/autocomplete', autocompleteQuery(text, centre));
-      if (this.disposed) return;
-      this.apply({ suggestions: readSuggestions(answer) });
+      if (this.disposed || seq !== this.searchSeq) return;
+      const suggestions = readSuggestions(answer);
+      this.apply({ suggestions, noMatch: suggestions.length === 0 });
       this.fitCameraToSuggestions();
     } catch (error) {
-      if (!this.disposed) this.apply({ error: failureText(error) });
+      if (!this.disposed && seq === this.searchSeq) this.apply({ error: failureText(error) });
     }
   }
 
@@ -173,28 +196,31 @@ export class CreateOrderModel {
 
   /** "轉換成座標" and the search field's submit: the text (else the field's) as an address. */
   async geocodeText(text?: string): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.snapshot.submitting) return;
     const address = (text ?? this.snapshot.searchText).trim();
     if (!isSearchable(address)) return;
     this.cancelDebounce();
     this.deps.dismissKeyboard();
-    this.apply({ busy: true, error: undefined });
+    const seq = this.startLookup();
+    this.apply({ error: undefined });
     try {
       const answer = await this.deps.api.get('/geo/geocode', { address });
-      if (this.disposed) return;
+      if (this.disposed || seq !== this.pickSeq) return;
       this.applyPlace(readPlace(answer), address);
     } catch (error) {
-      if (!this.disposed) this.apply({ error: failureText(error) });
+      if (!this.disposed && seq === this.pickSeq) this.apply({ error: failureText(error) });
     } finally {
-      if (!this.disposed) this.apply({ busy: false });
+      this.endRequest();
     }
   }
 
   async selectSuggestion(suggestion: PlaceSuggestion): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.snapshot.submitting) return;
     const { lat, lng, placeId, text } = suggestion;
     if (lat !== undefined && lng !== undefined) {
       this.deps.dismissKeyboard();
+      // The newest choice: a lookup still out must not replace it.
+      this.pickSeq++;
       this.applyPlace({ address: text, lat, lng }, undefined);
       return;
     }
@@ -202,16 +228,16 @@ export class CreateOrderModel {
       await this.geocodeText(text);
       return;
     }
-    this.apply({ busy: true });
+    const seq = this.startLookup();
     try {
       const answer = await this.deps.api.get(`/geo/place/${encodeURIComponent(placeId)}`);
-      if (this.disposed) return;
+      if (this.disposed || seq !== this.pickSeq) return;
       this.deps.dismissKeyboard();
       this.applyPlace(readPlace(answer), text);
     } catch (error) {
-      if (!this.disposed) this.apply({ error: failureText(error) });
+      if (!this.disposed && seq === this.pickSeq) this.apply({ error: failureText(error) });
     } finally {
-      if (!this.disposed) this.apply({ busy: false });
+      this.endRequest();
     }
   }
 
@@ -219,10 +245,14 @@ export class CreateOrderModel {
   applyPlace(place: Place, fallbackAddress: string | undefined): void {
     const address = place.address ?? fallbackAddress ?? '';
     const label = pickupLabel(place.name, address);
+    this.searchSeq++;
+    // The pickup is chosen: the line that asked for one, or told why the last try failed, goes.
     this.apply({
       pickup: { address: label, lat: place.lat, lng: place.lng, placeId: place.placeId ?? null },
       suggestions: [],
+      noMatch: false,
       searchText: label,
+      error: undefined,
     });
     this.focusCameraOnPickup({ latitude: place.lat, longitude: place.lng });
   }
@@ -242,21 +272,26 @@ export class CreateOrderModel {
 
   /** A long press on the map: the pressed point becomes the pickup, named by the server. */
   async pickOnMap(point: GeoPoint): Promise<void> {
-    if (this.disposed) return;
-    this.apply({ busy: true });
+    if (this.disposed || this.snapshot.submitting) return;
+    const seq = this.startLookup();
+    // A search answering now would move the camera away from the pressed point.
+    this.searchSeq++;
     try {
       const answer = await this.deps.api.get('/geo/reverse', reverseQuery(point));
-      if (this.disposed) return;
+      if (this.disposed || seq !== this.pickSeq) return;
       const address = readReverseAddress(answer);
+      this.searchSeq++;
       // The suggestions stay listed and the camera stays where the operator pressed.
       this.apply({
         pickup: { address, lat: point.latitude, lng: point.longitude, placeId: null },
         searchText: address,
+        noMatch: false,
+        error: undefined,
       });
     } catch (error) {
-      if (!this.disposed) this.apply({ error: failureText(error) });
+      if (!this.disposed && seq === this.pickSeq) this.apply({ error: failureText(error) });
     } finally {
-      if (!this.disposed) this.apply({ busy: false });
+      this.endRequest();
     }
   }
 
@@ -274,14 +309,17 @@ export class CreateOrderModel {
   async submitOrder(): Promise<void> {
     if (this.disposed) return;
     // The button is disabled while busy; a second press landing before the redraw must not
-    // send the order twice.
-    if (this.snapshot.busy) return;
+    // send the order twice, nor may one sent while a lookup runs take a pickup about to change.
+    if (this.snapshot.busy || this.snapshot.submitting) return;
     const { pickup } = this.snapshot;
     if (!pickup) {
       this.apply({ error: NO_PICKUP_TEXT });
       return;
     }
-    this.apply({ busy: true, error: undefined });
+    this.cancelDebounce();
+    this.searchSeq++;
+    this.running++;
+    this.apply({ busy: true, submitting: true, error: undefined });
     try {
       const answer = await this.deps.api.post('/orders', orderBody(pickup, this.snapshot));
       if (this.disposed) return;
@@ -292,8 +330,21 @@ export class CreateOrderModel {
     } catch (error) {
       if (!this.disposed) this.apply({ error: failureText(error) });
     } finally {
-      if (!this.disposed) this.apply({ busy: false });
+      this.apply({ submitting: false });
+      this.endRequest();
     }
+  }
+
+  /** A pickup lookup starts: it is the newest, and the form is busy until it ends. */
+  private startLookup(): number {
+    this.running++;
+    this.apply({ busy: true });
+    return ++this.pickSeq;
+  }
+
+  private endRequest(): void {
+    this.running--;
+    if (this.running === 0) this.apply({ busy: false });
   }
 
   private cancelDebounce(): void {

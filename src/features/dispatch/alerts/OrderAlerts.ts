@@ -2,6 +2,7 @@ import { ORDER_ALERT_SOUND_OFF_KEY } from '../../../core/api/storeKeys';
 import type { Clock } from '../../../core/clock';
 import { EventStream } from '../../../core/EventStream';
 import type { AlertPermission, SystemNotifier } from '../../../core/notify/SystemNotifier';
+import { isActiveOrderStatus } from '../../../core/orderStatus';
 import type { InstallationPrefs } from '../../../core/prefs/InstallationPrefs';
 import {
   OrderAlertWatcher,
@@ -11,6 +12,12 @@ import {
   watchedOrder,
   type OrderAlert,
 } from './orderAlertRules';
+
+/**
+ * How often, at most, the full list is read to learn whether a failed order with its
+ * notification up has been cancelled or deleted while the active list cannot show it.
+ */
+export const FAILED_RECHECK_MS = 15_000;
 
 export interface OrderAlertsDeps {
   /** Browser notifications on the web build; a silent notifier on phones. */
@@ -43,6 +50,7 @@ export class OrderAlerts {
   /** Orders with a notification up, and the status they had when it was raised. */
   private readonly shown = new Map<number, string>();
   private settling = false;
+  private lastRecheckAt = Number.NEGATIVE_INFINITY;
   private disposed = false;
   private soundChosen = false;
   private releaseOpen?: () => void;
@@ -86,9 +94,13 @@ export class OrderAlerts {
   observe(list: readonly unknown[], loadedAt: number, complete: boolean): void {
     if (this.disposed) return;
     const { alerts, unsettled } = this.watcher.observe(list, loadedAt, complete);
-    this.withdrawOutdated(list, complete);
+    const unknown = this.withdrawOutdated(list, complete);
     this.raise(alerts);
     if (unsettled.length > 0) void this.settle(unsettled);
+    else if (unknown && loadedAt - this.lastRecheckAt >= FAILED_RECHECK_MS) {
+      this.lastRecheckAt = loadedAt;
+      void this.settle([]);
+    }
   }
 
   dispose(): void {
@@ -107,7 +119,10 @@ export class OrderAlerts {
     if (permission) this.update({ permission });
   }
 
-  /** Orders that left the active list are looked up in the full list, one lookup at a time. */
+  /**
+   * Orders that left the active list are looked up in the full list, one lookup at a time; the
+   * same list tells what became of the orders whose notifications are up.
+   */
   private async settle(ids: number[]): Promise<void> {
     if (this.settling) return;
     this.settling = true;
@@ -115,6 +130,7 @@ export class OrderAlerts {
       const all = await this.deps.loadAllOrders();
       if (this.disposed) return;
       this.raise(this.watcher.settle(ids, all, this.deps.clock.now()));
+      this.withdrawOutdated(all, true);
     } catch {
       // Tried again with the next list that still misses them.
     } finally {
@@ -136,21 +152,31 @@ export class OrderAlerts {
     }
   }
 
-  /** A notification goes once its order has moved on (dispatched again, cancelled, deleted). */
-  private withdrawOutdated(list: readonly unknown[], complete: boolean): void {
-    if (this.shown.size === 0) return;
+  /**
+   * A notification goes once its order has moved on (dispatched again, cancelled, deleted).
+   * Whether a list of active orders lacks a failed order with its notification up tells nothing
+   * of its fate: true then, for the caller to read the full list.
+   */
+  private withdrawOutdated(list: readonly unknown[], complete: boolean): boolean {
+    if (this.shown.size === 0) return false;
     const statusOf = new Map<number, string>();
     for (const element of list) {
       const order = watchedOrder(element);
       if (order) statusOf.set(order.id, order.status);
     }
+    let unknown = false;
     for (const [orderId, status] of [...this.shown]) {
       const now = statusOf.get(orderId);
-      const moved = now === undefined ? complete : now !== status;
-      if (!moved) continue;
+      // Absent from a list of active orders: no longer active, but maybe still failed.
+      const moved = now === undefined ? complete || isActiveOrderStatus(status) : now !== status;
+      if (!moved) {
+        if (now === undefined) unknown = true;
+        continue;
+      }
       this.shown.delete(orderId);
       void this.deps.notifier.withdraw(orderAlertTag(orderId));
     }
+    return unknown;
   }
 
   private update(change: Partial<OrderAlertsSnapshot>): void {

@@ -105,6 +105,41 @@ describe('following the order list', () => {
     expect(kinds).toEqual([[], [], [], ['lapsedTwice'], []]);
   });
 
+  /** An order searching with its `attempts`-th offer out, `remainingMs` left. */
+  const offered = (attempts: number, remainingMs: number) => ({
+    ...order(3, 'dispatching', remainingMs),
+    attempts,
+  });
+  const kindsOf = (lists: [number, unknown[]][]) => {
+    const watcher = new OrderAlertWatcher();
+    return lists.map(([at, list]) => watcher.observe(list, at, false).alerts.map((a) => a.kind));
+  };
+
+  it('counts an expired offer the server still lists with no time left as one lapse', () => {
+    expect(
+      kindsOf([
+        [T0, [offered(1, OFFER_MS)]],
+        [T0 + OFFER_MS + 300, [offered(1, 0)]],
+        [T0 + OFFER_MS + 5300, [offered(1, 0)]],
+        [T0 + OFFER_MS + 10_300, [offered(1, 0)]],
+        [T0 + OFFER_MS + 15_300, [offered(2, OFFER_MS)]],
+      ]),
+    ).toEqual([[], [], [], [], []]);
+  });
+
+  it('keeps a run of lapses whose answers came with delays varying by more than 3 s', () => {
+    const late = 4000;
+    expect(
+      kindsOf([
+        [T0, [offered(1, OFFER_MS)]],
+        [T0 + 60_000 + late, [offered(1, OFFER_MS - 60_000)]],
+        [T0 + OFFER_MS + 300, [offered(2, OFFER_MS)]],
+        [T0 + OFFER_MS + 60_000 + late, [offered(2, OFFER_MS - 60_000)]],
+        [T0 + 2 * OFFER_MS + 300, [offered(3, OFFER_MS)]],
+      ]),
+    ).toEqual([[], [], [], [], ['lapsedTwice']]);
+  });
+
   it('an order that leaves the active list is settled from the full list', () => {
     const watcher = new OrderAlertWatcher();
     watcher.observe(

@@ -17,20 +17,30 @@ export interface WatchedOrder {
   pickupAddress: string;
   /** Milliseconds the pending offer had left when the list was answered. */
   offerRemainingMs?: number;
+  /**
+   * Which offer is pending, as the server counts them: every offer of an order adds one to its
+   * "attempts". Undefined without an offer, or when the list gives no count.
+   */
+  offerKey?: number;
 }
 
 /** Reads an order list element leniently: what lacks an id or a status is not watched. */
 export function watchedOrder(json: unknown): WatchedOrder | undefined {
   if (!isJsonObject(json)) return undefined;
-  const { id, status, pickupAddress, offering } = json;
+  const { id, status, pickupAddress, offering, attempts } = json;
   if (typeof id !== 'number' || !Number.isInteger(id) || typeof status !== 'string')
     return undefined;
   const remaining = isJsonObject(offering) ? offering.remainingMs : undefined;
+  const offerRemainingMs = typeof remaining === 'number' ? Math.trunc(remaining) : undefined;
   return {
     id,
     status,
     pickupAddress: typeof pickupAddress === 'string' ? pickupAddress : '',
-    offerRemainingMs: typeof remaining === 'number' ? Math.trunc(remaining) : undefined,
+    offerRemainingMs,
+    offerKey:
+      offerRemainingMs !== undefined && typeof attempts === 'number'
+        ? Math.trunc(attempts)
+        : undefined,
   };
 }
 
@@ -38,8 +48,13 @@ export function watchedOrder(json: unknown): WatchedOrder | undefined {
 export interface TrackedOrder {
   status: string;
   pickupAddress: string;
-  /** Local deadline of the pending offer, as of the load that showed it. */
+  /**
+   * Local deadline of the pending offer: the earliest the loads that showed it give (an answer
+   * that came late puts it later than it is).
+   */
   offerDeadline?: number;
+  /** The pending offer's `offerKey`. */
+  offerKey?: number;
   /** Offers on this order that ran out one after the other, without an answer between. */
   lapses: number;
 }
@@ -64,20 +79,30 @@ export interface OrderStep {
  * orders) does not. An offer that ends near its deadline has lapsed; one that ends earlier was
  * answered (a refusal, the driver going offline) and breaks the run of lapses, and so does any
  * status other than "dispatching".
+ *
+ * Each offer counts once, however many loads show it: the server numbers them (`offerKey`), so an
+ * expired offer still listed with no time left, or one whose answers came with varying delays, is
+ * the same offer. Only without that number are offers told apart by their deadlines.
  */
 export function orderStep(
   before: TrackedOrder | undefined,
   order: WatchedOrder,
   now: number,
 ): OrderStep {
-  const offerDeadline =
+  let offerDeadline =
     order.offerRemainingMs !== undefined ? now + order.offerRemainingMs : undefined;
   let lapses = before?.lapses ?? 0;
   if (before?.offerDeadline !== undefined) {
-    const sameOffer =
-      offerDeadline !== undefined &&
-      Math.abs(offerDeadline - before.offerDeadline) <= LAPSE_TOLERANCE_MS;
-    if (!sameOffer) {
+    let sameOffer: boolean;
+    if (offerDeadline === undefined) sameOffer = false;
+    else if (before.offerKey !== undefined && order.offerKey !== undefined) {
+      sameOffer = before.offerKey === order.offerKey;
+    } else {
+      sameOffer = Math.abs(offerDeadline - before.offerDeadline) <= LAPSE_TOLERANCE_MS;
+    }
+    if (sameOffer) {
+      offerDeadline = Math.min(offerDeadline!, before.offerDeadline);
+    } else {
       lapses = now >= before.offerDeadline - LAPSE_TOLERANCE_MS ? lapses + 1 : 0;
     }
   }
@@ -86,6 +111,7 @@ export function orderStep(
     status: order.status,
     pickupAddress: order.pickupAddress,
     offerDeadline,
+    offerKey: offerDeadline !== undefined ? order.offerKey : undefined,
     lapses,
   };
   if (before && before.status !== 'failed' && order.status === 'failed') {

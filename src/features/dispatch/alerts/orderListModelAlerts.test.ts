@@ -3,7 +3,7 @@ import { memoryPrefs } from '../../../core/prefs/InstallationPrefs';
 import type { RealtimeEvent, RealtimeEventName } from '../../../core/session/RealtimeEvent';
 import { FakeNotifier } from '../../../../test/FakeNotifier';
 import { FOCUS_MARK_MS, OrderListModel, type OrderListApi } from '../orderListModel';
-import { OrderAlerts } from './OrderAlerts';
+import { FAILED_RECHECK_MS, OrderAlerts } from './OrderAlerts';
 
 // The order list with its alerts: the list model over a scripted server that tells the active
 // list from the full one, the real alert rules, and a recording notifier.
@@ -129,11 +129,54 @@ describe('alerts of the order list', () => {
     await jest.advanceTimersByTimeAsync(300);
     for (let lapse = 0; lapse < 3; lapse++) {
       await jest.advanceTimersByTimeAsync(3700);
+      // The next offer: the server counts it as one more attempt.
+      s.setOrders([order(1, 'dispatching', { ...offering(4000), attempts: lapse + 2 })]);
       s.nudge();
       await jest.advanceTimersByTimeAsync(300);
     }
     expect(s.rings).toHaveLength(1);
     expect(s.notifier.shown.get('order-1')?.title).toBe('訂單 #1 派單連續 2 次逾時');
+  });
+
+  it('withdraws the "派單連續 2 次逾時" notification once the order leaves the active list', async () => {
+    const s = setup();
+    const offering = (remainingMs: number, attempts: number) => ({
+      offering: { driverName: '陳大文', distanceM: 800, remainingMs, totalMs: 4000 },
+      attempts,
+    });
+    s.setOrders([order(1, 'dispatching', offering(4000, 1))]);
+    s.nudge();
+    await jest.advanceTimersByTimeAsync(300);
+    for (const attempts of [2, 3]) {
+      await jest.advanceTimersByTimeAsync(3700);
+      s.setOrders([order(1, 'dispatching', offering(4000, attempts))]);
+      s.nudge();
+      await jest.advanceTimersByTimeAsync(300);
+    }
+    expect(s.notifier.log).toEqual(['show order-1']);
+    s.setOrders([order(1, 'cancelled')]);
+    s.nudge();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(s.notifier.log).toEqual(['show order-1', 'withdraw order-1']);
+  });
+
+  it.each([
+    ['cancelled by another dispatcher', [order(1, 'cancelled')]],
+    ['deleted by another dispatcher', []],
+    ['redispatched by another dispatcher', [order(1, 'dispatching')]],
+  ])('withdraws the "無車可派" notification of an order %s', async (_how, next) => {
+    const s = setup();
+    await flush();
+    s.setOrders([order(1, 'failed')]);
+    s.nudge();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(s.notifier.log).toEqual(['show order-1']);
+    // Still failed: the notification stays through the polls.
+    await jest.advanceTimersByTimeAsync(FAILED_RECHECK_MS * 2);
+    expect(s.notifier.log).toEqual(['show order-1']);
+    s.setOrders(next);
+    await jest.advanceTimersByTimeAsync(FAILED_RECHECK_MS + 5000);
+    expect(s.notifier.log).toEqual(['show order-1', 'withdraw order-1']);
   });
 
   it('closing the list withdraws its alerts and stops its mark timer', async () => {

@@ -345,6 +345,68 @@ describe('camera', () => {
   });
 });
 
+describe('polls and events that cross', () => {
+  const flush = () => jest.advanceTimersByTimeAsync(0);
+
+  it('keeps a driver offline whom a poll sent before the "driver_update" still lists', async () => {
+    const s = await opened([driver(1, 25.05, 121.55), driver(2, 25.06, 121.56)]);
+    s.server.hold('GET', ONLINE);
+    const poll = s.model.loadDrivers();
+    s.emit('driver_update', { driverId: 2, online: false });
+    s.server.release('GET', ONLINE);
+    await poll;
+    expect(s.model.driverIds()).toEqual([1]);
+    expect(s.snap()).toMatchObject({ onlineCount: 1, freeCount: 1 });
+    // A poll sent after the event is the server's newer word.
+    const next = s.model.loadDrivers();
+    s.server.release('GET', ONLINE);
+    await next;
+    expect(s.model.driverIds()).toEqual([1, 2]);
+  });
+
+  it('glides no marker back to where a poll sent before its newer position had it', async () => {
+    const s = await opened([driver(1, 25.05, 121.55)]);
+    s.server.hold('GET', ONLINE);
+    const poll = s.model.loadDrivers();
+    s.emit('driver_location', { id: 1, lat: 25.07, lng: 121.57 });
+    // A driver that came online meanwhile is not taken away by the older answer either.
+    s.emit('driver_location', driver(3, 25.08, 121.58));
+    s.server.release('GET', ONLINE);
+    await poll;
+    await jest.advanceTimersByTimeAsync(GLIDE_MS * 2);
+    expect(s.at(1)).toEqual({ latitude: 25.07, longitude: 121.57 });
+    expect(s.model.driverIds()).toEqual([1, 3]);
+  });
+
+  it('applies no poll answer older than the one applied', async () => {
+    const s = await opened([driver(1, 25.05, 121.55)]);
+    s.server.hold('GET', ONLINE);
+    const older = s.model.loadDrivers();
+    const newer = s.model.loadDrivers();
+    s.server.releaseNewest('GET', ONLINE, { drivers: [driver(1, 25.07, 121.57)] });
+    await newer;
+    s.server.releaseNewest('GET', ONLINE, {
+      drivers: [driver(1, 25.05, 121.55), driver(2, 25, 121)],
+    });
+    await older;
+    await flush();
+    expect(s.model.driverIds()).toEqual([1]);
+    expect(s.model.fleet.target(1)).toEqual({ latitude: 25.07, longitude: 121.57 });
+  });
+
+  it('draws a selected driver who went offline and came back once, as the selected marker', async () => {
+    const s = await opened([driver(1, 25.05, 121.55), driver(2, 25.06, 121.56)]);
+    s.model.selectDriver(2);
+    s.emit('driver_update', { driverId: 2, online: false });
+    expect(s.snap().selectedMarker).toBeUndefined();
+    s.emit('driver_location', driver(2, 25.061, 121.56));
+    expect(s.snap().selectedMarker).toMatchObject({ selected: true });
+    expect(s.model.fleet.hiddenId).toBe(2);
+    s.model.clearSelection();
+    expect(s.model.fleet.hiddenId).toBeUndefined();
+  });
+});
+
 describe('selection panel', () => {
   it('keeps a vanished driver selected with the offline form until closed', async () => {
     const s = await opened([driver(1, 25.05, 121.55), driver(2, 25.06, 121.56)]);

@@ -105,6 +105,16 @@ export class DriverMapModel {
   private fitted = false;
   private disposed = false;
   private opened = false;
+  /**
+   * Realtime changes are numbered; `changedAt` holds the number of each driver's newest one
+   * that a poll still out may not know of. A poll's answer leaves such drivers as the events
+   * left them: it was read before they moved or went offline.
+   */
+  private eventSeq = 0;
+  private readonly changedAt = new Map<number, number>();
+  /** Number of the newest poll sent, and of the one applied last. */
+  private pollSeq = 0;
+  private appliedPoll = 0;
 
   private readonly changes = new EventStream<void>();
   private snapshot: DriverMapSnapshot | undefined;
@@ -189,16 +199,27 @@ export class DriverMapModel {
   }
 
   async loadDrivers(): Promise<void> {
+    const seq = ++this.pollSeq;
+    const since = this.eventSeq;
     let answer: unknown;
     try {
       answer = await this.deps.api.get(ONLINE_DRIVERS_PATH);
     } catch {
       return;
     }
-    if (this.disposed) return;
+    // Polls overlap (the 15-second one, a nudge, the foreground): an older answer than the one
+    // applied changes nothing.
+    if (this.disposed || seq < this.appliedPoll) return;
+    this.appliedPoll = seq;
+    const newer = (id: number) => (this.changedAt.get(id) ?? 0) > since;
     try {
       const seen = new Set<number>();
       for (const element of driverElements(answer)) {
+        const listedId = integerMember(element, 'id');
+        if (listedId !== undefined && newer(listedId)) {
+          seen.add(listedId);
+          continue;
+        }
         // An element repeating the record held changes nothing: its disc already stands on the
         // record's point (records and targets are always set together).
         const previous = this.drivers.get((element as { id?: number } | null)?.id as number);
@@ -214,8 +235,10 @@ export class DriverMapModel {
       }
       // A Map's iteration goes on correctly past entries deleted on the way.
       for (const id of this.drivers.keys()) {
-        if (!seen.has(id)) this.removeDriver(id);
+        if (!seen.has(id) && !newer(id)) this.removeDriver(id);
       }
+      // Later answers come from polls sent after `since`: older changes are theirs to see.
+      for (const [id, at] of this.changedAt) if (at <= since) this.changedAt.delete(id);
     } catch {
       // A malformed answer ends the load; what was applied before it stays.
       this.repaint();
@@ -335,6 +358,7 @@ export class DriverMapModel {
         const payload = isJsonObject(event.payload) ? event.payload : {};
         const driverId = integerMember(payload, 'driverId');
         if (payload.online === false && driverId !== undefined) {
+          this.changedAt.set(driverId, ++this.eventSeq);
           if (this.removeDriver(driverId)) this.repaint();
         } else {
           this.scheduleReload();
@@ -361,6 +385,7 @@ export class DriverMapModel {
     if (typeof lat !== 'number' || typeof lng !== 'number') return;
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
     const known = this.drivers.has(id);
+    this.changedAt.set(id, ++this.eventSeq);
     this.store(mergeDriverLocation(this.drivers.get(id), id, lat, lng, payload));
     this.setDriverTarget(id, { latitude: lat, longitude: lng }, known);
     this.repaint();
@@ -411,7 +436,8 @@ export class DriverMapModel {
     if (previous.busy === true) this.busyCount -= 1;
     this.drivers.delete(id);
     this.fleet.remove(id);
-    if (this.fleet.hiddenId === id) this.fleet.setHidden(undefined);
+    // The selected driver stays hidden in the shared layer even while offline: when it comes
+    // back it is drawn once, as the selected marker.
     this.searchRevision += 1;
     return true;
   }

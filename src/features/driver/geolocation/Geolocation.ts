@@ -4,7 +4,7 @@ export interface LocationFix {
   longitude: number;
   /** Horizontal accuracy in metres. */
   accuracy: number;
-  /** Direction of travel in degrees from north; 0 when the platform has none. */
+  /** Direction of travel in degrees from north; negative (NO_HEADING) when there is none. */
   heading: number;
   /** True when the platform says the position comes from a mock-location provider. */
   mocked: boolean;
@@ -90,9 +90,26 @@ export function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** A platform number JSON can carry: a missing or non-finite heading or accuracy becomes 0. */
+/** A platform number JSON can carry: a missing or non-finite accuracy becomes 0. */
 export function finiteOrZero(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The heading sent for a car without a direction; the server and the maps read it so. */
+export const NO_HEADING = -1;
+
+/**
+ * The platform's heading as the server reads it. Browsers give null or NaN without a direction
+ * and iOS a negative course; Android always gives a bearing, 0 when it has none, so a 0 from a
+ * car that is not moving is no direction either (a parked car would show an arrow north).
+ */
+export function platformHeading(
+  heading: number | null | undefined,
+  speed: number | null | undefined,
+): number {
+  if (typeof heading !== 'number' || !Number.isFinite(heading) || heading < 0) return NO_HEADING;
+  const moving = typeof speed === 'number' && Number.isFinite(speed) && speed > 0;
+  return heading === 0 && !moving ? NO_HEADING : heading;
 }
 
 const EARTH_RADIUS_M = 6_371_008.8;

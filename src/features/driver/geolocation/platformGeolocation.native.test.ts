@@ -127,7 +127,7 @@ describe('Android stream as a foreground service', () => {
 
     expect(onFix.mock.calls).toEqual<[LocationFix][]>([
       [{ latitude: 25.04, longitude: 121.51, accuracy: 6, heading: 270, mocked: true }],
-      [{ latitude: 25.04, longitude: 121.51, accuracy: 0, heading: 0, mocked: false }],
+      [{ latitude: 25.04, longitude: 121.51, accuracy: 0, heading: -1, mocked: false }],
     ]);
     expect(onError.mock.calls).toEqual([['Location provider is unavailable']]);
   });

@@ -6,6 +6,7 @@ import { failureText } from '../../../core/failureText';
 import {
   finiteOrZero,
   GeolocationError,
+  platformHeading,
   POSITION_STREAM,
   withTimeLimit,
   type Geolocation,
@@ -45,7 +46,7 @@ export function toLocationFix(location: Location.LocationObject): LocationFix {
     latitude: location.coords.latitude,
     longitude: location.coords.longitude,
     accuracy: finiteOrZero(location.coords.accuracy),
-    heading: finiteOrZero(location.coords.heading),
+    heading: platformHeading(location.coords.heading, location.coords.speed),
     mocked: location.mocked === true,
   };
 }

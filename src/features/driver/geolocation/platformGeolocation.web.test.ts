@@ -112,7 +112,7 @@ it('asks the browser for a fresh high-accuracy position within the limit', async
     latitude: 25.1,
     longitude: 121.2,
     accuracy: 12,
-    heading: 0,
+    heading: -1,
     mocked: false,
   });
 });

@@ -1,6 +1,7 @@
 import {
   finiteOrZero,
   GeolocationError,
+  platformHeading,
   POSITION_STREAM,
   withTimeLimit,
   type Geolocation,
@@ -26,7 +27,7 @@ function toLocationFix(position: GeolocationPosition): LocationFix {
     latitude: position.coords.latitude,
     longitude: position.coords.longitude,
     accuracy: finiteOrZero(position.coords.accuracy),
-    heading: finiteOrZero(position.coords.heading),
+    heading: platformHeading(position.coords.heading, position.coords.speed),
     mocked: false,
   };
 }
