@@ -214,6 +214,8 @@ export class DispatchEngine {
   private listReadAt = 0;
   private started = false;
   private stopping = false;
+  /** Drivers passed over while it says so (see `holdBackWhile`). */
+  private heldBack: (driverId: number) => Promise<boolean> = async () => false;
 
   constructor(
     private readonly store: DispatchStore,
@@ -237,6 +239,14 @@ export class DispatchEngine {
       isBusy: (id) => mirror.isBusy(id),
       changed: () => this.takeListChanges(),
     };
+  }
+
+  /**
+   * Drivers for whom `check` answers true get no offer, and stay online as they are: the
+   * emergency alarm (server/alarms) holds back a driver whose alarm is not yet resolved.
+   */
+  holdBackWhile(check: (driverId: number) => Promise<boolean>): void {
+    this.heldBack = check;
   }
 
   /** Runs `op` after every operation queued before it has ended. */
@@ -1112,7 +1122,12 @@ export class DispatchEngine {
         account = await this.store.getDriverAccount(hit.driverId, { fresh: true });
       }
       if (account) this.setAccount(hit.driverId, account);
-      if (this.offerable(account, now)) return hit;
+      if (this.offerable(account, now)) {
+        // Emergency alarm: a driver in alarm is passed over, neither offered nor taken offline.
+        if (!(await this.heldBack(hit.driverId))) return hit;
+        passed.add(hit.driverId);
+        continue;
+      }
       stale.push(account ?? { ...DELETED_DRIVER, id: hit.driverId });
       passed.add(hit.driverId);
     }
