@@ -66,13 +66,27 @@ module.exports = defineConfig([
         {
           zones: [
             {
-              target: ['./server/dispatch', './server/auth', './server/store', './server/geo'],
+              target: [
+                './server/dispatch',
+                './server/auth',
+                './server/alarms',
+                './server/messages',
+                './server/reports',
+                './server/store',
+                './server/geo',
+              ],
               from: ['./server/http', './server/realtime', './server/app.ts', './server/main.ts'],
               message: 'Services and the store do not import the routes.',
             },
             {
               target: './server/store',
-              from: ['./server/dispatch', './server/auth'],
+              from: [
+                './server/dispatch',
+                './server/auth',
+                './server/alarms',
+                './server/messages',
+                './server/reports',
+              ],
               message: 'The store does not import the services above it.',
             },
           ],

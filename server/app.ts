@@ -3,6 +3,7 @@ import { Server as SocketServer } from 'socket.io';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import { alarmRoutes } from './http/alarms';
 import { AuthService } from './auth/AuthService';
 import { memoryAttempts, RedisAttempts } from './auth/SharedAttempts';
 import { loadTls, loadTokenSecret, type TlsMaterial } from './auth/secrets';
@@ -38,6 +39,7 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
   driverRoutes,
   orderRoutes,
   geoRoutes,
+  alarmRoutes,
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;

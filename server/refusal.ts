@@ -13,6 +13,9 @@ export type RefusalCode =
   | 'order_state_changed'
   | 'order_ended'
   | 'only_failed_redispatch'
+  // alarms
+  | 'alarm_not_found'
+  | 'alarm_resolved'
   // auth
   | 'too_many_attempts'
   | 'phone_taken'

@@ -2,6 +2,7 @@ import type {
   Geolocation,
   LocationFix,
   LocationPermission,
+  StreamOptions,
 } from '../src/features/driver/geolocation/Geolocation';
 
 /** A fix near Taipei Main Station; override what a test cares about. */
@@ -20,6 +21,7 @@ export interface FakeStream {
   onFix(fix: LocationFix): void | Promise<void>;
   onError(text: string): void;
   closed: boolean;
+  options?: StreamOptions;
 }
 
 export interface PositionRequest {
@@ -84,9 +86,10 @@ export class FakeGeolocation implements Geolocation {
   startStream(
     onFix: (fix: LocationFix) => void | Promise<void>,
     onError: (text: string) => void,
+    options?: StreamOptions,
   ): () => void {
     this.calls.push('startStream');
-    const stream: FakeStream = { onFix, onError, closed: false };
+    const stream: FakeStream = { onFix, onError, closed: false, options };
     this.streams.push(stream);
     return () => {
       if (stream.closed) return;

@@ -140,6 +140,8 @@ export class DispatchEngine {
   private nearbyQueued = false;
   private started = false;
   private stopping = false;
+  /** Drivers passed over while it says so (see `holdBackWhile`). */
+  private heldBack: (driverId: number) => Promise<boolean> = async () => false;
 
   constructor(
     private readonly store: DispatchStore,
@@ -165,6 +167,14 @@ export class DispatchEngine {
       (err) => this.onError(err),
       settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
     );
+  }
+
+  /**
+   * Drivers for whom `check` answers true get no offer, and stay online as they are: the
+   * emergency alarm (server/alarms) holds back a driver whose alarm is not yet resolved.
+   */
+  holdBackWhile(check: (driverId: number) => Promise<boolean>): void {
+    this.heldBack = check;
   }
 
   private serial<T>(name: string, op: () => Promise<T> | T): Promise<T> {
@@ -932,7 +942,12 @@ export class DispatchEngine {
         account = await this.store.getDriverAccount(hit.driverId, { fresh: true });
       }
       if (account) this.setAccount(hit.driverId, account);
-      if (this.offerable(account, now)) return hit;
+      if (this.offerable(account, now)) {
+        // Emergency alarm: a driver in alarm is passed over, neither offered nor taken offline.
+        if (!(await this.heldBack(hit.driverId))) return hit;
+        passed.add(hit.driverId);
+        continue;
+      }
       stale.push(account ?? { ...DELETED_DRIVER, id: hit.driverId });
       passed.add(hit.driverId);
     }

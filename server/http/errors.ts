@@ -71,6 +71,8 @@ const REFUSAL_ANSWERS: Record<RefusalCode, { status: number; code?: string }> = 
   order_state_changed: { status: 409 },
   order_ended: { status: 409 },
   only_failed_redispatch: { status: 409 },
+  alarm_not_found: { status: 404 },
+  alarm_resolved: { status: 409 },
   too_many_attempts: { status: 429 },
   phone_taken: { status: 409 },
   bad_credentials: { status: 401 },

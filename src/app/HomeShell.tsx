@@ -1,12 +1,14 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, FAB } from 'react-native-paper';
 
 import { roleLabel } from '../core/session/Role';
 import { useSessionState } from '../core/session/SessionContext';
 import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
+import type { Alarm } from '../core/alarm/alarmContract';
+import { StaffAlarmBar } from '../features/alarm/StaffAlarmBar';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
@@ -43,6 +45,10 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
   const { user } = useSessionState();
   const [focused, setFocused] = useState<TabName>('orders');
   const [barHeight, setBarHeight] = useState(80);
+  const tabs = useRef<BottomTabBarProps['navigation']>(undefined);
+  const showPosition = useCallback((alarm: Alarm) => {
+    tabs.current?.navigate('driverMap', { focusDriverId: alarm.driverId, focusAt: Date.now() });
+  }, []);
 
   return (
     <View style={styles.page}>
@@ -51,6 +57,8 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
           title={<UserTitle name={user?.name ?? ''} subtitle={user ? roleLabel(user.role) : ''} />}
         />
       </HomeAppBar>
+      {/* Emergency alarms: over every tab. */}
+      <StaffAlarmBar onShowPosition={showPosition} />
       {/* The navigator draws the tab bar, so the tab bar's navigation region sits inside main. */}
       <View style={styles.body} {...landmark('main')}>
         <Tab.Navigator
@@ -60,7 +68,10 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
           screenListeners={({ route }) => ({
             focus: () => setFocused(route.name),
           })}
-          tabBar={(props) => <ShellTabBar {...props} onHeight={setBarHeight} />}
+          tabBar={(props) => {
+            tabs.current = props.navigation;
+            return <ShellTabBar {...props} onHeight={setBarHeight} />;
+          }}
         >
           <Tab.Screen name="orders" component={OrderListScreen} />
           <Tab.Screen name="driverMap" component={DriverMapScreen} />

@@ -8,6 +8,7 @@ export type RootStackParamList = {
 /** Tabs of the staff home. */
 export type ShellTabParamList = {
   orders: undefined;
-  driverMap: undefined;
+  /** `focusDriverId`: the driver to select and follow ("查看位置" of an emergency alarm). */
+  driverMap: { focusDriverId?: number; focusAt?: number } | undefined;
   memberAdmin: undefined;
 };

@@ -5,6 +5,8 @@ export type RealtimeEventName =
   | 'order_update'
   | 'driver_update'
   | 'driver_location'
+  | 'alarm_update'
+  | 'alarm_position'
   | 'connected';
 
 /** The server events relayed to screens as they arrive. */
@@ -15,6 +17,8 @@ export const RELAYED_EVENTS = [
   'order_update',
   'driver_update',
   'driver_location',
+  'alarm_update',
+  'alarm_position',
 ] as const satisfies readonly RealtimeEventName[];
 
 export interface RealtimeEvent {

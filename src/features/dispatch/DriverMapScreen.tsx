@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Linking, StyleSheet, type TextInput, View } from 'react-native';
 
 import { systemClock, type Clock } from '../../core/clock';
@@ -45,9 +45,28 @@ const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
 
 /** The dispatcher's live map of every online driver. */
-export function DriverMapScreen(props: DriverMapScreenProps) {
+export function DriverMapScreen(
+  props: DriverMapScreenProps & {
+    /** The tab's route, whose parameters may name a driver to focus on. */
+    route?: { params?: { focusDriverId?: number; focusAt?: number } };
+  },
+) {
   const session = useAppSession();
-  return <DriverMapView {...props} api={session.api} events={session.events} />;
+  const { onModel } = props;
+  const [model, setModel] = useState<DriverMapModel>();
+  const takeModel = useCallback(
+    (m: DriverMapModel | undefined) => {
+      setModel(m);
+      onModel?.(m);
+    },
+    [onModel],
+  );
+  // "查看位置" of an emergency alarm: the driver selected and followed.
+  const focus = props.route?.params ?? {};
+  useEffect(() => {
+    if (model && focus.focusDriverId !== undefined) model.selectDriver(focus.focusDriverId);
+  }, [model, focus.focusDriverId, focus.focusAt]);
+  return <DriverMapView {...props} onModel={takeModel} api={session.api} events={session.events} />;
 }
 
 /** The live map fed by any server and event stream (the session's, or a scripted one). */

@@ -102,7 +102,8 @@ describe('DriverHomeScreen', () => {
     await advance(0);
     expect(screen.getByText('請開啟手機定位（GPS）')).toBeTruthy();
     expect(onlineSwitch().props.value).toBe(false);
-    expect(s.paths()).toEqual(['POST /auth/login', 'GET /driver/status']);
+    // The emergency alarm's control reads whether an alarm is open.
+    expect(s.paths()).toEqual(['POST /auth/login', 'GET /driver/sos', 'GET /driver/status']);
   });
 
   it('goes online: the panel turns green and the idle panel waits', async () => {
@@ -110,7 +111,7 @@ describe('DriverHomeScreen', () => {
     s.server.on('POST', '/driver/online', ok());
     fireEvent(onlineSwitch(), 'valueChange', true);
     await advance(0);
-    expect(s.paths().slice(2)).toEqual(['POST /driver/location', 'POST /driver/online']);
+    expect(s.paths().slice(3)).toEqual(['POST /driver/location', 'POST /driver/online']);
     expect(screen.getByText('上線中')).toBeTruthy();
     expect(screen.getByText('等待派單中…')).toBeTruthy();
     expect(screen.getByText('有新訂單時會立即通知您')).toBeTruthy();

@@ -27,6 +27,7 @@ import { IdlePanel } from './IdlePanel';
 import { getLocationReporter } from './LocationReporter';
 import { MembershipNotice } from './MembershipNotice';
 import { OfferCard } from './OfferCard';
+import { SosControl } from '../alarm/SosControl';
 import { OnlinePanel } from './OnlinePanel';
 import { OrderCard } from './OrderCard';
 
@@ -170,6 +171,13 @@ export function DriverHomeScreen({
           />
         ) : null}
         {!offer && !order ? <IdlePanel online={online} /> : null}
+        <SosControl
+          api={session.api}
+          events={session.events}
+          reporter={usedReporter}
+          clock={clock}
+          available={online || order !== undefined}
+        />
       </RefreshableScroll>
     </View>
   );

@@ -436,6 +436,40 @@ describe('sendCurrentFix', () => {
   });
 });
 
+describe('while an emergency alarm is open', () => {
+  it('hands every fix to the alarm at a 5 s interval, and keeps the stream through a stop until the alarm ends', async () => {
+    const toAlarm: number[] = [];
+    reporter.start(onError);
+    reporter.setAlarmSink((fix) => toAlarm.push(fix.latitude));
+    expect(geo.openStreams).toHaveLength(1);
+    expect(geo.openStreams[0].options).toEqual({ intervalMs: 5000 });
+    await geo.pushFix(makeFix({ latitude: 25.1 }));
+    await geo.pushFix(makeFix({ latitude: 25.1 }));
+    expect(toAlarm).toEqual([25.1, 25.1]);
+
+    // The driver went offline: reporting goes on while the alarm is open.
+    reporter.stop();
+    expect(geo.openStreams).toHaveLength(1);
+    await geo.pushFix(makeFix({ latitude: 25.2 }));
+    expect(toAlarm).toEqual([25.1, 25.1, 25.2]);
+
+    reporter.setAlarmSink(undefined);
+    expect(geo.openStreams).toHaveLength(0);
+  });
+
+  it('starts the stream for the alarm when none ran, and goes back to the usual interval after it', () => {
+    reporter.setAlarmSink(() => undefined);
+    expect(geo.openStreams.map((s) => s.options)).toEqual([{ intervalMs: 5000 }]);
+    reporter.setAlarmSink(undefined);
+    expect(geo.openStreams).toHaveLength(0);
+
+    reporter.start(onError);
+    reporter.setAlarmSink(() => undefined);
+    reporter.setAlarmSink(undefined);
+    expect(geo.openStreams.map((s) => s.options)).toEqual([undefined]);
+  });
+});
+
 describe('getLocationReporter', () => {
   it('makes one reporter per process with the platform geolocation', () => {
     jest.isolateModules(() => {

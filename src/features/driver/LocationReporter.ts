@@ -1,3 +1,4 @@
+import { ALARM_POSITION_MS } from '../../core/alarm/alarmContract';
 import type { ApiClient } from '../../core/api/ApiClient';
 import { systemClock, type Clock } from '../../core/clock';
 import { failureText } from '../../core/failureText';
@@ -49,6 +50,11 @@ export class LocationReporter {
   private heartbeat?: ReturnType<typeof setInterval>;
   /** Changes on every start and stop, so a closed stream's late fixes are dropped. */
   private run?: object;
+  private onError: (text: string) => void = () => undefined;
+  /** While an emergency alarm is open, every fix also goes here (see `setAlarmSink`). */
+  private alarmSink?: (fix: LocationFix) => void;
+  /** `stop` was asked while an alarm kept the stream open. */
+  private stopWhenAlarmEnds = false;
 
   constructor(
     private readonly api: LocationApi,
@@ -58,6 +64,8 @@ export class LocationReporter {
 
   /** Begins, or restarts, continuous reporting; every background failure goes to `onError`. */
   start(onError: (text: string) => void): void {
+    this.onError = onError;
+    this.stopWhenAlarmEnds = false;
     this.closeStream?.();
     this.closeStream = undefined;
     const run = {};
@@ -72,6 +80,7 @@ export class LocationReporter {
         if (this.run !== run) return;
         onError(STREAM_ERROR_PREFIX + text);
       },
+      this.alarmSink ? { intervalMs: ALARM_POSITION_MS } : undefined,
     );
 
     if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
@@ -83,13 +92,42 @@ export class LocationReporter {
     }, HEARTBEAT_MS);
   }
 
-  /** Ends continuous reporting; `lastPosition` and `lastPostAt` stay. */
+  /**
+   * Ends continuous reporting; `lastPosition` and `lastPostAt` stay. While an emergency alarm is
+   * open the stream goes on (the desk follows the car) and stops when the alarm ends.
+   */
   stop(): void {
+    if (this.alarmSink) {
+      this.stopWhenAlarmEnds = true;
+      return;
+    }
     this.run = undefined;
     this.closeStream?.();
     this.closeStream = undefined;
     if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
     this.heartbeat = undefined;
+  }
+
+  /**
+   * Emergency alarm: with a sink, every fix of the stream is handed to it as well, the stream
+   * delivers every ALARM_POSITION_MS, and it runs (started here if need be) until the sink is
+   * taken away; then reporting goes back to what the driver screen last asked for.
+   */
+  setAlarmSink(sink: ((fix: LocationFix) => void) | undefined): void {
+    const wasRunning = this.run !== undefined;
+    const hadSink = this.alarmSink !== undefined;
+    this.alarmSink = sink;
+    if (sink) {
+      if (!hadSink) {
+        this.stopWhenAlarmEnds = !wasRunning;
+        this.start(this.onError);
+        this.stopWhenAlarmEnds = !wasRunning;
+      }
+      return;
+    }
+    if (!hadSink) return;
+    if (this.stopWhenAlarmEnds) this.stop();
+    else if (wasRunning) this.start(this.onError);
   }
 
   /** Posts the latest position at once (the realtime channel is back), when there is one. */
@@ -103,6 +141,7 @@ export class LocationReporter {
    * move only becomes `lastPosition`, and is re-sent like the heartbeat does once 40 s have passed.
    */
   private async onStreamFix(fix: LocationFix): Promise<void> {
+    this.alarmSink?.(fix);
     const last = this.lastMove;
     if (last === undefined || metresBetween(last, fix) >= POSITION_STREAM.distanceFilterM) {
       this.lastMove = fix;

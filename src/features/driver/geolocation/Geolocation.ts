@@ -37,7 +37,13 @@ export interface Geolocation {
   startStream(
     onFix: (fix: LocationFix) => void | Promise<void>,
     onError: (text: string) => void,
+    options?: StreamOptions,
   ): () => void;
+}
+
+export interface StreamOptions {
+  /** Wanted time between deliveries instead of POSITION_STREAM's (Android). */
+  intervalMs?: number;
 }
 
 /** Settings of the continuous stream, shared by every platform's implementation. */

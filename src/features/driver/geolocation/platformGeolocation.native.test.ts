@@ -219,6 +219,22 @@ describe('Android stream as a foreground service', () => {
     expect(onFix).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the running service again at the interval an alarm asks for, and back after it', async () => {
+    const geolocation = native.createPlatformGeolocation();
+    const close = geolocation.startStream(jest.fn(), jest.fn());
+    await settle();
+    close();
+    geolocation.startStream(jest.fn(), jest.fn(), { intervalMs: 5000 });
+    await settle();
+    geolocation.startStream(jest.fn(), jest.fn());
+    await settle();
+    expect(
+      mockLocation.startLocationUpdatesAsync.mock.calls.map(
+        ([, options]) => (options as { timeInterval: number }).timeInterval,
+      ),
+    ).toEqual([10_000, 5000, 10_000]);
+  });
+
   it('does not start a second service over one left by an earlier process', async () => {
     mockService.running = true;
     native.createPlatformGeolocation().startStream(jest.fn(), jest.fn());

@@ -12,6 +12,7 @@ import {
   type Geolocation,
   type LocationFix,
   type LocationPermission,
+  type StreamOptions,
 } from './Geolocation';
 
 /** The background task that receives the Android foreground service's position updates. */
@@ -40,6 +41,9 @@ let foregroundWait: NativeEventSubscription | undefined;
 let resumeWatch: NativeEventSubscription | undefined;
 /** When the service last delivered (or was asked to start), ms since the epoch. */
 let lastDeliveryAt = 0;
+/** The delivery interval wanted of the service, and the one it was last started with. */
+let wantedIntervalMs: number = POSITION_STREAM.intervalMs;
+let runningIntervalMs: number | undefined;
 
 export function toLocationFix(location: Location.LocationObject): LocationFix {
   return {
@@ -116,12 +120,16 @@ async function applyWanted(): Promise<void> {
     resumeWatch?.remove();
     resumeWatch = undefined;
     if (running) await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
+    runningIntervalMs = undefined;
     return;
   }
   resumeWatch ??= AppState.addEventListener('change', restartIfStalled);
   // One service only: a running one (also one kept from an earlier process) just gets the new
   // listener.
-  if (running) {
+  // A service running at another interval (an emergency alarm began or ended) is started again
+  // with the new one, which expo-location applies to the running service.
+  // One left by an earlier process was started at the usual interval.
+  if (running && (runningIntervalMs ?? POSITION_STREAM.intervalMs) === wantedIntervalMs) {
     if (lastDeliveryAt === 0) lastDeliveryAt = Date.now();
     return;
   }
@@ -143,18 +151,24 @@ async function applyWanted(): Promise<void> {
   await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
     accuracy: Location.Accuracy.High,
     distanceInterval: 0,
-    timeInterval: POSITION_STREAM.intervalMs,
+    timeInterval: wantedIntervalMs,
     foregroundService: {
       notificationTitle: POSITION_STREAM.notificationTitle,
       notificationBody: POSITION_STREAM.notificationText,
     },
   });
+  runningIntervalMs = wantedIntervalMs;
 }
 
-function startServiceStream(onFix: StreamListener['onFix'], onError: StreamListener['onError']) {
+function startServiceStream(
+  onFix: StreamListener['onFix'],
+  onError: StreamListener['onError'],
+  options?: StreamOptions,
+) {
   const own: StreamListener = { onFix, onError };
   listener = own;
   wanted = true;
+  wantedIntervalMs = options?.intervalMs ?? POSITION_STREAM.intervalMs;
   syncService();
   return () => {
     if (listener !== own) return;
@@ -213,9 +227,9 @@ export function createPlatformGeolocation(): Geolocation {
         }),
         timeoutMs,
       ),
-    startStream: (onFix, onError) =>
+    startStream: (onFix, onError, options) =>
       Platform.OS === 'android'
-        ? startServiceStream(onFix, onError)
+        ? startServiceStream(onFix, onError, options)
         : startWatchStream(onFix, onError),
   };
 }
