@@ -14,6 +14,8 @@ import { driverRoutes } from './dispatch/driverRoutes';
 import { openSharedLive } from './dispatch/live';
 import { orderRoutes } from './dispatch/orderRoutes';
 import { adminRoutes } from './http/admin';
+import { MessageService } from './messages/MessageService';
+import { messageRoutes } from './messages/messageRoutes';
 import { authRoutes } from './http/auth';
 import {
   BAD_BODY_TEXT,
@@ -38,6 +40,7 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
   driverRoutes,
   orderRoutes,
   geoRoutes,
+  messageRoutes,
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -175,7 +178,8 @@ export async function buildServer(
     await openSharedLive(config, clock, onDispatchError),
   );
   await auth.prepare();
-  const context: ServerContext = { config, store, clock, realtime, auth, dispatch };
+  const messages = new MessageService(store, realtime, clock, attempts);
+  const context: ServerContext = { config, store, clock, realtime, auth, dispatch, messages };
   app.decorate('tavora', context);
   app.decorateRequest('user', null as never);
   app.decorateRequest('sessionId', '');

@@ -5,6 +5,7 @@ import type { Server, Socket } from 'socket.io';
 
 import type { Clock } from '../clock';
 import {
+  ACCOUNT_ROLES,
   isStaffRole,
   type Account,
   type AccountRole,
@@ -37,8 +38,18 @@ export interface SocketData {
   role: AccountRole;
 }
 
+/**
+ * What a feature adds to every admitted socket: rooms kept by role (joined at admission and moved
+ * when the member's role changes), and its own handlers of what the app sends.
+ */
+export interface SocketFeature {
+  rooms?(role: AccountRole): readonly string[];
+  connected?(socket: Socket): void;
+}
+
 export class Realtime {
   private check?: HandshakeCheck;
+  private readonly features: SocketFeature[] = [];
   private staffRelay?: StaffRelay;
   /** Staff events waiting for `flushStaff`, each as the JSON text of `[event, payload]`. */
   private staffBatch: string[] = [];
@@ -93,6 +104,10 @@ export class Realtime {
       void socket.join(userRoom(data.userId));
       void socket.join(sessionRoom(data.sessionId));
       if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
+      for (const feature of this.features) {
+        if (account) for (const room of feature.rooms?.(account.role) ?? []) void socket.join(room);
+        feature.connected?.(socket);
+      }
       if (!session || session.endedAt !== null) {
         socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
         socket.disconnect();
@@ -109,6 +124,11 @@ export class Realtime {
     clearTimeout(this.staffFlush);
     this.staffFlush = undefined;
     this.staffBatch = [];
+  }
+
+  /** Called by a feature module once, before the server listens. */
+  addSocketFeature(feature: SocketFeature): void {
+    this.features.push(feature);
   }
 
   /** Set once by the auth module; until then every handshake is refused. */
@@ -183,6 +203,13 @@ export class Realtime {
     const sockets = this.io.in(userRoom(userId));
     if (isStaffRole(role)) sockets.socketsJoin(STAFF_ROOM);
     else sockets.socketsLeave(STAFF_ROOM);
+    for (const feature of this.features) {
+      if (!feature.rooms) continue;
+      const kept = new Set(feature.rooms(role));
+      const others = ACCOUNT_ROLES.flatMap((r) => feature.rooms!(r)).filter((r) => !kept.has(r));
+      if (others.length > 0) sockets.socketsLeave(others);
+      if (kept.size > 0) sockets.socketsJoin([...kept]);
+    }
     this.toUser(userId, 'role_changed', { role });
   }
 
