@@ -15,6 +15,8 @@ const RECONNECT_DELAY_MAX_MS = 5000;
 const RECONNECT_RANDOMIZATION = 0.5;
 const CONNECT_TIMEOUT_MS = 20_000;
 const ENGINE_PATH = '/socket.io';
+/** How long the server has to acknowledge what the app sends over the realtime channel. */
+const SEND_ACK_TIMEOUT_MS = 10_000;
 
 export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
 
@@ -76,6 +78,17 @@ export class AppSession {
   /** Listens to every change of `isRealtimeConnected`; returns the unsubscribe function. */
   readonly subscribeConnection = (listener: () => void): (() => void) =>
     this.connectionChanges.subscribe(listener);
+
+  /**
+   * Sends an event over the current connection and resolves with the server's acknowledgement.
+   * Fails at once while no connection is up (nothing is queued for a later one), and when no
+   * acknowledgement comes in time.
+   */
+  async sendRealtime(event: string, payload: unknown): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket || !this.connected) throw new Error('NOT_CONNECTED');
+    return socket.timeout(SEND_ACK_TIMEOUT_MS).emitWithAck(event, payload);
+  }
 
   private setConnected(socket: Socket | undefined, connected: boolean): void {
     if (socket !== this.socket || connected === this.connected) return;

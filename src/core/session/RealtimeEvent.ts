@@ -5,6 +5,9 @@ export type RealtimeEventName =
   | 'order_update'
   | 'driver_update'
   | 'driver_location'
+  // Messages between the desk and drivers (features/messages).
+  | 'message'
+  | 'message_update'
   | 'connected';
 
 /** The server events relayed to screens as they arrive. */
@@ -15,6 +18,8 @@ export const RELAYED_EVENTS = [
   'order_update',
   'driver_update',
   'driver_location',
+  'message',
+  'message_update',
 ] as const satisfies readonly RealtimeEventName[];
 
 export interface RealtimeEvent {
