@@ -9,5 +9,6 @@ export type RootStackParamList = {
 export type ShellTabParamList = {
   orders: undefined;
   driverMap: undefined;
+  messages: undefined;
   memberAdmin: undefined;
 };

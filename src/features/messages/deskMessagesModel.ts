@@ -36,6 +36,8 @@ export interface DeskMessagesSnapshot {
   sending: boolean;
   /** The last sending's failure, until the next sending or conversation. */
   error?: string;
+  /** The clock at this change, for the times shown. */
+  now: number;
 }
 
 export interface DeskMessagesDeps {
@@ -45,6 +47,7 @@ export interface DeskMessagesDeps {
   /** The desk's chime. */
   sound: { play(): void };
   newKey(): string;
+  clock?: { now(): number };
 }
 
 export const replyAlertTag = (driverId: number) => `message-driver-${driverId}`;
@@ -56,7 +59,7 @@ export const replyAlertTag = (driverId: number) => `message-driver-${driverId}`;
  */
 export class DeskMessagesModel {
   private readonly changes = new EventStream<void>();
-  private snapshot: DeskMessagesSnapshot = { conversations: [], unread: 0, sending: false };
+  private snapshot: DeskMessagesSnapshot = { conversations: [], unread: 0, sending: false, now: 0 };
   private openLog = new MessageLog();
   private unsubscribe?: () => void;
   private listSeq = 0;
@@ -317,7 +320,7 @@ export class DeskMessagesModel {
 
   private update(patch: Partial<DeskMessagesSnapshot>): void {
     if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
+    this.snapshot = { ...this.snapshot, ...patch, now: (this.deps.clock ?? Date).now() };
     this.changes.emit();
   }
 }

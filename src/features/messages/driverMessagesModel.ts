@@ -27,6 +27,7 @@ export interface DriverMessagesDeps {
   prefs: InstallationPrefs;
   /** A new random key that names one sending, so a repeat after a lost answer is stored once. */
   newKey(): string;
+  clock?: { now(): number };
 }
 
 export interface DriverMessagesSnapshot {
@@ -40,6 +41,8 @@ export interface DriverMessagesSnapshot {
   sending: boolean;
   /** The last sending's failure, until the next sending. */
   error?: string;
+  /** The clock at this change, for the times shown. */
+  now: number;
 }
 
 const incoming = (m: Message) => m.kind !== 'to_desk';
@@ -69,6 +72,7 @@ export class DriverMessagesModel {
     history: [],
     speechOn: true,
     sending: false,
+    now: 0,
   };
   private unsubscribe?: () => void;
   private loadSeq = 0;
@@ -246,7 +250,7 @@ export class DriverMessagesModel {
 
   private update(patch: Partial<DriverMessagesSnapshot>): void {
     if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
+    this.snapshot = { ...this.snapshot, ...patch, now: (this.deps.clock ?? Date).now() };
     this.changes.emit();
   }
 }
