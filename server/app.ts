@@ -13,6 +13,8 @@ import type { FeaturePlugin, ServerContext } from './context';
 import { DispatchEngine, dispatchSettings } from './dispatch/DispatchEngine';
 import { openSharedLive } from './dispatch/live';
 import { adminRoutes } from './http/admin';
+import { MessageService } from './messages/MessageService';
+import { messageRoutes } from './http/messages';
 import { authRoutes } from './http/auth';
 import { driverRoutes } from './http/driver';
 import {
@@ -40,6 +42,7 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
   orderRoutes,
   geoRoutes,
   alarmRoutes,
+  messageRoutes,
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -177,7 +180,8 @@ export async function buildServer(
     await openSharedLive(config, clock, onDispatchError),
   );
   await auth.prepare();
-  const context: ServerContext = { config, store, clock, realtime, auth, dispatch };
+  const messages = new MessageService(store, realtime, clock, attempts);
+  const context: ServerContext = { config, store, clock, realtime, auth, dispatch, messages };
   app.decorate('tavora', context);
   app.decorateRequest('user', null as never);
   app.decorateRequest('sessionId', '');

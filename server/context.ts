@@ -4,6 +4,7 @@ import type { AuthService } from './auth/AuthService';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { DispatchEngine } from './dispatch/DispatchEngine';
+import type { MessageService } from './messages/MessageService';
 import type { Realtime } from './realtime/realtime';
 import type { Account, Store } from './store';
 
@@ -15,6 +16,7 @@ export interface ServerContext {
   realtime: Realtime;
   auth: AuthService;
   dispatch: DispatchEngine;
+  messages: MessageService;
 }
 
 /** A feature's routes: a Fastify plugin registered by `buildServer`. */

@@ -13,6 +13,11 @@ export type RefusalCode =
   | 'order_state_changed'
   | 'order_ended'
   | 'only_failed_redispatch'
+  // messages
+  | 'message_invalid'
+  | 'driver_not_found'
+  | 'too_many_messages'
+  | 'not_allowed'
   // alarms
   | 'alarm_not_found'
   | 'alarm_resolved'
@@ -36,3 +41,6 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+/** What a member is told who may not do or see what they asked for. */
+export const NOT_ALLOWED_TEXT = '沒有權限';

@@ -9,7 +9,7 @@ import {
   SESSION_REPLACED,
   TOKEN_INVALID,
 } from '../auth/AuthService';
-import { Refusal, type RefusalCode } from '../refusal';
+import { NOT_ALLOWED_TEXT, Refusal, type RefusalCode } from '../refusal';
 
 export class HttpError extends Error {
   constructor(
@@ -22,7 +22,7 @@ export class HttpError extends Error {
   }
 }
 
-export const FORBIDDEN_TEXT = '沒有權限';
+export const FORBIDDEN_TEXT = NOT_ALLOWED_TEXT;
 export const BAD_BODY_TEXT = '資料格式錯誤';
 export const NOT_FOUND_TEXT = '找不到此路徑';
 export const SERVER_ERROR_TEXT = '伺服器發生錯誤，請稍後再試';
@@ -71,6 +71,10 @@ const REFUSAL_ANSWERS: Record<RefusalCode, { status: number; code?: string }> = 
   order_state_changed: { status: 409 },
   order_ended: { status: 409 },
   only_failed_redispatch: { status: 409 },
+  message_invalid: { status: 400 },
+  driver_not_found: { status: 404 },
+  too_many_messages: { status: 429 },
+  not_allowed: { status: 403 },
   alarm_not_found: { status: 404 },
   alarm_resolved: { status: 409 },
   too_many_attempts: { status: 429 },

@@ -5,7 +5,9 @@ import type { Server, Socket } from 'socket.io';
 
 import type { HandshakeCheck, SessionChannel } from '../auth/SessionChannel';
 import type { Clock } from '../clock';
+import type { MessageChannel, SocketFeature } from '../messages/MessageChannel';
 import {
+  ACCOUNT_ROLES,
   isStaffRole,
   type Account,
   type AccountRole,
@@ -30,8 +32,9 @@ export interface SocketData {
   role: AccountRole;
 }
 
-export class Realtime implements SessionChannel {
+export class Realtime implements SessionChannel, MessageChannel {
   private check?: HandshakeCheck;
+  private readonly features: SocketFeature[] = [];
   private staffRelay?: StaffRelay;
   /** Staff events waiting for `flushStaff`, each as the JSON text of `[event, payload]`. */
   private staffBatch: string[] = [];
@@ -86,6 +89,10 @@ export class Realtime implements SessionChannel {
       void socket.join(userRoom(data.userId));
       void socket.join(sessionRoom(data.sessionId));
       if (account && isStaffRole(account.role)) void socket.join(STAFF_ROOM);
+      for (const feature of this.features) {
+        if (account) for (const room of feature.rooms?.(account.role) ?? []) void socket.join(room);
+        feature.connected?.(socket);
+      }
       if (!session || session.endedAt !== null) {
         socket.emit('force_logout', { reason: session?.endReason ?? '已被登出' });
         socket.disconnect();
@@ -104,9 +111,20 @@ export class Realtime implements SessionChannel {
     this.staffBatch = [];
   }
 
+  /** Called by a feature module once, before the server listens. */
+  addSocketFeature(feature: SocketFeature): void {
+    this.features.push(feature);
+  }
+
   /** Set once by the auth module; until then every handshake is refused. */
   setHandshakeCheck(check: HandshakeCheck): void {
     this.check = check;
+  }
+
+  /** An event for every socket of `room` (a room kept by role, such as a feature's). */
+  toRoom(room: string, event: string, payload?: unknown): void {
+    this.flushStaff();
+    this.io.to(room).emit(event, payload);
   }
 
   toUser(userId: number, event: string, payload?: unknown): void {
@@ -176,6 +194,13 @@ export class Realtime implements SessionChannel {
     const sockets = this.io.in(userRoom(userId));
     if (isStaffRole(role)) sockets.socketsJoin(STAFF_ROOM);
     else sockets.socketsLeave(STAFF_ROOM);
+    for (const feature of this.features) {
+      if (!feature.rooms) continue;
+      const kept = new Set(feature.rooms(role));
+      const others = ACCOUNT_ROLES.flatMap((r) => feature.rooms!(r)).filter((r) => !kept.has(r));
+      if (others.length > 0) sockets.socketsLeave(others);
+      if (kept.size > 0) sockets.socketsJoin([...kept]);
+    }
     this.toUser(userId, 'role_changed', { role });
   }
 

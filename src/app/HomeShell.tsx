@@ -11,6 +11,8 @@ import type { Alarm } from '../core/alarm/alarmContract';
 import { StaffAlarmBar } from '../features/alarm/StaffAlarmBar';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
+import { DeskMessagesProvider, useDeskMessages } from '../features/messages/DeskMessages';
+import { DeskMessagesScreen } from '../features/messages/DeskMessagesScreen';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
 import { landmark } from '../ui/common/landmarks';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
@@ -23,6 +25,7 @@ type TabName = keyof ShellTabParamList;
 const TABS: Record<TabName, { title: string; icon: string; focusedIcon: string }> = {
   orders: { title: '訂單', icon: 'receipt-outline', focusedIcon: 'receipt' },
   driverMap: { title: '司機地圖', icon: 'map-outline', focusedIcon: 'map' },
+  messages: { title: '訊息', icon: 'message-text-outline', focusedIcon: 'message-text' },
   memberAdmin: { title: '會員權限', icon: 'shield-account-outline', focusedIcon: 'shield-account' },
 };
 
@@ -49,6 +52,7 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
   const showPosition = useCallback((alarm: Alarm) => {
     tabs.current?.navigate('driverMap', { focusDriverId: alarm.driverId, focusAt: Date.now() });
   }, []);
+  const showMessages = useCallback(() => tabs.current?.navigate('messages'), []);
 
   return (
     <View style={styles.page}>
@@ -61,22 +65,27 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
       <StaffAlarmBar onShowPosition={showPosition} />
       {/* The navigator draws the tab bar, so the tab bar's navigation region sits inside main. */}
       <View style={styles.body} {...landmark('main')}>
-        <Tab.Navigator
-          initialRouteName="orders"
-          backBehavior="none"
-          screenOptions={{ headerShown: false, lazy: false }}
-          screenListeners={({ route }) => ({
-            focus: () => setFocused(route.name),
-          })}
-          tabBar={(props) => {
-            tabs.current = props.navigation;
-            return <ShellTabBar {...props} onHeight={setBarHeight} />;
-          }}
-        >
-          <Tab.Screen name="orders" component={OrderListScreen} />
-          <Tab.Screen name="driverMap" component={DriverMapScreen} />
-          {withMemberAdmin ? <Tab.Screen name="memberAdmin" component={MemberAdminScreen} /> : null}
-        </Tab.Navigator>
+        <DeskMessagesProvider onShow={showMessages}>
+          <Tab.Navigator
+            initialRouteName="orders"
+            backBehavior="none"
+            screenOptions={{ headerShown: false, lazy: false }}
+            screenListeners={({ route }) => ({
+              focus: () => setFocused(route.name),
+            })}
+            tabBar={(props) => {
+              tabs.current = props.navigation;
+              return <ShellTabBar {...props} onHeight={setBarHeight} />;
+            }}
+          >
+            <Tab.Screen name="orders" component={OrderListScreen} />
+            <Tab.Screen name="driverMap" component={DriverMapScreen} />
+            <Tab.Screen name="messages" component={DeskMessagesScreen} />
+            {withMemberAdmin ? (
+              <Tab.Screen name="memberAdmin" component={MemberAdminScreen} />
+            ) : null}
+          </Tab.Navigator>
+        </DeskMessagesProvider>
         {focused === 'orders' ? (
           <FAB
             icon="plus"
@@ -101,6 +110,7 @@ function ShellTabBar({
   onHeight,
 }: BottomTabBarProps & { onHeight: (height: number) => void }) {
   const focusedName = state.routes[state.index]?.name;
+  const unread = useDeskMessages().snap.unread;
   const lastFocused = useRef(focusedName);
 
   // When the focused tab disappears (a super administrator demoted to dispatcher while on the
@@ -141,7 +151,12 @@ function ShellTabBar({
           return <AppIcon name={focused ? tab.focusedIcon : tab.icon} size={24} color={color} />;
         }}
         getLabelText={({ route }) => TABS[route.name as TabName].title}
-        getAccessibilityLabel={({ route }) => TABS[route.name as TabName].title}
+        getBadge={({ route }) => (route.name === 'messages' && unread > 0 ? unread : undefined)}
+        getAccessibilityLabel={({ route }) =>
+          route.name === 'messages' && unread > 0
+            ? `${TABS.messages.title}，${unread} 則未讀`
+            : TABS[route.name as TabName].title
+        }
         getTestID={({ route }) => `tab-${route.name}`}
       />
     </View>

@@ -7,7 +7,7 @@ import { useSessionState } from '../core/session/SessionContext';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { ConnectionBanner } from '../ui/common/ConnectionBanner';
 import type { RootStackParamList } from './navigation';
-import { BasicMemberScreen, DriverHomeScreen, HomeShell } from './roleHomes';
+import { BasicMemberScreen, DriverHomeScreen, DriverMessageBanner, HomeShell } from './roleHomes';
 
 /** Every home, with the banner that says when the realtime channel is down. */
 function Home({ children }: { children: ReactNode }) {
@@ -47,7 +47,12 @@ function RoleScreen() {
         />
       );
     case 'premium':
-      return <DriverHomeScreen />;
+      return (
+        <>
+          <DriverHomeScreen />
+          <DriverMessageBanner />
+        </>
+      );
     case 'basic':
     default:
       return <BasicMemberScreen />;

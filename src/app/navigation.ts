@@ -10,5 +10,6 @@ export type ShellTabParamList = {
   orders: undefined;
   /** `focusDriverId`: the driver to select and follow ("查看位置" of an emergency alarm). */
   driverMap: { focusDriverId?: number; focusAt?: number } | undefined;
+  messages: undefined;
   memberAdmin: undefined;
 };

@@ -2,6 +2,7 @@
 // one bundle (roleHomes.tsx); the browser loads them on demand (roleHomes.web.tsx).
 export { CreateOrderScreen } from '../features/admin/CreateOrderScreen';
 export { DriverHomeScreen } from '../features/driver/DriverHomeScreen';
+export { DriverMessageBanner } from '../features/messages/DriverMessageBanner';
 export { BasicMemberScreen } from './BasicMemberScreen';
 export { HomeShell } from './HomeShell';
 // The development pages of test builds share most of their code with the homes; kept in the same

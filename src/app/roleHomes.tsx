@@ -3,5 +3,6 @@ export {
   BasicMemberScreen,
   CreateOrderScreen,
   DriverHomeScreen,
+  DriverMessageBanner,
   HomeShell,
 } from './roleHomeScreens';

@@ -12,3 +12,5 @@ export const OFFER_ALERTS_ASKED_KEY = 'offer_alerts_asked';
 export const BATTERY_NOTICE_LATER_KEY = 'battery_notice_later';
 /** "1" while the dispatcher has turned the order list's alert sound off. */
 export const ORDER_ALERT_SOUND_OFF_KEY = 'order_alert_sound_off';
+/** "1" while the driver has turned off reading messages aloud. */
+export const MESSAGE_SPEECH_OFF_KEY = 'message_speech_off';

@@ -240,11 +240,26 @@ describe('server pushes', () => {
       'order_update',
       'driver_update',
       'driver_location',
+      'message',
+      'message_update',
     ];
     for (const [i, name] of names.entries()) sockets.io.emit(name, { n: i });
     sockets.io.emit('not_relayed', {});
     await waitFor(() => events.length === names.length + 1);
     expect(events.slice(1)).toEqual(names.map((name, i) => ({ name, payload: { n: i } })));
+  });
+
+  it("sends over the connection and gives the server's acknowledgement; refuses while down", async () => {
+    const { session } = await signedIn();
+    sockets.connected()[0].on('message_delivered', (payload, ack) => ack({ ok: true, payload }));
+    await expect(session.sendRealtime('message_delivered', { ids: [4] })).resolves.toEqual({
+      ok: true,
+      payload: { ids: [4] },
+    });
+    await session.endSession();
+    await expect(session.sendRealtime('message_delivered', { ids: [4] })).rejects.toThrow(
+      'NOT_CONNECTED',
+    );
   });
 
   it('puts "connected" again with the same token after the connection is lost and regained', async () => {

@@ -18,6 +18,8 @@ const CONNECT_TIMEOUT_MS = 20_000;
 const ENGINE_PATH = '/socket.io';
 /** The reason the Socket.IO client gives when the server ended the connection itself. */
 const SERVER_DISCONNECT = 'io server disconnect';
+/** How long the server has to acknowledge what the app sends over the realtime channel. */
+const SEND_ACK_TIMEOUT_MS = 10_000;
 
 export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
 
@@ -86,6 +88,17 @@ export class AppSession {
   /** Listens to every change of `isRealtimeConnected`; returns the unsubscribe function. */
   readonly subscribeConnection = (listener: () => void): (() => void) =>
     this.connectionChanges.subscribe(listener);
+
+  /**
+   * Sends an event over the current connection and resolves with the server's acknowledgement.
+   * Fails at once while no connection is up (nothing is queued for a later one), and when no
+   * acknowledgement comes in time.
+   */
+  async sendRealtime(event: string, payload: unknown): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket || !this.connected) throw new Error('NOT_CONNECTED');
+    return socket.timeout(SEND_ACK_TIMEOUT_MS).emitWithAck(event, payload);
+  }
 
   private setConnected(socket: Socket | undefined, connected: boolean): void {
     if (socket !== this.socket || connected === this.connected) return;

@@ -7,6 +7,9 @@ export type RealtimeEventName =
   | 'driver_location'
   | 'alarm_update'
   | 'alarm_position'
+  // Messages between the desk and drivers (features/messages).
+  | 'message'
+  | 'message_update'
   | 'connected';
 
 /** The server events relayed to screens as they arrive. */
@@ -19,6 +22,8 @@ export const RELAYED_EVENTS = [
   'driver_location',
   'alarm_update',
   'alarm_position',
+  'message',
+  'message_update',
 ] as const satisfies readonly RealtimeEventName[];
 
 export interface RealtimeEvent {

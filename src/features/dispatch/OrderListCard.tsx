@@ -22,6 +22,7 @@ import {
 import { OfferingBox, type ListClock } from './OfferingBox';
 import { sameOrderSummary, type OrderSummary } from './OrderSummary';
 import { AppIcon } from '../../ui/common/AppIcon';
+import { MessageDriverButton } from '../../ui/common/MessageDriverButton';
 
 const NEAR_BLACK = '#111827';
 const BODY_TEXT = '#374151';
@@ -65,6 +66,12 @@ function AssignmentBox({ order, clock }: Pick<OrderListCardProps, 'order' | 'clo
             {driver.phone}
           </Text>
         </View>
+        {driver.id !== undefined ? (
+          <MessageDriverButton
+            driverId={driver.id}
+            title={[driver.name, driver.plateNo].filter(Boolean).join('　')}
+          />
+        ) : null}
       </View>
     );
   }

@@ -34,7 +34,7 @@ describe('reading the order list', () => {
         dropoffAddress: '松山機場',
         customerName: '王先生',
         customerPhone: '0912345678',
-        driver: { name: '陳大文', plateNo: 'ABC-1234', phone: '0911000001' },
+        driver: { id: 5, name: '陳大文', plateNo: 'ABC-1234', phone: '0911000001' },
         attempts: 2,
       },
     ]);
@@ -141,7 +141,7 @@ describe('the quick reading of well-formed orders', () => {
     for (const key of Object.keys(OFFERED)) {
       for (const value of VALUES) variants.push({ ...base, [key]: value });
     }
-    for (const key of ['name', 'plateNo', 'phone']) {
+    for (const key of ['id', 'name', 'plateNo', 'phone']) {
       for (const value of VALUES)
         variants.push({ ...base, driver: { ...DRIVER_OF(base), [key]: value } });
     }

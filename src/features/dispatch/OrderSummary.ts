@@ -7,6 +7,8 @@ import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading'
 export const DEFAULT_OFFER_TOTAL_MS = 180_000;
 
 export interface AssignedDriver {
+  /** The driver's member id, where the server names it (to write to the driver). */
+  id?: number;
   name: string;
   plateNo?: string;
   phone: string;
@@ -40,6 +42,7 @@ export interface OrderSummary {
 }
 
 const driverJson = z.object({
+  id: wholeNumber.nullish().transform((v) => v ?? undefined),
   name: z.string(),
   plateNo: optionalText,
   phone: z.string(),
@@ -87,6 +90,7 @@ function toOrderSummary(data: z.output<typeof orderSummaryJson>): OrderSummary {
   if (data.customerPhone !== undefined) order.customerPhone = data.customerPhone;
   if (data.driver) {
     const driver: AssignedDriver = { name: data.driver.name, phone: data.driver.phone };
+    if (data.driver.id !== undefined) driver.id = data.driver.id;
     if (data.driver.plateNo !== undefined) driver.plateNo = data.driver.plateNo;
     order.driver = driver;
   }
@@ -143,9 +147,13 @@ function readWellFormedOrder(json: unknown): OrderSummary | undefined {
   if (typeof customerPhone === 'string') order.customerPhone = customerPhone;
   if (driver !== undefined && driver !== null) {
     if (!isJsonObject(driver)) return undefined;
-    const { name, plateNo, phone } = driver;
+    const { id: driverId, name, plateNo, phone } = driver;
     if (typeof name !== 'string' || typeof phone !== 'string' || !isText(plateNo)) return undefined;
-    order.driver = typeof plateNo === 'string' ? { name, plateNo, phone } : { name, phone };
+    if (driverId !== undefined && driverId !== null && !isNumber(driverId)) return undefined;
+    const assigned: AssignedDriver = { name, phone };
+    if (isNumber(driverId)) assigned.id = Math.trunc(driverId) + 0;
+    if (typeof plateNo === 'string') assigned.plateNo = plateNo;
+    order.driver = assigned;
   }
   if (offering !== undefined && offering !== null) {
     if (!isJsonObject(offering)) return undefined;
@@ -168,7 +176,7 @@ function readWellFormedOrder(json: unknown): OrderSummary | undefined {
 
 function sameDriver(a: AssignedDriver | undefined, b: AssignedDriver | undefined): boolean {
   if (!a || !b) return a === b;
-  return a.name === b.name && a.plateNo === b.plateNo && a.phone === b.phone;
+  return a.id === b.id && a.name === b.name && a.plateNo === b.plateNo && a.phone === b.phone;
 }
 
 function sameOffer(

@@ -9,6 +9,7 @@ import { driverColor, driverStateText, driverTitle } from './driverLook';
 import { relativeTimeText } from './relativeTimeText';
 import { AppIcon } from '../../../ui/common/AppIcon';
 import { touchTarget } from '../../../ui/common/touchTargets';
+import { MessageDriverButton } from '../../../ui/common/MessageDriverButton';
 
 export const OFFLINE_TEXT = '這位司機已下線';
 
@@ -73,6 +74,7 @@ export const SelectedDriverCard = memo(function SelectedDriverCard(props: Select
             </Text>
           </View>
         </View>
+        <MessageDriverButton driverId={driver.id} title={driverTitle(driver)} />
         <IconButton
           icon="close"
           size={20}
