@@ -27,6 +27,7 @@ import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';
 import { Realtime } from './realtime/realtime';
+import { reportRoutes } from './reports/reportRoutes';
 import { attachRedisAdapter } from './realtime/redisAdapter';
 import { Store, storeOptions } from './store';
 
@@ -38,6 +39,7 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
   driverRoutes,
   orderRoutes,
   geoRoutes,
+  reportRoutes,
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;
