@@ -7,11 +7,10 @@ import {
   driverRows,
   durationPercentiles,
   exportPage,
-  offerGrid,
-  orderGrid,
+  offerHours,
+  orderHours,
   type DriverRow,
   type ExportRecord,
-  type GridRow,
   type Percentiles,
   type Span,
 } from './reportQueries';
@@ -27,7 +26,16 @@ export const MAX_REPORT_DAYS = 92;
 /** Orders in one page of the export. */
 export const EXPORT_PAGE_SIZE = 5000;
 
-const SERVED = new Set(['assigned', 'picked_up', 'completed']);
+/** Orders that got a car: on its way, carrying the passenger, or done. */
+const SERVED = ['assigned', 'picked_up', 'completed'];
+
+/** How an offer ended, as the reports name it. */
+const OFFER_ENDS: Record<string, 'accepted' | 'rejected' | 'lapsed' | 'withdrawn' | undefined> = {
+  accepted: 'accepted',
+  rejected: 'rejected',
+  expired: 'lapsed',
+  withdrawn: 'withdrawn',
+};
 
 /** A report's period: Taipei days `first` to `last`, both included. */
 export interface ReportPeriod {
@@ -126,65 +134,49 @@ export class ReportService {
     const span = spanOf(period);
     // On PostgreSQL the questions run side by side on the pool; SQLite answers them in turn.
     const [orders, offers, reasons, acceptMs, pickupMs] = await Promise.all([
-      orderGrid(this.db, span),
-      offerGrid(this.db, span),
+      orderHours(this.db, span),
+      offerHours(this.db, span),
       cancelReasons(this.db, span),
       durationPercentiles(this.db, span, 'created_at', 'assigned_at'),
       durationPercentiles(this.db, span, 'assigned_at', 'picked_up_at'),
     ]);
     const days = period.last - period.first + 1;
-    const dayIndex = (row: GridRow) => row.day - period.first;
+    const perHour = <T>(make: () => T) => Array.from({ length: 24 }, make);
+    const perDay = <T>(make: () => T) =>
+      Array.from({ length: days }, (_, i) => ({ day: taipeiDayText(period.first + i), ...make() }));
+    const place = (hourNumber: number) => ({
+      hour: hourNumber % 24,
+      day: Math.floor(hourNumber / 24) - period.first,
+    });
 
     const totals = { orders: 0, served: 0, completed: 0, cancelled: 0, failed: 0, active: 0 };
-    const ordersByHour = Array.from({ length: 24 }, () => ({ served: 0, unserved: 0 }));
-    const ordersByDay = Array.from({ length: days }, (_, i) => ({
-      day: taipeiDayText(period.first + i),
-      served: 0,
-      unserved: 0,
-    }));
-    for (const row of orders) {
-      totals.orders += row.n;
-      const served = SERVED.has(row.status);
-      if (served) totals.served += row.n;
-      if (row.status === 'completed') totals.completed += row.n;
-      else if (row.status === 'cancelled') totals.cancelled += row.n;
-      else if (row.status === 'failed') totals.failed += row.n;
-      if (row.status === 'dispatching' || row.status === 'assigned' || row.status === 'picked_up') {
-        totals.active += row.n;
+    const ordersByHour = perHour(() => ({ served: 0, unserved: 0 }));
+    const ordersByDay = perDay(() => ({ served: 0, unserved: 0 }));
+    for (const { hour: hourNumber, status, n } of orders) {
+      totals.orders += n;
+      const served = SERVED.includes(status);
+      if (served) totals.served += n;
+      if (status === 'completed' || status === 'cancelled' || status === 'failed') {
+        totals[status] += n;
+      } else {
+        totals.active += n;
       }
-      const key = served ? 'served' : 'unserved';
-      ordersByHour[row.hour][key] += row.n;
-      ordersByDay[dayIndex(row)][key] += row.n;
+      const { hour, day } = place(hourNumber);
+      ordersByHour[hour][served ? 'served' : 'unserved'] += n;
+      ordersByDay[day][served ? 'served' : 'unserved'] += n;
     }
 
     const offerTotals = { accepted: 0, rejected: 0, lapsed: 0, withdrawn: 0 };
-    const offersByHour = Array.from({ length: 24 }, () => ({
-      accepted: 0,
-      rejected: 0,
-      lapsed: 0,
-    }));
-    const offersByDay = Array.from({ length: days }, (_, i) => ({
-      day: taipeiDayText(period.first + i),
-      accepted: 0,
-      rejected: 0,
-      lapsed: 0,
-    }));
-    for (const row of offers) {
-      const key =
-        row.status === 'accepted'
-          ? 'accepted'
-          : row.status === 'rejected'
-            ? 'rejected'
-            : row.status === 'expired'
-              ? 'lapsed'
-              : row.status === 'withdrawn'
-                ? 'withdrawn'
-                : null;
+    const offersByHour = perHour(() => ({ accepted: 0, rejected: 0, lapsed: 0 }));
+    const offersByDay = perDay(() => ({ accepted: 0, rejected: 0, lapsed: 0 }));
+    for (const { hour: hourNumber, status, n } of offers) {
+      const key = OFFER_ENDS[status];
       if (!key) continue;
-      offerTotals[key] += row.n;
+      offerTotals[key] += n;
       if (key === 'withdrawn') continue;
-      offersByHour[row.hour][key] += row.n;
-      offersByDay[dayIndex(row)][key] += row.n;
+      const { hour, day } = place(hourNumber);
+      offersByHour[hour][key] += n;
+      offersByDay[day][key] += n;
     }
 
     return {

@@ -3,7 +3,9 @@ import type { Migration } from './Migration';
 // The moments drivers went online and offline (the switch, a lapsed offer, a silent phone, a
 // sign-out all pass through the account's online flag), so reports can tell each driver's time
 // online over any period. One row per change of the flag, written beside it; the position path
-// never writes here. Reports also read a period's offers by their time, hence the offers index.
+// never writes here. Drivers online when the table is made get their moment then, so the rows
+// alternate from the start. Reports read a period's orders and offers by their time: the two
+// indexes hold every column those questions read, so they never visit the tables' rows.
 export const driverPresence: Migration = {
   id: 5,
   name: '005_driver_presence',
@@ -15,9 +17,13 @@ export const driverPresence: Migration = {
         online INTEGER NOT NULL,
         at INTEGER NOT NULL
       );
-      CREATE INDEX driver_presence_at ON driver_presence (at, driver_id);
+      CREATE INDEX driver_presence_at ON driver_presence (at, driver_id, online);
       CREATE INDEX driver_presence_driver ON driver_presence (driver_id, at);
+      INSERT INTO driver_presence (driver_id, online, at)
+        SELECT id, 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) FROM users
+         WHERE online = 1 AND deleted_at IS NULL;
       CREATE INDEX offers_created ON offers (created_at, driver_id, status);
+      CREATE INDEX orders_report ON orders (created_at, status, driver_id, assigned_at, picked_up_at);
     `,
     postgres: `
       CREATE TABLE driver_presence (
@@ -26,9 +32,13 @@ export const driverPresence: Migration = {
         online INTEGER NOT NULL,
         at BIGINT NOT NULL
       );
-      CREATE INDEX driver_presence_at ON driver_presence (at, driver_id);
+      CREATE INDEX driver_presence_at ON driver_presence (at, driver_id, online);
       CREATE INDEX driver_presence_driver ON driver_presence (driver_id, at);
+      INSERT INTO driver_presence (driver_id, online, at)
+        SELECT id, 1, CAST(EXTRACT(EPOCH FROM now()) * 1000 AS BIGINT) FROM users
+         WHERE online = 1 AND deleted_at IS NULL;
       CREATE INDEX offers_created ON offers (created_at, driver_id, status);
+      CREATE INDEX orders_report ON orders (created_at, status, driver_id, assigned_at, picked_up_at);
     `,
   },
 };
