@@ -9,6 +9,7 @@ import { useSessionState } from '../core/session/SessionContext';
 import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
+import { ReportsScreen } from '../features/reports/ReportsScreen';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
 import { landmark } from '../ui/common/landmarks';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
@@ -22,6 +23,7 @@ const TABS: Record<TabName, { title: string; icon: string; focusedIcon: string }
   orders: { title: '訂單', icon: 'receipt-outline', focusedIcon: 'receipt' },
   driverMap: { title: '司機地圖', icon: 'map-outline', focusedIcon: 'map' },
   memberAdmin: { title: '會員權限', icon: 'shield-account-outline', focusedIcon: 'shield-account' },
+  reports: { title: '報表', icon: 'chart-box-outline', focusedIcon: 'chart-box' },
 };
 
 // The FAB's label in bold.
@@ -65,6 +67,7 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
           <Tab.Screen name="orders" component={OrderListScreen} />
           <Tab.Screen name="driverMap" component={DriverMapScreen} />
           {withMemberAdmin ? <Tab.Screen name="memberAdmin" component={MemberAdminScreen} /> : null}
+          <Tab.Screen name="reports" component={ReportsScreen} />
         </Tab.Navigator>
         {focused === 'orders' ? (
           <FAB

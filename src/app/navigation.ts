@@ -10,4 +10,5 @@ export type ShellTabParamList = {
   orders: undefined;
   driverMap: undefined;
   memberAdmin: undefined;
+  reports: undefined;
 };
