@@ -261,7 +261,7 @@ function Figure({
     <View style={styles.figure} accessible accessibilityLabel={`${label} ${value}`} testID={testID}>
       <View style={styles.figureHead}>
         <AppIcon name={icon} size={16} color={color} />
-        <Text style={styles.figureLabel} numberOfLines={1}>
+        <Text style={styles.figureLabel} numberOfLines={2}>
           {label}
         </Text>
       </View>
@@ -312,7 +312,7 @@ function ReportBody({
           label="訂單"
           value={String(totals.orders)}
           color={PRIMARY}
-          icon="receipt"
+          icon="clipboard-text-outline"
           testID="report-orders"
         />
         <Figure
@@ -493,7 +493,7 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   figure: {
     flexGrow: 1,
-    flexBasis: 150,
+    flexBasis: 112,
     backgroundColor: '#FFFFFF',
     borderRadius: 14,
     borderWidth: 1,

@@ -76,7 +76,7 @@ export function StackedBarChart({
                 fill={SECONDARY_GREY}
                 textAnchor="end"
               >
-                {Number.isInteger(tick) ? String(tick) : tick.toFixed(1)}
+                {String(tick)}
               </SvgText>
             ))}
             {bars.map((bar, i) => {

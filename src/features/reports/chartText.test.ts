@@ -23,13 +23,14 @@ describe('a chart as text', () => {
   });
 
   it.each([
-    [0, 1],
-    [1, 1],
-    [3, 5],
-    [7, 10],
+    [0, 2],
+    [1, 2],
+    [3, 4],
+    [5, 6],
+    [9, 10],
     [12, 20],
-    [480, 500],
-    [501, 1000],
+    [480, 600],
+    [801, 1000],
   ])('puts the axis top for %i at %i', (max, top) => {
     expect(axisTop(max)).toBe(top);
   });

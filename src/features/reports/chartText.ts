@@ -28,11 +28,14 @@ export function chartText(
   return `${title}：${parts.join('；')}${rest}。`;
 }
 
-/** A round top for the value axis (1, 2 or 5 times a power of ten) at or above `max`. */
+/**
+ * A round top for the value axis at or above `max`: an even step (2, 4, 6, 8 or 10 times a
+ * power of ten, 2 at least), so the middle line stays a whole count.
+ */
 export function axisTop(max: number): number {
-  if (max <= 0) return 1;
+  if (max <= 2) return 2;
   const power = 10 ** Math.floor(Math.log10(max));
-  for (const step of [1, 2, 5, 10]) {
+  for (const step of [1, 2, 4, 6, 8, 10]) {
     if (step * power >= max) return step * power;
   }
   return 10 * power;
