@@ -30,6 +30,7 @@ import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';
 import { Realtime } from './realtime/realtime';
+import { reportRoutes } from './http/reports';
 import { attachRedisAdapter } from './realtime/redisAdapter';
 import { Store, storeOptions } from './store';
 
@@ -43,6 +44,7 @@ const FEATURE_PLUGINS: FeaturePlugin[] = [
   geoRoutes,
   alarmRoutes,
   messageRoutes,
+  reportRoutes,
 ];
 
 const BODY_LIMIT_BYTES = 256 * 1024;

@@ -18,6 +18,8 @@ export type RefusalCode =
   | 'driver_not_found'
   | 'too_many_messages'
   | 'not_allowed'
+  // reports
+  | 'report_period_invalid'
   // alarms
   | 'alarm_not_found'
   | 'alarm_resolved'

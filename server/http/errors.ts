@@ -75,6 +75,7 @@ const REFUSAL_ANSWERS: Record<RefusalCode, { status: number; code?: string }> = 
   driver_not_found: { status: 404 },
   too_many_messages: { status: 429 },
   not_allowed: { status: 403 },
+  report_period_invalid: { status: 400 },
   alarm_not_found: { status: 404 },
   alarm_resolved: { status: 409 },
   too_many_attempts: { status: 429 },

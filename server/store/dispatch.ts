@@ -281,12 +281,22 @@ export class DispatchRepo implements DispatchStore {
     }));
   }
 
-  async setDriverOnline(driverId: number, online: boolean): Promise<void> {
-    await this.db.run('UPDATE users SET online = ? WHERE id = ? AND deleted_at IS NULL', [
-      online ? 1 : 0,
-      driverId,
-    ]);
+  async setDriverOnline(driverId: number, online: boolean, now = Date.now()): Promise<void> {
+    const flag = online ? 1 : 0;
+    const { changes } = await this.db.run(
+      'UPDATE users SET online = ? WHERE id = ? AND deleted_at IS NULL AND online <> ?',
+      [flag, driverId, flag],
+    );
     this.users.changed(driverId);
+    // Every way online and offline (switch, lapse, silence, sign-out) passes here: the moment
+    // is kept for the reports' time online, once per real change of the flag.
+    if (changes > 0) {
+      await this.db.run('INSERT INTO driver_presence (driver_id, online, at) VALUES (?, ?, ?)', [
+        driverId,
+        flag,
+        now,
+      ]);
+    }
   }
 
   /**

@@ -13,6 +13,7 @@ import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
 import { DeskMessagesProvider, useDeskMessages } from '../features/messages/DeskMessages';
 import { DeskMessagesScreen } from '../features/messages/DeskMessagesScreen';
+import { ReportsScreen } from '../features/reports/ReportsScreen';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
 import { landmark } from '../ui/common/landmarks';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
@@ -27,6 +28,7 @@ const TABS: Record<TabName, { title: string; icon: string; focusedIcon: string }
   driverMap: { title: '司機地圖', icon: 'map-outline', focusedIcon: 'map' },
   messages: { title: '訊息', icon: 'message-text-outline', focusedIcon: 'message-text' },
   memberAdmin: { title: '會員權限', icon: 'shield-account-outline', focusedIcon: 'shield-account' },
+  reports: { title: '報表', icon: 'chart-box-outline', focusedIcon: 'chart-box' },
 };
 
 // The FAB's label in bold.
@@ -84,6 +86,7 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
             {withMemberAdmin ? (
               <Tab.Screen name="memberAdmin" component={MemberAdminScreen} />
             ) : null}
+            <Tab.Screen name="reports" component={ReportsScreen} />
           </Tab.Navigator>
         </DeskMessagesProvider>
         {focused === 'orders' ? (

@@ -12,4 +12,5 @@ export type ShellTabParamList = {
   driverMap: { focusDriverId?: number; focusAt?: number } | undefined;
   messages: undefined;
   memberAdmin: undefined;
+  reports: undefined;
 };
