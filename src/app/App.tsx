@@ -7,6 +7,7 @@ import { SessionProvider } from '../core/session/SessionContext';
 import { ERROR_RED } from '../ui/common/theme';
 import { AppRoot } from './AppRoot';
 import { startUp, type StartUpDeps, type StartUpResult } from './startUp';
+import { hideLaunchFrame, WebShell } from './WebShell';
 
 export const BLOCKED_MESSAGE = '此裝置不符合安全要求，無法使用 Tavora';
 
@@ -36,13 +37,20 @@ export default function App({ deps }: AppProps) {
     };
   }, [deps]);
 
+  // The web build's launch frame (index.html) gives way once the first screen is in the document.
+  useEffect(() => {
+    if (result !== undefined) hideLaunchFrame();
+  }, [result]);
+
   // The platform's launch screen stays up until start-up has finished.
   if (result === undefined) return null;
   if (result.kind === 'blocked') return <BlockedDevice />;
   return (
     <InstallationPrefsProvider prefs={result.prefs}>
       <SessionProvider session={result.session}>
-        <AppRoot />
+        <WebShell>
+          <AppRoot />
+        </WebShell>
       </SessionProvider>
     </InstallationPrefsProvider>
   );
