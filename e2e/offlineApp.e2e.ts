@@ -1,18 +1,20 @@
 // The web app as an installed app on a phone: its manifest and installability, the service worker
-// that keeps the build, the app's own state when the server cannot be reached, and the offer of a
-// newer build.
+// that keeps the build, the app's own state when the server cannot be reached, the offer of a
+// newer build, and notifications shown through the worker.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { createOrder } from './dispatchFleet';
 import {
   CHROMIUM_ARGS,
   chromiumPath,
   openApp,
   PHONE,
   signInThroughUi,
+  STATION_LOCATION,
   WEB_DIR,
   withSystem,
 } from './harness';
@@ -27,6 +29,11 @@ const WORKER_STATE = `(async () => {
     controlled: navigator.serviceWorker.controller != null &&
       navigator.serviceWorker.controller === registration.active,
   };
+})()`;
+const WORKER_NOTIFICATIONS = `(async () => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  const shown = registration ? await registration.getNotifications() : [];
+  return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
 })()`;
 const UPDATE_WORKER = `(async () => {
   await (await navigator.serviceWorker.getRegistration()).update();
@@ -68,6 +75,12 @@ async function installedApp(context: BrowserContext, origin: string): Promise<Pa
   // The first worker takes the open page as soon as it has filled its cache.
   await page.waitForFunction(CONTROLLED, undefined, { timeout: 60_000 });
   return page;
+}
+
+async function workerNotifications(
+  page: Page,
+): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(WORKER_NOTIFICATIONS);
 }
 
 test('the app is installable, opens from its service worker, and says so when the server cannot be reached', async () => {
@@ -148,4 +161,54 @@ test('a newer build waits until the user asks for it with "重新載入"', async
   } finally {
     rmSync(web, { recursive: true, force: true });
   }
+});
+
+test('an offer to a driver whose page is hidden is a notification of the service worker', async () => {
+  await withSystem({}, async (system) => {
+    const phone = await phoneBrowser();
+    const { context } = phone;
+    await context.grantPermissions(['geolocation', 'notifications'], { origin: system.origin });
+    await context.setGeolocation(STATION_LOCATION);
+    const driver = await system.createMember({
+      phone: '0911000071',
+      name: '陳大文',
+      plate: 'ABC-7071',
+      role: 'premium',
+    });
+    const desk = await system.createMember({
+      phone: '0922000072',
+      name: '總機阿明',
+      role: 'dispatcher',
+    });
+    const token = await system.token(desk.phone, desk.password, 'e2e-dispatch');
+    const page = await installedApp(context, system.origin);
+    await signInThroughUi(page, system.origin, driver.phone, driver.password);
+    await page.getByRole('switch', { name: '上線接單' }).click();
+    await page.getByText('等待派單中…').waitFor();
+
+    // What a hidden tab or a locked phone reports to the page.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await createOrder(system, token, {
+      pickupAddress: '台北市中正區忠孝西路一段 49 號',
+      at: { lat: 25.0522, lng: 121.5203 },
+      customerName: '王先生',
+    });
+    await page.waitForFunction(`${WORKER_NOTIFICATIONS}.then((shown) => shown.length === 1)`);
+    const [shown] = await workerNotifications(page);
+    expect(shown.title).toMatch(/^新派單・剩餘 \d+ 秒$/);
+    expect(shown.body).toMatch(/^上車：台北市中正區忠孝西路一段 49 號/);
+    expect(shown.tag).toMatch(/^offer-\d+$/);
+
+    // Answering the offer withdraws the worker's notification.
+    await page.getByRole('button', { name: '拒絕' }).click();
+    await page.waitForFunction(`${WORKER_NOTIFICATIONS}.then((shown) => shown.length === 0)`);
+    await phone.close();
+  });
 });

@@ -6,7 +6,8 @@ import { silentNotifier } from './silentNotifier';
  * (SystemNotifier.native.ts, SystemNotifier.web.ts).
  */
 
-export type AlertPermission = 'granted' | 'denied' | 'undetermined';
+/** "unavailable": this device or browser cannot show the app's alerts at all; nobody is asked. */
+export type AlertPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
 
 /** "offers": a driver's dispatch offers; "orders": the dispatcher's order alerts. */
 export type AlertChannel = 'offers' | 'orders';
