@@ -4,11 +4,14 @@
 // shift for the mobile profile (slow 4G, a 4x slower processor) and the desktop one, each the
 // median of the runs.
 //
-//   npx tsx bench/lighthouse.ts [--web DIR] [--runs 3]
+//   npx tsx bench/lighthouse.ts [--web DIR] [--runs 3] [--json DIR] [--verbose 1]
 //
+// --json keeps each run's full report in DIR; --verbose lists the audits under 0.9 of each run.
 // Without --web it makes a release web build (as `npm run build:web` does) in a temporary folder.
 // Every run starts a fresh Chromium with empty storage, so each is a first visit.
 import { launch } from 'chrome-launcher';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { option, webBuild } from './benchKit';
 import { chromiumPath, startSystem } from '../e2e/harness';
@@ -69,6 +72,12 @@ async function auditOnce(url: string, profile: Profile): Promise<RunFigures> {
     );
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    const keep = option('json', '');
+    if (keep) {
+      const file = path.join(keep, `lighthouse-${profile}-${Date.now()}.json`);
+      writeFileSync(file, JSON.stringify(lhr, null, 1));
+      process.stdout.write(`  report: ${file}\n`);
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const score = (name: string) => Math.round((lhr.categories[name]?.score ?? 0) * 100);
     const value = (name: string) => lhr.audits[name]?.numericValue ?? NaN;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
@@ -29,7 +29,9 @@ export default function App({ deps }: AppProps) {
     let mounted = true;
     started.current ??= startUp(deps);
     void started.current.then((outcome) => {
-      if (mounted) setResult(outcome);
+      // The first screen renders in slices that leave the page responsive (the launch frame, or
+      // the platform's launch screen, covers it until it is in).
+      if (mounted) startTransition(() => setResult(outcome));
       SplashScreen.hideAsync().catch(() => undefined);
     });
     return () => {
