@@ -6,6 +6,8 @@ import './src/features/driver/geolocation/platformGeolocation';
 import './src/app/jsAnimationDriver';
 import App from './src/app/App';
 import { devPageRequested } from './src/app/devPages';
+import { appUpdates } from './src/core/offline/AppUpdates';
+import { startServiceWorker } from './src/core/offline/serviceWorker';
 
 // "?maplab=1", "?orderlab=1" and "?drivermaplab=1" in a test build open development pages
 // instead of the app. They load on demand with the homes, so that the app's first chunk carries
@@ -21,4 +23,6 @@ if (devPage) {
   void import('./src/app/roleHomeScreens').then((pages) => registerRootComponent(pages[devPage]));
 } else {
   registerRootComponent(App);
+  // The web build's offline cache and its updates; nothing on phones.
+  startServiceWorker(appUpdates);
 }

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { finishWebBuild } from '../e2e/harness';
 import { tileRoutes } from '../server/http/tiles';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -37,6 +38,9 @@ export function webBuild(opts: { devPages: boolean; label: string }): string {
     encoding: 'utf8',
   });
   if (res.status !== 0) throw new Error(`web export failed:\n${res.stdout}\n${res.stderr}`);
+  // A release build is measured as `npm run build:web` leaves it (the development pages' builds
+  // skip the service worker, whose cache filling would run beside what they measure).
+  if (!opts.devPages) finishWebBuild(dir);
   return dir;
 }
 

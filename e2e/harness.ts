@@ -317,20 +317,23 @@ export function chromiumPath(): string {
   return process.env.TAVORA_CHROMIUM ?? '/usr/bin/chromium';
 }
 
+/** Chromium's command line for the tests (the certificate flag also lets service workers run). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--ignore-certificate-errors',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--ignore-certificate-errors',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 
@@ -355,6 +358,11 @@ export function browserForFile(): () => Browser {
 
 export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /**
+   * Lets the app's service worker run. Off by default: a test of anything else then sees every
+   * request of the page as it leaves, and no context spends its start filling the offline cache.
+   */
+  serviceWorkers?: boolean;
 }
 
 /** A phone-sized browser context that trusts the test certificate, in Taipei time. */
@@ -371,6 +379,7 @@ export async function newPhoneContext(
     permissions: opts.geolocation ? ['geolocation'] : [],
     geolocation: opts.geolocation,
     hasTouch: false,
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   });
 }
 
@@ -420,6 +429,17 @@ export async function signInThroughUi(
   await page.getByRole('button', { name: '登入', exact: true }).click();
 }
 
+/** The last steps of `npm run build:web` on an exported build: scripts/finish-web-build.mjs. */
+export function finishWebBuild(dir: string): void {
+  const res = spawnSync(process.execPath, ['scripts/finish-web-build.mjs', dir], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) {
+    throw new Error(`finishing the web build failed:\n${res.stdout}\n${res.stderr}`);
+  }
+}
+
 /** Newest modification time under the inputs of the web build. */
 function newestSourceMtime(): number {
   let newest = 0;
@@ -435,6 +455,7 @@ function newestSourceMtime(): number {
     'src',
     'public',
     'assets',
+    'scripts/finish-web-build.mjs',
     'app.json',
     'index.ts',
     'package.json',
@@ -471,7 +492,9 @@ export function ensureWebBuild(): void {
     },
   );
   if (res.status !== 0) throw new Error(`web build failed:\n${res.stdout}\n${res.stderr}`);
-  // As `npm run build:web` does: brotli and gzip forms beside the files, sent from the first load.
+  // As `npm run build:web` does: the service worker and the first paint, then brotli and gzip
+  // forms beside the files, sent from the first load.
+  finishWebBuild(WEB_DIR);
   const packed = spawnSync(TSX, ['server/compressWeb.ts', WEB_DIR], {
     cwd: ROOT,
     encoding: 'utf8',

@@ -19,6 +19,7 @@ const SOURCES = [
   'package.json',
   'index.ts',
   'metro.config.js',
+  'scripts/finish-web-build.mjs',
 ];
 const SKIP_DIRS = new Set(['node_modules', '.git', '__tests__']);
 
@@ -64,6 +65,16 @@ function buildWeb() {
   if (result.status !== 0) {
     process.stderr.write('The web build failed; see the messages above.\n');
     process.exit(result.status ?? 1);
+  }
+  // The service worker and the page's first paint, as `npm run build:web` makes them.
+  const finished = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'finish-web-build.mjs'), distDir],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (finished.status !== 0) {
+    process.stderr.write('Finishing the web build failed; see the messages above.\n');
+    process.exit(finished.status ?? 1);
   }
   fs.writeFileSync(tileStamp, tileUrl);
 }

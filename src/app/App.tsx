@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
@@ -7,6 +7,7 @@ import { SessionProvider } from '../core/session/SessionContext';
 import { ERROR_RED } from '../ui/common/theme';
 import { AppRoot } from './AppRoot';
 import { startUp, type StartUpDeps, type StartUpResult } from './startUp';
+import { hideLaunchFrame, WebShell } from './WebShell';
 
 export const BLOCKED_MESSAGE = '此裝置不符合安全要求，無法使用 Tavora';
 
@@ -28,7 +29,9 @@ export default function App({ deps }: AppProps) {
     let mounted = true;
     started.current ??= startUp(deps);
     void started.current.then((outcome) => {
-      if (mounted) setResult(outcome);
+      // The first screen renders in slices that leave the page responsive (the launch frame, or
+      // the platform's launch screen, covers it until it is in).
+      if (mounted) startTransition(() => setResult(outcome));
       SplashScreen.hideAsync().catch(() => undefined);
     });
     return () => {
@@ -36,13 +39,20 @@ export default function App({ deps }: AppProps) {
     };
   }, [deps]);
 
+  // The web build's launch frame (index.html) gives way once the first screen is in the document.
+  useEffect(() => {
+    if (result !== undefined) hideLaunchFrame();
+  }, [result]);
+
   // The platform's launch screen stays up until start-up has finished.
   if (result === undefined) return null;
   if (result.kind === 'blocked') return <BlockedDevice />;
   return (
     <InstallationPrefsProvider prefs={result.prefs}>
       <SessionProvider session={result.session}>
-        <AppRoot />
+        <WebShell>
+          <AppRoot />
+        </WebShell>
       </SessionProvider>
     </InstallationPrefsProvider>
   );

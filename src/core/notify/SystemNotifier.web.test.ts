@@ -1,4 +1,9 @@
-import { createSystemNotifier, type NotificationHost } from './SystemNotifier.web';
+import {
+  createSystemNotifier,
+  type NotificationHost,
+  type WorkerContainer,
+  type WorkerRegistration,
+} from './SystemNotifier.web';
 
 // The browser's Notification API as a recording fake: the platform boundary of the web build.
 
@@ -128,8 +133,8 @@ describe('browser notifications', () => {
       focus: () => undefined,
     };
     const notifier = createSystemNotifier(host);
-    expect(await notifier.permission()).toBe('denied');
-    expect(await notifier.requestPermission()).toBe('denied');
+    expect(await notifier.permission()).toBe('unavailable');
+    expect(await notifier.requestPermission()).toBe('unavailable');
     await expect(notifier.show(ALERT)).resolves.toBeUndefined();
 
     const { host: mobile, FakeNotification } = browser('granted');
@@ -142,5 +147,138 @@ describe('browser notifications', () => {
     await expect(
       createSystemNotifier({ ...mobile, Notification: throwing }).show(ALERT),
     ).resolves.toBeUndefined();
+  });
+});
+
+/** A service worker registration as the browser gives it to the page: the platform boundary. */
+function worker(opts: { active?: boolean } = {}) {
+  const shown: { title: string; options?: NotificationOptions; closed: boolean }[] = [];
+  const messageListeners = new Set<(event: { data: unknown }) => void>();
+  const registration: WorkerRegistration = {
+    active: opts.active === false ? null : {},
+    showNotification: jest.fn(async (title: string, options?: NotificationOptions) => {
+      // The browser replaces a notification of the same tag.
+      for (const n of shown) if (n.options?.tag === options?.tag) n.closed = true;
+      shown.push({ title, options, closed: false });
+    }),
+    getNotifications: async (filter?: { tag?: string }) =>
+      shown
+        .filter((n) => !n.closed && (!filter?.tag || n.options?.tag === filter.tag))
+        .map((n) => ({ close: () => void (n.closed = true) })),
+  };
+  const container: WorkerContainer = {
+    getRegistration: async () => registration,
+    addEventListener: (_type, listener) => void messageListeners.add(listener),
+    removeEventListener: (_type, listener) => void messageListeners.delete(listener),
+  };
+  const post = (data: unknown) => {
+    for (const listener of [...messageListeners]) listener({ data });
+  };
+  return { registration, container, shown, messageListeners, post };
+}
+
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+
+describe('notifications through the service worker', () => {
+  it('shows and withdraws through the worker, not the page', async () => {
+    const { host, made } = browser('granted');
+    const sw = worker();
+    const notifier = createSystemNotifier({
+      ...host,
+      navigator: { userAgent: ANDROID_CHROME, serviceWorker: sw.container },
+    });
+    await notifier.show(ALERT);
+    expect(made).toHaveLength(0);
+    expect(sw.shown).toEqual([
+      {
+        title: '無車可派',
+        options: expect.objectContaining({
+          body: '台北車站',
+          tag: 'order-12',
+          requireInteraction: true,
+          data: { tag: 'order-12', channel: 'orders' },
+        }),
+        closed: false,
+      },
+    ]);
+    await notifier.withdraw('order-12');
+    expect(sw.shown[0].closed).toBe(true);
+  });
+
+  it('a withdrawal asked while the alert is still on its way removes it once shown', async () => {
+    const { host } = browser('granted');
+    const sw = worker();
+    const notifier = createSystemNotifier({ ...host, navigator: { serviceWorker: sw.container } });
+    const showing = notifier.show(ALERT);
+    const withdrawing = notifier.withdraw('order-12');
+    await Promise.all([showing, withdrawing]);
+    expect(sw.shown.map((n) => n.closed)).toEqual([true]);
+  });
+
+  it("a click the worker reports reaches the listeners, and the worker's messages are let go with the last of them", async () => {
+    const { host } = browser('granted');
+    const sw = worker();
+    const notifier = createSystemNotifier({ ...host, navigator: { serviceWorker: sw.container } });
+    const opened: string[] = [];
+    const first = notifier.onOpen((tag) => opened.push(tag));
+    const second = notifier.onOpen((tag) => opened.push('second:' + tag));
+    expect(sw.messageListeners.size).toBe(1);
+    sw.post({ type: 'tavora:notification-open', tag: 'order-12' });
+    sw.post({ type: 'something-else', tag: 'order-13' });
+    expect(opened).toEqual(['order-12', 'second:order-12']);
+    first();
+    first();
+    expect(sw.messageListeners.size).toBe(1);
+    second();
+    expect(sw.messageListeners.size).toBe(0);
+  });
+
+  it('an app opened by a click with no window left hears of the alert once, and the address loses it', async () => {
+    const { host } = browser('granted');
+    const replaced: (string | undefined)[] = [];
+    const notifier = createSystemNotifier({
+      ...host,
+      location: { href: 'https://fleet.example/?alert=order-12' },
+      history: { replaceState: (_d, _u, url) => void replaced.push(url) },
+    });
+    const opened: string[] = [];
+    notifier.onOpen((tag) => opened.push(tag));
+    notifier.onOpen((tag) => opened.push('late:' + tag));
+    await Promise.resolve();
+    expect(opened).toEqual(['order-12']);
+    expect(replaced).toEqual(['/']);
+  });
+
+  it('without an active worker a desktop page shows its own notification', async () => {
+    const { host, made } = browser('granted');
+    const sw = worker({ active: false });
+    await createSystemNotifier({ ...host, navigator: { serviceWorker: sw.container } }).show(ALERT);
+    expect(made).toHaveLength(1);
+    expect(sw.shown).toHaveLength(0);
+  });
+
+  it.each`
+    case                                  | userAgent         | registered | permission
+    ${'a desktop browser'}                | ${'X11; Linux'}   | ${false}   | ${'granted'}
+    ${'a phone with a registered worker'} | ${ANDROID_CHROME} | ${true}    | ${'granted'}
+    ${'a phone without a worker'}         | ${ANDROID_CHROME} | ${false}   | ${'unavailable'}
+  `('$case reads the permission as $permission', async ({ userAgent, registered, permission }) => {
+    const { host, FakeNotification } = browser('granted');
+    const sw = worker();
+    const container: WorkerContainer = {
+      ...sw.container,
+      getRegistration: async () => (registered ? sw.registration : undefined),
+    };
+    const notifier = createSystemNotifier({
+      ...host,
+      navigator: { userAgent, serviceWorker: container },
+    });
+    expect(await notifier.permission()).toBe(permission);
+    if (permission === 'unavailable') {
+      // Nobody is asked for a permission that could show nothing.
+      expect(await notifier.requestPermission()).toBe('unavailable');
+      expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The notifier's types, apart from SystemNotifier.ts: the platform files and silentNotifier take
 // them from here, so none of them imports the module that picks among them.
 
-export type AlertPermission = 'granted' | 'denied' | 'undetermined';
+/** "unavailable": this device or browser cannot show the app's alerts at all; nobody is asked. */
+export type AlertPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
 
 /** "offers": a driver's dispatch offers; "orders": the dispatcher's order alerts. */
 export type AlertChannel = 'offers' | 'orders';

@@ -15,6 +15,9 @@ import type { StatusCounts } from './orderListModel';
 import { AppIcon } from '../../ui/common/AppIcon';
 import { SwitchTarget } from '../../ui/common/SwitchTarget';
 
+export const NOTIFICATIONS_UNAVAILABLE_TEXT =
+  '此瀏覽器無法顯示通知：無車可派或派單連續逾時只會在這個頁面以提示音提醒您';
+
 export interface OrderListHeaderProps {
   counts: StatusCounts;
   showAll: boolean;
@@ -36,6 +39,8 @@ export interface OrderListHeaderProps {
   /** Offers to turn browser notifications on (the web build, while the browser has not asked). */
   offerNotifications: boolean;
   onAskNotifications(): void;
+  /** Says (once per installation) that this browser cannot show notifications at all. */
+  notificationsUnavailable?: boolean;
 }
 
 /** The figures, the title with the filter switch and the selection bar above the cards. */
@@ -84,6 +89,12 @@ export const OrderListHeader = memo(function OrderListHeader(props: OrderListHea
           />
         </SwitchTarget>
       </View>
+      {props.notificationsUnavailable ? (
+        <View style={[styles.bar, styles.notifyBar]} testID="notification-unavailable">
+          <AppIcon name="bell-off-outline" size={18} color={SECONDARY_GREY} />
+          <Text style={styles.hint}>{NOTIFICATIONS_UNAVAILABLE_TEXT}</Text>
+        </View>
+      ) : null}
       {props.offerNotifications ? (
         <View style={[styles.bar, styles.notifyBar]} testID="notification-offer">
           <AppIcon name="bell-ring-outline" size={18} color={PRIMARY} />

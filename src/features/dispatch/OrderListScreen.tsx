@@ -231,6 +231,7 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
         deleting={snapshot.deleting}
         soundOn={alertState.soundOn}
         offerNotifications={alertState.permission === 'undetermined'}
+        notificationsUnavailable={alertState.tellUnavailable}
         {...handlers}
       />
     ),
@@ -245,6 +246,7 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
       snapshot.deleting,
       alertState.soundOn,
       alertState.permission,
+      alertState.tellUnavailable,
       handlers,
     ],
   );

@@ -12,7 +12,11 @@ import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { CAUTION_AMBER, PAGE_BACKGROUND } from '../../ui/common/theme';
 import { UserTitle } from '../../ui/common/UserTitle';
 import { RefreshableScroll } from '../../ui/common/RefreshableScroll';
-import { askAboutBattery, askForNotifications } from './alerts/AlertDialogs';
+import {
+  askAboutBattery,
+  askForNotifications,
+  NOTIFICATIONS_UNAVAILABLE,
+} from './alerts/AlertDialogs';
 import { OfferAlerts } from './alerts/OfferAlerts';
 import { createBatteryOptimisation, type BatteryOptimisation } from './device/batteryOptimisation';
 import { createDriverDevice } from './device/driverDevice';
@@ -74,6 +78,7 @@ export function DriverHomeScreen({
       clock,
       explainNotifications: () => askForNotifications(showDialog),
       explainBattery: () => askAboutBattery(showDialog),
+      tellNotificationsUnavailable: () => showMessage(NOTIFICATIONS_UNAVAILABLE),
     });
     const created = new DriverHomeModel({
       ...(device ?? ownDevice!),

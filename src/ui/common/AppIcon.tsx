@@ -3,9 +3,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
+import { loadIconFonts } from './iconFonts';
 import { hidePaperGlyphs } from './paperGlyphs';
 
 hidePaperGlyphs();
+loadIconFonts([MaterialCommunityIcons.font, MaterialIcons.font]);
 
 /** Glyph sets the app draws from; Paper's own controls use the community set. */
 export type IconSet = 'community' | 'material';

@@ -1,4 +1,5 @@
 import { ORDER_ALERT_SOUND_OFF_KEY } from '../../../core/api/storeKeys';
+import type { AlertPermission } from '../../../core/notify/SystemNotifier';
 import { InstallationPrefs } from '../../../core/prefs/InstallationPrefs';
 import { FakeNotifier } from '../../../../test/FakeNotifier';
 import { MemoryStore } from '../../../../test/MemoryStore';
@@ -10,9 +11,9 @@ function order(id: number, status: string) {
   return { id, status, pickupAddress: `上車點 ${id}`, offering: null };
 }
 
-function setup(store = new MemoryStore()) {
+function setup(store = new MemoryStore(), permission: AlertPermission = 'granted') {
   const notifier = new FakeNotifier();
-  notifier.state = 'granted';
+  notifier.state = permission;
   const rings: number[] = [];
   const openedOrders: number[] = [];
   const lookups: { resolve(list: unknown[]): void; reject(error: unknown): void }[] = [];
@@ -132,5 +133,23 @@ describe("the order list's alerts", () => {
     await s.alerts.askPermission();
     expect(s.notifier.log).toEqual(['request']);
     expect(s.alerts.getSnapshot().permission).toBe('granted');
+  });
+
+  it('a browser that cannot show notifications is said once per installation, and nothing is offered', async () => {
+    const store = new MemoryStore();
+    const s = setup(store, 'unavailable');
+    await settle();
+    expect(s.alerts.getSnapshot()).toMatchObject({
+      permission: 'unavailable',
+      tellUnavailable: true,
+    });
+    s.alerts.dispose();
+
+    const next = setup(store, 'unavailable');
+    await settle();
+    expect(next.alerts.getSnapshot()).toMatchObject({
+      permission: 'unavailable',
+      tellUnavailable: false,
+    });
   });
 });

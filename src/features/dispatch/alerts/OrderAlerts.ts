@@ -1,4 +1,7 @@
-import { ORDER_ALERT_SOUND_OFF_KEY } from '../../../core/api/storeKeys';
+import {
+  ORDER_ALERT_SOUND_OFF_KEY,
+  ORDER_ALERTS_UNAVAILABLE_TOLD_KEY,
+} from '../../../core/api/storeKeys';
 import type { Clock } from '../../../core/clock';
 import { EventStream } from '../../../core/EventStream';
 import type { AlertPermission, SystemNotifier } from '../../../core/notify/SystemNotifier';
@@ -36,6 +39,8 @@ export interface OrderAlertsSnapshot {
   soundOn: boolean;
   /** The notification permission, once read; undefined before. */
   permission?: AlertPermission;
+  /** The browser cannot show notifications, and this installation has not been told yet. */
+  tellUnavailable?: boolean;
 }
 
 /**
@@ -116,7 +121,16 @@ export class OrderAlerts {
 
   private async readPermission(): Promise<void> {
     const permission = await this.deps.notifier.permission().catch(() => undefined);
-    if (permission) this.update({ permission });
+    if (!permission) return;
+    if (permission !== 'unavailable') {
+      this.update({ permission });
+      return;
+    }
+    // Said once per installation, instead of offering a permission that could show nothing.
+    const { prefs } = this.deps;
+    const told = await prefs.flag(ORDER_ALERTS_UNAVAILABLE_TOLD_KEY).catch(() => true);
+    this.update({ permission, tellUnavailable: !told });
+    if (!told && !this.disposed) await prefs.setFlag(ORDER_ALERTS_UNAVAILABLE_TOLD_KEY, true);
   }
 
   /**

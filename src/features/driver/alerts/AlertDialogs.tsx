@@ -8,6 +8,8 @@ import type { BatteryAnswer } from './OfferAlerts';
 export const NOTIFICATIONS_TITLE = '開啟派單通知';
 export const NOTIFICATIONS_WHY =
   '當您切到導航、通話等其他 App，或手機螢幕已關閉時，Tavora 會用通知告訴您新派單的上車地點與剩餘秒數，點通知即可回到派單。派單沒有及時回應會逾時，您也會因此被自動下線。';
+export const NOTIFICATIONS_UNAVAILABLE =
+  '此瀏覽器無法顯示派單通知，請讓 Tavora 留在畫面上，以免錯過派單。';
 export const BATTERY_TITLE = '電池最佳化';
 export const BATTERY_WHY =
   '這支手機正對 Tavora 進行電池最佳化，系統可能在背景停止位置回報與派單通知，使您收不到派單或被自動下線。建議在系統設定中將 Tavora 設為「不要最佳化」。';

@@ -55,6 +55,7 @@ function setup(status: unknown = { online: true }, store = new MemoryStore()) {
       asked.push('battery');
       return answers.battery;
     },
+    tellNotificationsUnavailable: () => asked.push('unavailable'),
   });
   const model = new DriverHomeModel({
     ...new RecordingDevice(),
@@ -229,6 +230,22 @@ describe('the questions on first going online', () => {
       expect(s.asked).toEqual([]);
     },
   );
+
+  it('where notifications cannot be shown, says so once instead of asking', async () => {
+    const store = new MemoryStore();
+    const s = setup({ online: false }, store);
+    s.model.open();
+    s.notifier.state = 'unavailable';
+    await goOnline(s);
+    expect(s.asked).toEqual(['unavailable']);
+    expect(s.notifier.log).toEqual([]);
+
+    const next = setup({ online: false }, store);
+    next.model.open();
+    next.notifier.state = 'unavailable';
+    await goOnline(next);
+    expect(next.asked).toEqual([]);
+  });
 
   it('asks nothing when going online fails', async () => {
     const s = setup({ online: false });

@@ -24,6 +24,8 @@ export interface OfferAlertsDeps {
   explainNotifications(): Promise<boolean | undefined>;
   /** Explains battery optimisation; undefined when the dialog went away unanswered. */
   explainBattery(): Promise<BatteryAnswer | undefined>;
+  /** Tells the driver that this device cannot announce offers outside the app. */
+  tellNotificationsUnavailable?(): void;
 }
 
 /**
@@ -81,7 +83,14 @@ export class OfferAlerts implements DriverOfferAlerts {
     const asked = await prefs.flag(OFFER_ALERTS_ASKED_KEY);
     if (this.disposed || asked) return;
     const permission = await notifier.permission();
-    if (this.disposed || !shouldAskAlertPermission(permission, asked)) return;
+    if (this.disposed) return;
+    if (permission === 'unavailable') {
+      // Said once instead of asking for a permission that could show nothing.
+      await prefs.setFlag(OFFER_ALERTS_ASKED_KEY, true);
+      if (!this.disposed) this.deps.tellNotificationsUnavailable?.();
+      return;
+    }
+    if (!shouldAskAlertPermission(permission, asked)) return;
     const wanted = await this.deps.explainNotifications();
     if (this.disposed || wanted === undefined) return;
     // Asked at once, still within the press on "允許通知": browsers show their question only
