@@ -32,6 +32,10 @@ import {
 } from './orderListModel';
 import { readOrderList, type OrderSummary } from './OrderSummary';
 import { AppIcon } from '../../ui/common/AppIcon';
+import { useDeskLayout } from '../../ui/common/deskLayout';
+import type { DeskLink, DeskLinkSnapshot } from './desk/DeskLink';
+import { useDeskLink } from './desk/DeskLinkContext';
+import { OrderListRow } from './desk/OrderListRow';
 
 export interface OrderListScreenProps {
   clock?: Clock;
@@ -140,17 +144,26 @@ export function OrderListScreen({
     };
   }, [session, foreground, clock, showMessage, dialogs, prefs, navigation, alertDevice]);
 
-  return <OrderListView model={model} alerts={alerts} />;
+  const link = useDeskLink();
+  useEffect(() => (model && link ? link.attachOrders(model) : undefined), [model, link]);
+
+  return <OrderListView model={model} alerts={alerts} link={link} />;
 }
 
 export interface OrderListViewProps {
   model: OrderListModel | undefined;
   /** The header's sound switch and notification offer; without it they stay at their defaults. */
   alerts?: OrderAlerts;
+  /** The desk's link to its map; with it, a press on an order shows the order there. */
+  link?: DeskLink;
 }
 
+const NO_LINK: DeskLinkSnapshot = { pins: [] };
+const noLink = () => NO_LINK;
+
 /** The list of a given model (none yet: an empty page that does nothing). */
-export function OrderListView({ model, alerts }: OrderListViewProps) {
+export function OrderListView({ model, alerts, link }: OrderListViewProps) {
+  const desk = useDeskLayout();
   const listRef = useRef<FlatList<OrderSummary>>(null);
   const scrollRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(scrollRetry.current), []);
@@ -165,6 +178,22 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
     alerts?.getSnapshot ?? alertsBeforeOpen,
   );
   const { orders, selectionMode, selectedIds, focusedId } = snapshot;
+  const { selectedOrderId } = useSyncExternalStore(
+    link?.subscribe ?? noSubscription,
+    link?.getSnapshot ?? noLink,
+    link?.getSnapshot ?? noLink,
+  );
+  const onOpen = useCallback((id: number) => link?.selectOrder(id), [link]);
+
+  // The order the desk looks at (a car picked on the map) is brought into view.
+  const currentIndex =
+    selectedOrderId === undefined ? -1 : orders.findIndex((o) => o.id === selectedOrderId);
+  useEffect(() => {
+    if (currentIndex < 0) return;
+    listRef.current?.scrollToIndex({ index: currentIndex, viewPosition: 0.3, animated: true });
+    // Only a new pick moves the list, not the same order moving in the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedOrderId]);
 
   // The order opened from an alert is scrolled into view once the list holds it.
   const focusIndex = focusedId === undefined ? -1 : orders.findIndex((o) => o.id === focusedId);
@@ -190,17 +219,29 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
   const listClock: ListClock = model ?? STILL_CLOCK;
 
   const renderItem = useCallback<ListRenderItem<OrderSummary>>(
-    ({ item }) => (
-      <OrderListCard
-        order={item}
-        selectionMode={selectionMode}
-        selected={selectedIds.has(item.id)}
-        focused={item.id === focusedId}
-        actions={actions}
-        clock={listClock}
-      />
-    ),
-    [selectionMode, selectedIds, focusedId, actions, listClock],
+    ({ item }) =>
+      desk ? (
+        <OrderListRow
+          order={item}
+          selectionMode={selectionMode}
+          selected={selectedIds.has(item.id)}
+          current={item.id === selectedOrderId}
+          focused={item.id === focusedId}
+          actions={actions}
+          clock={listClock}
+          onOpen={onOpen}
+        />
+      ) : (
+        <OrderListCard
+          order={item}
+          selectionMode={selectionMode}
+          selected={selectedIds.has(item.id)}
+          focused={item.id === focusedId}
+          actions={actions}
+          clock={listClock}
+        />
+      ),
+    [desk, selectionMode, selectedIds, selectedOrderId, focusedId, actions, listClock, onOpen],
   );
 
   // Stable handlers and elements: the list and its memoised header then re-render only for what
@@ -288,9 +329,10 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
         ListHeaderComponent={header}
         ListEmptyComponent={EmptyState}
         ListFooterComponent={Footer}
-        contentContainerStyle={styles.content}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
+        contentContainerStyle={desk ? styles.deskContent : styles.content}
+        // A desk shows some 14 rows at once; a phone some 3 cards.
+        initialNumToRender={desk ? 24 : 8}
+        maxToRenderPerBatch={desk ? 16 : 8}
         windowSize={7}
         alwaysBounceVertical
         onScrollToIndexFailed={onScrollToIndexFailed}
@@ -304,6 +346,7 @@ export function OrderListView({ model, alerts }: OrderListViewProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   content: { padding: 16 },
+  deskContent: { padding: 8, paddingHorizontal: 12 },
   footer: { height: FAB_ROOM },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
   emptyTitle: { marginTop: 12, fontSize: 16, fontWeight: '700', color: '#374151' },

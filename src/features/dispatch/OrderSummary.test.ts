@@ -31,10 +31,12 @@ describe('reading the order list', () => {
         id: 12,
         status: 'assigned',
         pickupAddress: '台北車站',
+        pickup: { latitude: 25.04, longitude: 121.51 },
+        createdAt: Date.parse('2026-01-01T00:00:00.000Z'),
         dropoffAddress: '松山機場',
         customerName: '王先生',
         customerPhone: '0912345678',
-        driver: { name: '陳大文', plateNo: 'ABC-1234', phone: '0911000001' },
+        driver: { id: 5, name: '陳大文', plateNo: 'ABC-1234', phone: '0911000001' },
         attempts: 2,
       },
     ]);
@@ -110,11 +112,11 @@ describe('the quick reading of well-formed orders', () => {
     for (const key of Object.keys(OFFERED)) {
       for (const value of VALUES) variants.push({ ...base, [key]: value });
     }
-    for (const key of ['name', 'plateNo', 'phone']) {
+    for (const key of ['id', 'name', 'plateNo', 'phone']) {
       for (const value of VALUES)
         variants.push({ ...base, driver: { ...DRIVER_OF(base), [key]: value } });
     }
-    for (const key of ['driverName', 'distanceM', 'remainingMs', 'totalMs']) {
+    for (const key of ['driverId', 'driverName', 'distanceM', 'remainingMs', 'totalMs']) {
       for (const value of VALUES) {
         variants.push({ ...base, offering: { ...OFFERED.offering, [key]: value } });
       }
