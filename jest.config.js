@@ -50,6 +50,7 @@ module.exports = {
         [
           '<rootDir>/server/dispatch/dispatch.test.ts',
           '<rootDir>/server/dispatch/silentDrivers.test.ts',
+          '<rootDir>/server/dispatch/manualDispatch.test.ts',
         ],
       ),
       globalSetup: '<rootDir>/server/test/sharedLiveSetup.ts',

@@ -13,6 +13,9 @@ export type RefusalCode =
   | 'order_state_changed'
   | 'order_ended'
   | 'only_failed_redispatch'
+  | 'only_searching_assign'
+  | 'already_offered'
+  | 'driver_not_free'
   // messages
   | 'message_invalid'
   | 'driver_not_found'

@@ -23,8 +23,10 @@ import {
   driverOrderJson,
   offerJson,
   onlineDriverJson,
+  orderOfferJson,
   orderSummaryJson,
   type DriverOrderJson,
+  type OrderOfferJson,
   type OfferJson,
   type OfferingJson,
   type OrderSummaryJson,
@@ -86,6 +88,10 @@ export const TEXT = {
   orderEnded: '訂單已結束，無法取消',
   onlyFailedRedispatch: '只有無車可派的訂單可以重新派車',
   notYourOrder: '這不是您的訂單',
+  onlySearchingAssign: '只有派車中或無車可派的訂單可以指派司機',
+  driverNotFree: '這位司機目前無法接單，請選擇其他司機',
+  alreadyOffered: '已經派給這位司機，正在等待回應',
+  reassigned: '總機已改派給其他司機',
 } as const;
 
 const DELETED_DRIVER: DriverAccount = {
@@ -652,6 +658,101 @@ export class DispatchEngine {
       await this.emitOrderUpdate(row, null);
       const offered = await this.tryDispatch(orderId, { s });
       return { dispatch: offered ? 'offered' : 'searching' };
+    });
+  }
+
+  /**
+   * The switchboard offers a searching or failed order to a driver of its choosing, under the
+   * rules of every offer: the driver must be online, idle and allowed to drive, and the database
+   * keeps one open offer per order and per driver. An open offer to another driver is withdrawn
+   * first. The chosen driver gets an ordinary offer; a rejection or lapse goes back to the
+   * automatic search, since the order stays in its searching round.
+   */
+  assignOrder(orderId: number, driverId: number): Promise<{ dispatch: 'offered' }> {
+    return this.serial('assign', async () => {
+      const order = await this.store.getOrder(orderId);
+      if (!order) throw new Refusal('order_not_found', TEXT.orderNotFound);
+      if (order.status !== 'dispatching' && order.status !== 'failed') {
+        throw new Refusal('only_searching_assign', TEXT.onlySearchingAssign);
+      }
+      const now = this.clock.now();
+      const account = await this.store.getDriverAccount(driverId, { fresh: true });
+      const position = await this.live.position(driverId);
+      const open = await this.live.offerForOrder(orderId);
+      if (open?.driverId === driverId) throw new Refusal('already_offered', TEXT.alreadyOffered);
+      if (!account || !this.offerable(account, now) || !position) {
+        throw new Refusal('driver_not_free', TEXT.driverNotFree);
+      }
+      if (!(await this.live.isIdle(driverId)))
+        throw new Refusal('driver_not_free', TEXT.driverNotFree);
+
+      let s: SearchingOrder;
+      if (order.status === 'failed') {
+        const restarted = await this.store.transaction(async (tx) => {
+          await tx.lockOrder(orderId);
+          return tx.restartDispatch(orderId, now);
+        });
+        if (!restarted) throw new Refusal('order_state_changed', TEXT.orderStateChanged);
+        s = await this.addSearching(await this.requireOrder(orderId));
+      } else {
+        s = (await this.live.searching(orderId)) ?? (await this.addSearching(order));
+      }
+      if (open) {
+        const withdrawn = await this.store.transaction(async (tx) => {
+          await tx.lockOrder(orderId);
+          return tx.closeOffer(open.id, 'withdrawn', now);
+        });
+        await this.forgetOffer(open.id);
+        if (withdrawn) {
+          this.events.toUser(open.driverId, 'order_cancelled', {
+            orderId,
+            reason: TEXT.reassigned,
+          });
+        }
+      }
+
+      const offer: Omit<OfferRow, 'id' | 'status'> = {
+        orderId,
+        driverId,
+        round: s.round,
+        distanceM: wholeMetres(geodesicDistanceM(position.lat, position.lng, s.lat, s.lng)),
+        createdAt: now,
+        expiresAt: now + this.settings.offerMs,
+      };
+      let made: { row: OfferRow; order: OrderRow } | undefined;
+      try {
+        made = await this.store.openOffer(offer);
+      } catch (err) {
+        const conflict = openOfferConflict(err);
+        if (conflict === 'driver') throw new Refusal('driver_not_free', TEXT.driverNotFree);
+        if (conflict === 'order') throw new Refusal('order_state_changed', TEXT.orderStateChanged);
+        throw err;
+      }
+      if (!made) throw new Refusal('order_state_changed', TEXT.orderStateChanged);
+      const { row } = made;
+      await Promise.all([
+        this.live.addOffer(row),
+        this.timers.offerDeadline(row.id, row.expiresAt),
+      ]);
+      this.events.toUser(driverId, 'offer', offerJson(row, made.order, now));
+      await this.emitOrderUpdate(made.order, row);
+      if (open) await this.offerToFreeDriver(open.driverId);
+      return { dispatch: 'offered' };
+    });
+  }
+
+  /** Every offer the order has had, oldest first, with the driver's name. */
+  orderOffers(orderId: number): Promise<OrderOfferJson[]> {
+    return this.serial('offers', async () => {
+      if (!(await this.store.getOrder(orderId)))
+        throw new Refusal('order_not_found', TEXT.orderNotFound);
+      const rows = await this.store.listOrderOffers(orderId);
+      const offers: OrderOfferJson[] = [];
+      for (const row of rows) {
+        const account = await this.store.getDriverAccount(row.driverId);
+        offers.push(orderOfferJson(row, account?.name ?? ''));
+      }
+      return offers;
     });
   }
 

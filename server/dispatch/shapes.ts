@@ -58,6 +58,18 @@ export interface OrderSummaryJson {
   updatedAt: string;
 }
 
+/** One offer of an order, as the switchboard's order details show it. */
+export interface OrderOfferJson {
+  id: number;
+  driverId: number;
+  driverName: string;
+  distanceM: number;
+  /** "open", "accepted", "rejected", "expired" (lapsed) or "withdrawn". */
+  status: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
 export interface OnlineDriverJson {
   id: number;
   lat: number;
@@ -132,6 +144,18 @@ export function orderSummaryJson(order: OrderRow, offering: OfferingJson | null)
     cancelReason: order.cancelReason,
     createdAt: iso(order.createdAt),
     updatedAt: iso(order.updatedAt),
+  };
+}
+
+export function orderOfferJson(offer: OfferRow, driverName: string): OrderOfferJson {
+  return {
+    id: offer.id,
+    driverId: offer.driverId,
+    driverName,
+    distanceM: offer.distanceM,
+    status: offer.status,
+    createdAt: iso(offer.createdAt),
+    expiresAt: iso(offer.expiresAt),
   };
 }
 

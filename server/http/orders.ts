@@ -12,6 +12,7 @@ export const ORDER_TEXT = {
   pickupPoint: '上車地點座標不正確',
   outsideServiceArea: '上車地點不在服務範圍內',
   ids: '請選擇要刪除的訂單',
+  driverId: '請選擇司機',
 } as const;
 
 const TEXT_MAX_LENGTH = 500;
@@ -54,6 +55,12 @@ const cancelBody = z
 
 const deleteBody = z.object({
   ids: z.array(z.number({ error: ORDER_TEXT.ids }).int().positive(), { error: ORDER_TEXT.ids }),
+});
+
+const assignBody = z.object({
+  driverId: z.number({ error: ORDER_TEXT.driverId }).int({ error: ORDER_TEXT.driverId }).positive({
+    error: ORDER_TEXT.driverId,
+  }),
 });
 
 /** The switchboard's endpoints: dispatchers and super administrators only. */
@@ -104,4 +111,15 @@ export const orderRoutes: FeaturePlugin = async (app) => {
       return { orderId, ...(await engine().redispatchOrder(orderId)) };
     },
   );
+
+  app.post<{ Params: { id: string } }>('/orders/:id/assign', { preHandler }, async (request) => {
+    const orderId = parseId(request.params.id, TEXT.orderNotFound);
+    const { driverId } = parseInput(assignBody, request.body);
+    return { orderId, driverId, ...(await engine().assignOrder(orderId, driverId)) };
+  });
+
+  app.get<{ Params: { id: string } }>('/orders/:id/offers', { preHandler }, async (request) => {
+    const orderId = parseId(request.params.id, TEXT.orderNotFound);
+    return { offers: await engine().orderOffers(orderId) };
+  });
 };

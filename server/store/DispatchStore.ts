@@ -178,6 +178,8 @@ export interface DispatchStore {
   /** Closes an open offer; false when it was not open any more. */
   closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): Promise<boolean>;
   listOpenOffers(): Promise<OfferRow[]>;
+  /** Every offer of one order, oldest first. */
+  listOrderOffers(orderId: number): Promise<OfferRow[]>;
   /** Dispatching orders without an open offer, not tried (or changed) since `before`. */
   listUntriedOrders(before: number): Promise<OrderRow[]>;
   /** Open offers whose deadline was before `before`. */

@@ -627,6 +627,14 @@ export class DispatchRepo implements DispatchStore {
     return rows.map(toOffer);
   }
 
+  async listOrderOffers(orderId: number): Promise<OfferRow[]> {
+    const rows = await this.db.all<OfferRecord>(
+      `SELECT ${OFFER_COLUMNS} FROM offers WHERE order_id = ? ORDER BY id`,
+      [orderId],
+    );
+    return rows.map(toOffer);
+  }
+
   async listOverdueOffers(before: number): Promise<OfferRow[]> {
     // Asked every retry round: it walks the partial index of open offers, not the history of
     // every offer (SQLite's planner, left to itself, would scan the whole table).

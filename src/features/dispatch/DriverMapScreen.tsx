@@ -4,7 +4,9 @@ import { Linking, StyleSheet, type TextInput, View } from 'react-native';
 import { systemClock, type Clock } from '../../core/clock';
 import { useAppSession } from '../../core/session/SessionContext';
 import { subscribeForeground } from '../../ui/common/foreground';
-import { MapView } from '../map';
+import { MapView, type MapMarker } from '../map';
+import type { DeskLinkSnapshot } from './desk/DeskLink';
+import { useDeskLink } from './desk/DeskLinkContext';
 import { DriverSearchCard } from './driverMap/DriverSearchCard';
 import { DriverStatusStrip } from './driverMap/DriverStatusStrip';
 import {
@@ -43,6 +45,8 @@ const BEFORE_OPEN: DriverMapSnapshot = {
 };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
+const NO_LINK: DeskLinkSnapshot = { pins: [] };
+const noLink = () => NO_LINK;
 
 /** The dispatcher's live map of every online driver. */
 export function DriverMapScreen(
@@ -120,6 +124,20 @@ export function DriverMapView({
     model?.getSnapshot ?? beforeOpen,
   );
 
+  // At a desk the map also shows the orders of the list beside it.
+  const link = useDeskLink();
+  useEffect(() => (model && link ? link.attachMap(model) : undefined), [model, link]);
+  const { pins } = useSyncExternalStore(
+    link?.subscribe ?? noSubscription,
+    link?.getSnapshot ?? noLink,
+    link?.getSnapshot ?? noLink,
+  );
+  const selectedMarker = snap.selectedMarker;
+  const markers = useMemo<MapMarker[]>(
+    () => (selectedMarker ? [...pins, selectedMarker] : [...pins]),
+    [pins, selectedMarker],
+  );
+
   const selecting = snap.selectedId !== undefined;
   return (
     <View style={styles.page} testID="driver-map-screen">
@@ -127,7 +145,7 @@ export function DriverMapView({
         <MapView
           initialCenter={INITIAL_CENTER}
           initialZoom={INITIAL_ZOOM}
-          markers={snap.selectedMarker ? [snap.selectedMarker] : []}
+          markers={markers}
           fleet={model.fleet}
           onFleetTap={on.fleetTap}
           controller={model.controller}

@@ -36,7 +36,7 @@ function useCountdown({ orderId, offer, clock }: CountdownProps) {
 
 // The figure and the bar are the only parts that read the clock, so a tick re-renders them and
 // nothing else of the card.
-function CountdownSeconds(props: CountdownProps) {
+export function CountdownSeconds(props: CountdownProps) {
   const { seconds, color } = useCountdown(props);
   return (
     <Text style={[styles.seconds, { color }]} testID="order-offering-seconds">

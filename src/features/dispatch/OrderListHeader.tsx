@@ -14,6 +14,8 @@ import {
 import type { StatusCounts } from './orderListModel';
 import { AppIcon } from '../../ui/common/AppIcon';
 import { SwitchTarget } from '../../ui/common/SwitchTarget';
+import { useDeskLayout } from '../../ui/common/deskLayout';
+import { DeskCounts } from './desk/DeskCounts';
 
 export const NOTIFICATIONS_UNAVAILABLE_TEXT =
   '此瀏覽器無法顯示通知：無車可派或派單連續逾時只會在這個頁面以提示音提醒您';
@@ -46,16 +48,21 @@ export interface OrderListHeaderProps {
 /** The figures, the title with the filter switch and the selection bar above the cards. */
 export const OrderListHeader = memo(function OrderListHeader(props: OrderListHeaderProps) {
   const { counts, showAll, total, selectionMode } = props;
+  const desk = useDeskLayout();
   return (
     <View>
-      <View style={styles.stats}>
-        <StatCard label="派車中" number={counts.dispatching} color="#2563EB" icon="radar" />
-        <View style={styles.statGap} />
-        <StatCard label="前往中" number={counts.assigned} color="#0D9488" icon="car" />
-        <View style={styles.statGap} />
-        <StatCard label="載客中" number={counts.pickedUp} color="#4F46E5" icon="seat-passenger" />
-      </View>
-      <View style={styles.titleRow}>
+      {desk ? (
+        <DeskCounts counts={counts} />
+      ) : (
+        <View style={styles.stats}>
+          <StatCard label="派車中" number={counts.dispatching} color="#2563EB" icon="radar" />
+          <View style={styles.statGap} />
+          <StatCard label="前往中" number={counts.assigned} color="#0D9488" icon="car" />
+          <View style={styles.statGap} />
+          <StatCard label="載客中" number={counts.pickedUp} color="#4F46E5" icon="seat-passenger" />
+        </View>
+      )}
+      <View style={[styles.titleRow, desk && styles.deskTitleRow]}>
         <Text style={styles.title} accessibilityRole="header">
           {showAll ? '全部訂單' : '進行中訂單'}
         </Text>
@@ -172,6 +179,7 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row' },
   statGap: { width: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
+  deskTitleRow: { marginTop: 6, marginBottom: 4 },
   title: { fontSize: 17, fontWeight: '800', color: '#111827' },
   count: { marginLeft: 8, fontSize: 13.5, color: SECONDARY_GREY },
   fill: { flex: 1 },

@@ -31,6 +31,8 @@ describe('reading the order list', () => {
         id: 12,
         status: 'assigned',
         pickupAddress: '台北車站',
+        pickup: { latitude: 25.04, longitude: 121.51 },
+        createdAt: Date.parse('2026-01-01T00:00:00.000Z'),
         dropoffAddress: '松山機場',
         customerName: '王先生',
         customerPhone: '0912345678',
@@ -145,7 +147,7 @@ describe('the quick reading of well-formed orders', () => {
       for (const value of VALUES)
         variants.push({ ...base, driver: { ...DRIVER_OF(base), [key]: value } });
     }
-    for (const key of ['driverName', 'distanceM', 'remainingMs', 'totalMs']) {
+    for (const key of ['driverId', 'driverName', 'distanceM', 'remainingMs', 'totalMs']) {
       for (const value of VALUES) {
         variants.push({ ...base, offering: { ...OFFERED.offering, [key]: value } });
       }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { GeoPoint } from '../../core/GeoPoint';
 import { isJsonObject } from '../../core/json';
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
 
@@ -16,6 +17,7 @@ export interface AssignedDriver {
 
 /** A pending offer of the order to one driver, as of the moment the server answered. */
 export interface PendingOffer {
+  driverId?: number;
   driverName: string;
   /** Metres from the driver to the pickup. */
   distanceM: number;
@@ -31,6 +33,10 @@ export interface OrderSummary {
   /** A server status; unknown values are kept and shown as they came. */
   status: string;
   pickupAddress: string;
+  /** Where the pickup is, when the server says: the desk's map shows it. */
+  pickup?: GeoPoint;
+  /** When the order was made (epoch milliseconds), when the server says. */
+  createdAt?: number;
   dropoffAddress?: string;
   customerName?: string;
   customerPhone?: string;
@@ -49,6 +55,7 @@ const driverJson = z.object({
 });
 
 const offeringJson = z.object({
+  driverId: z.unknown().optional(),
   driverName: z.string(),
   distanceM: z.number(),
   remainingMs: wholeNumber,
@@ -63,6 +70,10 @@ const orderSummaryJson = z
     id: z.number().int(),
     status: z.string(),
     pickupAddress: z.string(),
+    // Extras: read when they are there and well formed, never a reason to refuse the list.
+    pickupLat: z.unknown().optional(),
+    pickupLng: z.unknown().optional(),
+    createdAt: z.unknown().optional(),
     dropoffAddress: optionalText,
     customerName: optionalText,
     customerPhone: optionalText,
@@ -85,6 +96,7 @@ function toOrderSummary(data: z.output<typeof orderSummaryJson>): OrderSummary {
     status: data.status,
     pickupAddress: data.pickupAddress,
   };
+  addPlaceAndTime(order, data.pickupLat, data.pickupLng, data.createdAt);
   if (data.dropoffAddress !== undefined) order.dropoffAddress = data.dropoffAddress;
   if (data.customerName !== undefined) order.customerName = data.customerName;
   if (data.customerPhone !== undefined) order.customerPhone = data.customerPhone;
@@ -94,10 +106,25 @@ function toOrderSummary(data: z.output<typeof orderSummaryJson>): OrderSummary {
     if (data.driver.plateNo !== undefined) driver.plateNo = data.driver.plateNo;
     order.driver = driver;
   }
-  if (data.offering) order.offering = { ...data.offering };
+  if (data.offering) {
+    const { driverId, ...offer } = data.offering;
+    order.offering = isId(driverId) ? { driverId, ...offer } : offer;
+  }
   if (data.attempts !== undefined) order.attempts = data.attempts;
   if (data.cancelReason !== undefined) order.cancelReason = data.cancelReason;
   return order;
+}
+
+// Account ids of the driver, extras like the pickup point: a malformed one is left out.
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+/** The optional pickup point and creation time; members of the wrong type are left out. */
+function addPlaceAndTime(order: OrderSummary, lat: unknown, lng: unknown, createdAt: unknown) {
+  if (isNumber(lat) && isNumber(lng)) order.pickup = { latitude: lat, longitude: lng };
+  if (typeof createdAt === 'string') {
+    const at = Date.parse(createdAt);
+    if (Number.isFinite(at)) order.createdAt = at;
+  }
 }
 
 /** The "orders" of a GET /orders answer, in the server's order. */
@@ -142,6 +169,7 @@ function readWellFormedOrder(json: unknown): OrderSummary | undefined {
     return undefined;
   }
   const order: OrderSummary = { id, status, pickupAddress };
+  addPlaceAndTime(order, json.pickupLat, json.pickupLng, json.createdAt);
   if (typeof dropoffAddress === 'string') order.dropoffAddress = dropoffAddress;
   if (typeof customerName === 'string') order.customerName = customerName;
   if (typeof customerPhone === 'string') order.customerPhone = customerPhone;
@@ -162,7 +190,9 @@ function readWellFormedOrder(json: unknown): OrderSummary | undefined {
       return undefined;
     }
     if (totalMs !== undefined && totalMs !== null && !isNumber(totalMs)) return undefined;
+    const offerDriver = offering.driverId;
     order.offering = {
+      ...(isId(offerDriver) ? { driverId: offerDriver } : {}),
       driverName,
       distanceM,
       remainingMs: Math.trunc(remainingMs) + 0,
@@ -186,6 +216,7 @@ function sameOffer(
 ): boolean {
   if (!a || !b) return a === b;
   return (
+    a.driverId === b.driverId &&
     a.driverName === b.driverName &&
     a.distanceM === b.distanceM &&
     (!timing || (a.remainingMs === b.remainingMs && a.totalMs === b.totalMs))
@@ -202,6 +233,9 @@ export function sameOrderSummary(
     a.id === b.id &&
     a.status === b.status &&
     a.pickupAddress === b.pickupAddress &&
+    a.pickup?.latitude === b.pickup?.latitude &&
+    a.pickup?.longitude === b.pickup?.longitude &&
+    a.createdAt === b.createdAt &&
     a.dropoffAddress === b.dropoffAddress &&
     a.customerName === b.customerName &&
     a.customerPhone === b.customerPhone &&

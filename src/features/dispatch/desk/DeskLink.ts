@@ -1,0 +1,155 @@
+import type { GeoPoint } from '../../../core/GeoPoint';
+import { EventStream } from '../../../core/EventStream';
+import { orderStatusColor } from '../../../core/orderStatus';
+import type { MapMarker } from '../../map/MapMarker';
+import type { OrderSummary } from '../OrderSummary';
+
+/** Zoom at which a selected order's pickup is shown (the map keeps a closer one). */
+export const ORDER_ZOOM = 16;
+
+/** The order list as the desk reads it. */
+export interface DeskOrderSource {
+  getSnapshot(): { orders: readonly OrderSummary[] };
+  subscribe(listener: () => void): () => void;
+}
+
+/** The live map as the desk drives it. */
+export interface DeskMapTarget {
+  getSnapshot(): { selectedId?: number };
+  subscribe(listener: () => void): () => void;
+  driver(id: number): unknown;
+  selectDriver(id: number): void;
+  clearSelection(): void;
+  controller: {
+    move(center: GeoPoint, zoom: number): void;
+    /** Throws while the map has not been laid out. */
+    readonly zoom: number;
+  };
+}
+
+export interface DeskLinkSnapshot {
+  /** The order the dispatcher is looking at, picked in the list or through its driver. */
+  selectedOrderId?: number;
+  /** Pins on the map: every order still waiting for a car, and the selected order's pickup. */
+  pins: readonly MapMarker[];
+}
+
+/** Orders whose pickup waits for a car: drawn as pins until a driver takes them. */
+const WAITING = new Set(['dispatching', 'failed']);
+
+/** The driver who has the order, or is being offered it. */
+export function driverOfOrder(order: OrderSummary): number | undefined {
+  return order.driver?.id ?? order.offering?.driverId;
+}
+
+const NO_PINS: readonly MapMarker[] = [];
+
+/**
+ * What ties the desk's order list to its live map when both are on screen: an order picked in
+ * the list brings its pickup (or its car) into view, a car picked on the map marks its order in
+ * the list, and orders nobody has taken yet stand on the map as pins. Either side may come and go
+ * (the screens own their models); the link only reads and asks them.
+ */
+export class DeskLink {
+  private orders: DeskOrderSource | undefined;
+  private map: DeskMapTarget | undefined;
+  private selectedOrderId: number | undefined;
+  /** The map's driver selection last seen, to tell the dispatcher's own picks on the map. */
+  private seenDriverId: number | undefined;
+  /** The driver this link asked the map to select, whose selection is therefore not a pick. */
+  private askedDriverId: number | undefined;
+  private snapshot: DeskLinkSnapshot = { pins: NO_PINS };
+  private pinsOf: readonly OrderSummary[] | undefined;
+  private readonly changes = new EventStream<void>();
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+
+  getSnapshot = (): DeskLinkSnapshot => this.snapshot;
+
+  attachOrders(source: DeskOrderSource): () => void {
+    this.orders = source;
+    const release = source.subscribe(() => this.refresh());
+    this.refresh();
+    return () => {
+      release();
+      if (this.orders === source) this.orders = undefined;
+      this.refresh();
+    };
+  }
+
+  attachMap(target: DeskMapTarget): () => void {
+    this.map = target;
+    this.seenDriverId = target.getSnapshot().selectedId;
+    const release = target.subscribe(() => this.onMapChange());
+    return () => {
+      release();
+      if (this.map === target) this.map = undefined;
+    };
+  }
+
+  /** The dispatcher picks an order in the list (or drops the pick with undefined). */
+  selectOrder(id: number | undefined): void {
+    this.selectedOrderId = id;
+    const order = id === undefined ? undefined : this.order(id);
+    const map = this.map;
+    if (map && order) {
+      const driverId = driverOfOrder(order);
+      if (driverId !== undefined && map.driver(driverId) !== undefined) {
+        // The map follows the car, which is where the dispatcher's attention goes next.
+        this.askedDriverId = driverId;
+        map.selectDriver(driverId);
+      } else if (order.pickup) {
+        if (map.getSnapshot().selectedId !== undefined) {
+          this.askedDriverId = undefined;
+          map.clearSelection();
+        }
+        try {
+          map.controller.move(order.pickup, Math.max(ORDER_ZOOM, map.controller.zoom));
+        } catch {
+          // Not laid out yet: the pin shows where the order is once it is.
+        }
+      }
+    }
+    this.refresh(true);
+  }
+
+  private onMapChange(): void {
+    const driverId = this.map?.getSnapshot().selectedId;
+    if (driverId === this.seenDriverId) return;
+    this.seenDriverId = driverId;
+    if (driverId === undefined || driverId === this.askedDriverId) return;
+    this.askedDriverId = undefined;
+    // A car picked on the map: its order, if it has one, becomes the list's pick.
+    const order = this.orders?.getSnapshot().orders.find((o) => driverOfOrder(o) === driverId);
+    this.selectedOrderId = order?.id;
+    this.refresh(true);
+  }
+
+  private order(id: number): OrderSummary | undefined {
+    return this.orders?.getSnapshot().orders.find((o) => o.id === id);
+  }
+
+  private refresh(selectionChanged = false): void {
+    const orders = this.orders?.getSnapshot().orders;
+    if (!selectionChanged && orders === this.pinsOf) return;
+    this.pinsOf = orders;
+    const pins: MapMarker[] = [];
+    for (const order of orders ?? []) {
+      if (!order.pickup) continue;
+      const selected = order.id === this.selectedOrderId;
+      if (!selected && !WAITING.has(order.status)) continue;
+      pins.push({
+        point: order.pickup,
+        color: orderStatusColor(order.status),
+        label: `#${order.id}`,
+        driverStyle: false,
+        selected,
+      });
+    }
+    this.snapshot = {
+      ...(this.selectedOrderId !== undefined ? { selectedOrderId: this.selectedOrderId } : {}),
+      pins: pins.length === 0 ? NO_PINS : pins,
+    };
+    this.changes.emit();
+  }
+}
