@@ -105,7 +105,7 @@ test('sign-in pages and the server address dialog', async () => {
   const a = auditor(page);
   await a.check('login');
 
-  await page.getByRole('button', { name: '設定伺服器位址' }).click();
+  await page.getByRole('button', { name: /設定伺服器位址|伺服器：/ }).click();
   await page.getByLabel('伺服器網址').waitFor();
   await a.check('server-address-dialog');
   await page.getByLabel('伺服器網址').fill('http://example.com');
@@ -141,7 +141,7 @@ test('autofill hints: current and new passwords, telephone, name, none on the se
     page.getByTestId(testId).evaluate((el) => el.getAttribute('autocomplete'));
   expect(await hint('login-account')).toBe('username');
   expect(await hint('login-password')).toBe('current-password');
-  await page.getByRole('button', { name: '設定伺服器位址' }).click();
+  await page.getByRole('button', { name: /設定伺服器位址|伺服器：/ }).click();
   expect(await hint('server-url-field')).toBe('off');
   await page.getByRole('button', { name: '取消', exact: true }).click();
   await page.getByRole('button', { name: '註冊會員' }).click();
@@ -155,7 +155,7 @@ test('autofill hints: current and new passwords, telephone, name, none on the se
 
 test('dialogs take the focus when they open and give it back when they close', async () => {
   const page = await freshPage();
-  const opener = page.getByRole('button', { name: '設定伺服器位址' });
+  const opener = page.getByRole('button', { name: /設定伺服器位址|伺服器：/ });
   await opener.focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: '伺服器設定' });

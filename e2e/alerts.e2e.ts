@@ -121,8 +121,9 @@ test("an offer to a driver whose page is hidden shows a notification, withdrawn 
 });
 
 test("a failed order shows a notification in the dispatcher's console; a click opens that order", async () => {
-  // No driver is online, and the server gives an order up after 4 s of searching.
-  await withSystem({ TAVORA_GIVE_UP_MS: '4000' }, async (system) => {
+  // No driver is online, and the server gives an order up after 4 s of searching. It lists no
+  // failed order as active, so opening one needs all orders shown.
+  await withSystem({ TAVORA_GIVE_UP_MS: '4000', TAVORA_FAILED_LISTED_H: '0' }, async (system) => {
     const context = await newPhoneContext(browser());
     const dispatcher = await system.createMember({
       phone: '0922000032',

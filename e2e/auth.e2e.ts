@@ -43,9 +43,11 @@ const visible = (page: Page, text: string | RegExp) =>
     .first()
     .waitFor();
 
-test('a new member sets the server address, registers and lands on the basic member home', async () => {
+test('a new member finds the console’s server set, registers and lands on the basic member home', async () => {
   const page = await freshPage();
-  await page.getByRole('button', { name: '設定伺服器位址' }).click();
+  // The web build served by the dispatch server starts with that server as its address.
+  await visible(page, `伺服器：${system.origin}`);
+  await page.getByRole('button', { name: `伺服器：${system.origin}` }).click();
   // Typed as people do: no scheme, a trailing slash.
   await page.getByLabel('伺服器網址').fill(system.origin.replace('https://', '') + '/');
   await page.getByRole('button', { name: '儲存', exact: true }).click();

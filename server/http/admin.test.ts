@@ -347,6 +347,33 @@ describe('what members see of administration', () => {
     socket.close();
   });
 
+  it.each([
+    ['a longer paid period', { role: 'premium' }, 'premium-until', { months: 3 }],
+    [
+      'a new period with the same role',
+      { role: 'premium' },
+      'role',
+      { role: 'premium', premiumMonths: 2 },
+    ],
+    ['a phone confirmation', { phoneVerified: false }, 'phone-verified', { verified: true }],
+  ] as const)(
+    '%s reaches the member’s open apps, which read the account again',
+    async (_what, input, path, body) => {
+      const { account } = await t.createAccount(input);
+      const signed = await t.signIn(account.phone!, TEST_PASSWORD);
+      const socket = await openSocket(signed.accessToken);
+      try {
+        const told = nextEvent(socket, 'role_changed');
+        expect((await adminApi().patch(`/admin/users/${account.id}/${path}`, body)).status).toBe(
+          204,
+        );
+        expect(await told).toEqual({ role: account.role });
+      } finally {
+        socket.close();
+      }
+    },
+  );
+
   test('a role change during a socket handshake still reaches the socket and its rooms', async () => {
     const m = await t.member({ role: 'dispatcher' });
     const realtime = t.server.realtime as unknown as { check: HandshakeCheck };

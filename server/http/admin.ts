@@ -75,6 +75,11 @@ export const adminRoutes: FeaturePlugin = async (app) => {
   ) => {
     if (request.user.id === target.id) throw new HttpError(409, text);
   };
+  /**
+   * The member's open apps read the account again: the app answers "role_changed" by reloading
+   * the user, so a new paid period or phone confirmation shows at once, not at the next sign-in.
+   */
+  const memberChanged = (id: number, role: Account['role']) => auth.roleChanged(id, role);
 
   app.get('/admin/users', guard, async (request) => {
     const query = parseInput(listQuery, request.query);
@@ -101,6 +106,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
       const target = await member(request.params.id);
       if (!body.verified && target.role === 'premium') throw new HttpError(409, TEXTS.needsPhone);
       await store.users.setPhoneVerified(target.id, body.verified);
+      memberChanged(target.id, target.role);
       return reply.code(204).send();
     },
   );
@@ -119,8 +125,9 @@ export const adminRoutes: FeaturePlugin = async (app) => {
           : premiumUntilAfter(clock.now(), body.premiumMonths ?? 1)
         : null;
     await store.users.setRole(target.id, body.role, premiumUntil);
-    if (body.role !== target.role) auth.roleChanged(target.id, body.role);
     await dispatch.accountChanged(target.id);
+    // Also with the same role: its paid period may have started anew.
+    memberChanged(target.id, body.role);
     return reply.code(204).send();
   });
 
@@ -133,6 +140,7 @@ export const adminRoutes: FeaturePlugin = async (app) => {
       if (target.role !== 'premium') throw new HttpError(409, TEXTS.notPremium);
       await store.users.setPremiumUntil(target.id, premiumUntilAfter(clock.now(), body.months));
       await dispatch.accountChanged(target.id);
+      memberChanged(target.id, target.role);
       return reply.code(204).send();
     },
   );
@@ -148,6 +156,8 @@ export const adminRoutes: FeaturePlugin = async (app) => {
       await dispatch.accountChanged(target.id);
       if (body.status === 'disabled' && target.status !== 'disabled') {
         await auth.endUserSessions(target.id, TEXTS.disabled);
+      } else {
+        memberChanged(target.id, target.role);
       }
       return reply.code(204).send();
     },

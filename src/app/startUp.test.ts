@@ -193,3 +193,48 @@ describe('unreadable store', () => {
     expect(session.user).toBeUndefined();
   });
 });
+
+describe('a web build served by a dispatch server', () => {
+  const signedOut = (_req: RecordedRequest, res: ServerResponse) =>
+    sendJson(res, 401, { error: '登入已過期，請重新登入', code: 'TOKEN_INVALID' });
+
+  it('starts with the page’s origin as the server address, storing nothing', async () => {
+    http.handle(signedOut);
+    const store = new MemoryStore({ device_id: STORED_ID });
+    const session = await launch(store, { pageOrigin: () => http.url });
+    expect(session.api.baseUrl).toBe(http.url);
+    expect(store.log).toEqual([]);
+    expect(http.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/auth/me', undefined],
+    ]);
+  });
+
+  it.each([
+    ['another site', (_r: RecordedRequest, res: ServerResponse) => sendJson(res, 404, {})],
+    [
+      'a 401 of another kind',
+      (_r: RecordedRequest, res: ServerResponse) => sendJson(res, 401, { error: 'no' }),
+    ],
+    ['no answer in time', () => undefined],
+  ])('starts without an address when the origin is %s', async (_what, route) => {
+    http.handle(route);
+    const session = await launch(new MemoryStore(), { pageOrigin: () => http.url });
+    expect(session.api.baseUrl).toBe('');
+  });
+
+  it('keeps a stored address and asks nothing of the page’s origin', async () => {
+    http.handle(signedOut);
+    const store = new MemoryStore({ device_id: STORED_ID, api_base: 'https://fleet.example' });
+    const session = await launch(store, { pageOrigin: () => http.url });
+    expect(session.api.baseUrl).toBe('https://fleet.example');
+    expect(http.requests).toEqual([]);
+  });
+
+  it('asks nothing when there is no page (a phone) or it is not https', async () => {
+    for (const origin of [undefined, http.url.replace('https:', 'http:')]) {
+      const session = await launch(new MemoryStore(), { pageOrigin: () => origin });
+      expect(session.api.baseUrl).toBe('');
+    }
+    expect(http.requests).toEqual([]);
+  });
+});

@@ -10,7 +10,9 @@ import { InstallationPrefs } from '../core/prefs/InstallationPrefs';
 import { AppSession, type SocketFactory } from '../core/session/AppSession';
 import { makeDeviceId } from './deviceId';
 import { isDeviceTrusted } from './deviceIntegrity';
+import { pageOrigin } from './pageOrigin';
 import { secureRandomBytes } from './secureRandom';
+import { servingServerOrigin } from './servingServer';
 
 export interface StartUpDeps {
   store?: SecureStore;
@@ -19,6 +21,8 @@ export interface StartUpDeps {
   fetch?: typeof fetch;
   socketFactory?: SocketFactory;
   timeoutMs?: number;
+  /** Where the app's page came from (the web build); none on a phone. */
+  pageOrigin?: () => string | undefined;
 }
 
 export type StartUpResult =
@@ -52,7 +56,13 @@ export async function startUp(deps: StartUpDeps = {}): Promise<StartUpResult> {
     // Should the write fail, this run still has its id; the next launch makes a new one.
     await store.write(DEVICE_ID_KEY, deviceId).catch(() => undefined);
   }
-  const baseUrl = (await readOrAbsent(store, API_BASE_KEY)) ?? '';
+  let baseUrl = (await readOrAbsent(store, API_BASE_KEY)) ?? '';
+  if (baseUrl === '') {
+    // A web build served by a dispatch server starts with that server; nothing is stored until
+    // someone sets an address in the dialog.
+    const origin = (deps.pageOrigin ?? pageOrigin)();
+    baseUrl = (await servingServerOrigin(origin, deps.fetch, deps.timeoutMs)) ?? '';
+  }
   const accessToken = await readOrAbsent(store, ACCESS_TOKEN_KEY);
   const refreshToken = await readOrAbsent(store, REFRESH_TOKEN_KEY);
   api.loadSettings({ deviceId, baseUrl, accessToken, refreshToken });

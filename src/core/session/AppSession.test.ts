@@ -318,6 +318,22 @@ describe('server pushes', () => {
     await waitFor(() => expect(sockets.connected()).toHaveLength(1));
   });
 
+  it('reads the user again once the new connection is up, for a change made meanwhile', async () => {
+    const { session } = await signedIn();
+    let reads = 0;
+    script({
+      '/auth/me': (_r, res) => {
+        reads += 1;
+        // The first read comes before the administrator's second change, the next after it.
+        sendJson(res, 200, { user: { ...basicUser, role: reads === 1 ? 'basic' : 'premium' } });
+      },
+    });
+    sockets.io.emit('role_changed', { role: 'basic' });
+    await waitFor(() => expect(session.user?.role).toBe('premium'));
+    expect(reads).toBe(2);
+    expect(sockets.handshakes).toHaveLength(2);
+  });
+
   it('keeps the session as it was when the reload after "role_changed" fails', async () => {
     const { session, notified } = await signedIn();
     const before = session.getSnapshot();

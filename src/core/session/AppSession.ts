@@ -141,8 +141,25 @@ export class AppSession {
     const answer = await this.api.get('/auth/me');
     const user = userOf(answer);
     if (epoch !== this.epoch) return;
-    this.connectNow();
+    this.connectNow(true);
     this.change({ user, notice: this.snapshot.notice });
+  }
+
+  /**
+   * A change made between the reload's read and the new connection joining the member's rooms
+   * (two changes by an administrator in a row) reached neither connection: the user is read once
+   * more when the new one is up, and applied if it differs.
+   */
+  private async rereadUser(socket: Socket): Promise<void> {
+    const epoch = this.epoch;
+    try {
+      const user = userOf(await this.api.get('/auth/me'));
+      if (epoch !== this.epoch || socket !== this.socket) return;
+      if (JSON.stringify(user) === JSON.stringify(this.snapshot.user)) return;
+      this.change({ user, notice: this.snapshot.notice });
+    } catch {
+      // As with the reload on "role_changed": a failure leaves the session as it was.
+    }
   }
 
   async logout(): Promise<void> {
@@ -178,7 +195,7 @@ export class AppSession {
     socket.disconnect();
   }
 
-  private connectNow(): void {
+  private connectNow(rereadOnConnect = false): void {
     this.closeConnection();
     let endpoint: URL;
     try {
@@ -205,9 +222,14 @@ export class AppSession {
     for (const name of RELAYED_EVENTS) {
       socket.on(name, (payload: unknown) => this.events.emit({ name, payload }));
     }
+    let reread = rereadOnConnect;
     socket.on('connect', () => {
       this.serverDropBackoff.reset();
       this.setConnected(socket, true);
+      if (reread) {
+        reread = false;
+        void this.rereadUser(socket);
+      }
       this.events.emit({ name: 'connected', payload: undefined });
     });
     socket.on('disconnect', (reason: string) => {

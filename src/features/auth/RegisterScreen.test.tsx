@@ -129,12 +129,17 @@ describe('RegisterScreen', () => {
     expect(screen.getByTestId('register-submit')).not.toBeDisabled();
   });
 
-  it('without a server the request fails in the error box', async () => {
+  it('without a server says so on opening, and the request fails in the error box', async () => {
     const kit = scriptedSession({ baseUrl: '' });
     await openRegister(kit);
+    expect(screen.getByTestId('register-no-server-text')).toHaveTextContent(
+      '請先在登入頁設定伺服器位址',
+    );
     fill({});
     submit();
-    expect(await screen.findByText('請先在登入頁設定伺服器位址')).toBeTruthy();
+    expect(await screen.findByTestId('register-error-text')).toHaveTextContent(
+      '請先在登入頁設定伺服器位址',
+    );
     expect(screen.queryByText('伺服器設定')).toBeNull();
   });
 

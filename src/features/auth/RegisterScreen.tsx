@@ -3,10 +3,11 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { MSG_NO_SERVER } from '../../core/api/ApiClient';
 import { useAppSession } from '../../core/session/SessionContext';
 import { NoticeBox } from '../../ui/common/NoticeBox';
 import { SectionTitle } from '../../ui/common/SectionTitle';
-import { PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
+import { ERROR_RED, PRIMARY, SECONDARY_GREY } from '../../ui/common/theme';
 import { useMountedRef } from '../../ui/common/useMountedRef';
 import { AUTH_FIELD } from './authField';
 import { AuthPageLayout } from './AuthPageLayout';
@@ -41,6 +42,9 @@ export function RegisterScreen() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  // Without a server the registration cannot be sent: said before anyone fills the form, since
+  // going back to set the address drops what was typed.
+  const [noServer] = useState(() => session.api.baseUrl === '');
 
   const submit = async () => {
     if (busyRef.current) return;
@@ -76,6 +80,15 @@ export function RegisterScreen() {
         if (navigation.canGoBack()) navigation.goBack();
       }}
     >
+      {noServer && (
+        <NoticeBox
+          text={MSG_NO_SERVER}
+          color={ERROR_RED}
+          icon="alert-circle-outline"
+          style={styles.noServer}
+          testID="register-no-server"
+        />
+      )}
       <SectionTitle text="基本資料" />
       <TextInput
         {...AUTH_FIELD}
@@ -203,4 +216,5 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   hint: { paddingHorizontal: 4, marginBottom: 2, color: SECONDARY_GREY },
   info: { marginTop: 16 },
+  noServer: { marginBottom: 12 },
 });

@@ -8,7 +8,10 @@ import { StyleSheet, View } from 'react-native';
 import type { GeoPoint } from '../../core/GeoPoint';
 import type { MapMarker } from './MapMarker';
 import { type CameraPosition, clampCamera, clampCenter } from './cameraMath';
-import { buildMapStyle } from './mapStyle';
+import { NoticeBox } from '../../ui/common/NoticeBox';
+import { CAUTION_AMBER } from '../../ui/common/theme';
+import { buildMapStyle, TILE_LAYER_ID, TILE_SOURCE_ID } from './mapStyle';
+import { TILE_FAILURE_TEXT, TileFailureWatch } from './tileFailure';
 import { configuredTileUrl } from './tileUrl';
 import { DriverCanvas } from './driverCanvas.web';
 import { splitMarkers } from './driverLayer';
@@ -107,6 +110,7 @@ export function MapView(props: MapViewProps) {
   const containerRef = useRef<View>(null);
   const mapRef = useRef<maplibregl.Map | null>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const [tilesFailed, setTilesFailed] = useState(false);
   const painterRef = useRef<DriverCanvas | null>(null);
 
   const fleetLayerRef = useRef<FleetLayer | null>(null);
@@ -147,6 +151,20 @@ export function MapView(props: MapViewProps) {
     instance.keyboard.disableRotation();
     instance.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
     mapRef.current = instance;
+
+    // Tiles that cannot be had are given up (their source removed, so no move asks for them
+    // again) and the map says so once; the markers and cars stay.
+    const tiles = new TileFailureWatch();
+    instance.on('data', (e: { dataType?: string; sourceId?: string; tile?: unknown }) => {
+      if (e.dataType === 'source' && e.sourceId === TILE_SOURCE_ID && e.tile) tiles.loaded();
+    });
+    // Listening here also keeps maplibre-gl from writing each failed tile to the console.
+    instance.on('error', (e) => {
+      if ((e as { sourceId?: string }).sourceId !== TILE_SOURCE_ID || !tiles.failed()) return;
+      instance.removeLayer(TILE_LAYER_ID);
+      instance.removeSource(TILE_SOURCE_ID);
+      setTilesFailed(true);
+    });
 
     const painter = new DriverCanvas(instance);
     painterRef.current = painter;
@@ -320,10 +338,23 @@ export function MapView(props: MapViewProps) {
           String(index),
         ),
       )}
+      {tilesFailed && (
+        <View style={styles.tileNotice} pointerEvents="none">
+          <NoticeBox
+            text={TILE_FAILURE_TEXT}
+            color={CAUTION_AMBER}
+            icon="map-marker-off"
+            style={styles.tileNoticeBox}
+            testID="map-tiles-failed"
+          />
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   map: { flex: 1, overflow: 'hidden' },
+  tileNotice: { position: 'absolute', top: 8, left: 8, right: 8, zIndex: 2, alignItems: 'center' },
+  tileNoticeBox: { backgroundColor: '#FFFBEB', maxWidth: 420 },
 });

@@ -13,6 +13,7 @@ import { veilFeature } from './veil';
 
 export const TILE_SOURCE_ID = 'tavora-tiles';
 export const VEIL_SOURCE_ID = 'tavora-veil';
+export const TILE_LAYER_ID = 'tiles';
 
 export function buildMapStyle(tileUrl: string): StyleSpecification {
   return {
@@ -29,7 +30,12 @@ export function buildMapStyle(tileUrl: string): StyleSpecification {
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
-      { id: 'tiles', type: 'raster', source: TILE_SOURCE_ID, paint: { 'raster-fade-duration': 0 } },
+      {
+        id: TILE_LAYER_ID,
+        type: 'raster',
+        source: TILE_SOURCE_ID,
+        paint: { 'raster-fade-duration': 0 },
+      },
       {
         id: 'veil',
         type: 'fill',
