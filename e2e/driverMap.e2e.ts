@@ -129,3 +129,32 @@ it('selects the driver whose disc is tapped', async () => {
   await page.getByTestId('selected-driver-title').getByText(d.name).waitFor();
   await page.getByTestId('selected-driver-close').click();
 });
+
+it('keeps a driver who went offline off the map when a poll read before it answers late', async () => {
+  const d = fleet[11];
+  const online = page.getByTestId('driver-count-online');
+  await online.getByText(`線上 ${fleet.length}`).waitFor();
+  // The next poll's answer, read by the server now, reaches the page 2 s later.
+  let polled!: () => void;
+  const pollRead = new Promise<void>((resolve) => (polled = resolve));
+  await page.route('**/orders/drivers/online', async (route) => {
+    const response = await route.fetch();
+    polled();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.fulfill({ response });
+  });
+  await pollRead;
+  const off = await system.request('POST', '/driver/online', {
+    token: d.token,
+    body: { online: false },
+  });
+  expect(off.status).toBe(200);
+  await online.getByText(`線上 ${fleet.length - 1}`).waitFor();
+  // Long enough for the late answer, which still lists the driver, to land.
+  await page.waitForTimeout(2500);
+  await page.unroute('**/orders/drivers/online');
+  await expect(online.textContent()).resolves.toBe(`線上 ${fleet.length - 1}`);
+  await expect(probe(`window.tavoraDriverMap.displayedPosition(${d.id}) ?? null`)).resolves.toBe(
+    null,
+  );
+});

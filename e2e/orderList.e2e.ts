@@ -153,3 +153,30 @@ test('deleting a selection removes the finished orders and skips one back in dis
     expect(await orderStatus(system, staff, failed)).not.toBeUndefined();
   });
 });
+
+test('a slow poll of the active orders does not replace the list of all orders asked for after it', async () => {
+  await withSystem({}, async (system) => {
+    const staff = await staffToken(system, '0922000402', '總機小美');
+    const id = await createOrder(system, staff, { pickupAddress: '台北市政府', at: FAR });
+    await cancelOrder(system, staff, id, '乘客取消');
+    const page = await dispatcherPage(system, '0922000401');
+    await page.getByText('目前沒有訂單').waitFor();
+
+    // The next poll of the active orders takes 2 s to answer.
+    let polled!: () => void;
+    const pollSent = new Promise<void>((resolve) => (polled = resolve));
+    await page.route(/\/orders\?status=active/, async (route) => {
+      polled();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.fallback();
+    });
+    await pollSent;
+    await page.getByRole('switch', { name: '顯示全部' }).click();
+    await card(page, id).getByText('已取消').waitFor();
+    // Long enough for the slow answer to land.
+    await page.waitForTimeout(2500);
+    await page.unroute(/\/orders\?status=active/);
+    await expect(page.getByText('全部訂單').isVisible()).resolves.toBe(true);
+    await expect(card(page, id).isVisible()).resolves.toBe(true);
+  });
+});

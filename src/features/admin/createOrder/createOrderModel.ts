@@ -201,8 +201,7 @@ export class CreateOrderModel {
     if (!isSearchable(address)) return;
     this.cancelDebounce();
     this.deps.dismissKeyboard();
-    const seq = this.startLookup();
-    this.apply({ error: undefined });
+    const seq = this.startLookup({ error: undefined });
     try {
       const answer = await this.deps.api.get('/geo/geocode', { address });
       if (this.disposed || seq !== this.pickSeq) return;
@@ -336,9 +335,9 @@ export class CreateOrderModel {
   }
 
   /** A pickup lookup starts: it is the newest, and the form is busy until it ends. */
-  private startLookup(): number {
+  private startLookup(change: Partial<CreateOrderSnapshot> = {}): number {
     this.running++;
-    this.apply({ busy: true });
+    this.apply({ ...change, busy: true });
     return ++this.pickSeq;
   }
 
