@@ -99,7 +99,7 @@ describe('ReportsScreen', () => {
     expect(driverOrder()).toEqual(['report-driver-2', 'report-driver-1']);
     expect(within(screen.getByTestId('report-driver-1')).getByText('1 小時 00 分')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText('搜尋司機姓名 / 車牌'), 'p-1');
+    fireEvent.changeText(screen.getByLabelText('依姓名或車牌找司機'), 'p-1');
     expect(driverOrder()).toEqual(['report-driver-1']);
   });
 
