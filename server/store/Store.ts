@@ -95,9 +95,8 @@ function repos(session: SqlSession, caches: Caches | undefined, cachedReads: boo
 }
 
 /**
- * The one storage module of the server: every SQL statement that writes lives in this folder
- * (the reports' read-only aggregates sit with them in reports/reportQueries.ts, on `db`), and
- * every statement binds its values as parameters. Areas get a repository class here (`users`, `sessions`, ...)
+ * The one storage module of the server: every SQL statement of the system lives in this folder
+ * and binds its values as parameters. Areas get a repository class here (`users`, `sessions`, ...)
  * built on `SqlDb`, so the database engine can be swapped in one place. Every call is
  * asynchronous; `transaction` hands its callback repositories bound to that transaction.
  */
