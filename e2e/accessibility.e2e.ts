@@ -240,8 +240,8 @@ test('a premium driver: offline, online, an offer and the order', async () => {
 });
 
 test.each([
-  ['dispatcher', ['訂單', '司機地圖']],
-  ['boss', ['訂單', '司機地圖', '會員權限']],
+  ['dispatcher', ['訂單', '司機地圖', '報表']],
+  ['boss', ['訂單', '司機地圖', '會員權限', '報表']],
 ] as const)('the %s: every tab and the new-order form', async (key, tabs) => {
   const page = await freshPage();
   await signInThroughUi(page, system.origin, seeded[key].phone, seeded[key].password);

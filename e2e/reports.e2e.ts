@@ -147,6 +147,17 @@ test('reports follow the period chosen and export the orders the server lists', 
     expect(lines.find((l) => l.startsWith(`${served},`))).toContain('"松山機場, 第一航廈"');
     await page.getByText('已匯出 6 筆訂單').waitFor();
 
+    const [drivers] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '匯出 CSV（司機）' }).click(),
+    ]);
+    expect(drivers.suggestedFilename()).toBe(`司機_${taipeiDay(6)}_${taipeiDay(0)}.csv`);
+    const driverText = readFileSync((await drivers.path())!, 'utf8');
+    expect(driverText.split('\r\n').slice(0, 2)).toEqual([
+      '\uFEFF司機,車牌,完成趟數,接單,拒單,逾時未回應,上線時數',
+      expect.stringMatching(/^陳大文,ABC-1234,1,1,0,0,\d+\.\d\d$/),
+    ]);
+
     // The desk console, wide.
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.getByRole('radio', { name: '今天' }).click();

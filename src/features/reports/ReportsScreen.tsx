@@ -191,8 +191,8 @@ export function ReportsScreen({
       <TextInput
         mode="outlined"
         dense
-        placeholder="搜尋司機姓名 / 車牌"
-        accessibilityLabel="搜尋司機姓名 / 車牌"
+        placeholder="依姓名或車牌找司機"
+        accessibilityLabel="依姓名或車牌找司機"
         value={search}
         onChangeText={(t) => model?.setSearch(t)}
         left={fieldIcon('magnify')}

@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
+import { BarChart } from 'react-native-chart-kit/v2';
 import { Text } from 'react-native-paper';
 
 import { BORDER_GREY, SECONDARY_GREY } from '../../ui/common/theme';
@@ -16,13 +16,21 @@ export interface StackedBarChartProps {
   testID?: string;
 }
 
-const AXIS_WIDTH = 34;
-const LABEL_HEIGHT = 18;
-const TOP_PAD = 8;
+const CHART_THEME = {
+  background: '#FFFFFF',
+  plotBackground: '#FFFFFF',
+  grid: BORDER_GREY,
+  axis: BORDER_GREY,
+  text: '#374151',
+  mutedText: SECONDARY_GREY,
+};
+
+type Row = Record<string, string | number>;
 
 /**
- * Bars of several series stacked, drawn with react-native-svg on the web and on phones. The
- * drawing is one image to assistive technology, named by its figures as text (`chartText`).
+ * Bars of several series stacked, drawn by react-native-chart-kit's BarChart (react-native-svg,
+ * on the web and on phones) at the width the card gives it. The chart is one image to assistive
+ * technology, named by its figures as text (`chartText`).
  */
 export function StackedBarChart({
   title,
@@ -33,86 +41,54 @@ export function StackedBarChart({
   testID,
 }: StackedBarChartProps) {
   const [width, setWidth] = useState(0);
-  const totals = bars.map((b) => b.values.reduce((s, v) => s + v, 0));
-  const top = axisTop(Math.max(0, ...totals));
-  const plotWidth = Math.max(0, width - AXIS_WIDTH);
-  const plotHeight = height - LABEL_HEIGHT - TOP_PAD;
-  const slot = bars.length > 0 ? plotWidth / bars.length : 0;
-  const barWidth = Math.max(1, slot * 0.72);
-  const y = (value: number) => TOP_PAD + plotHeight - (value / top) * plotHeight;
-  const description = chartText(title, series, bars);
+  const top = axisTop(Math.max(0, ...bars.map((b) => b.values.reduce((s, v) => s + v, 0))));
+  const data = useMemo<Row[]>(
+    () =>
+      bars.map((bar, i) => {
+        const row: Row = { x: i, label: bar.label };
+        bar.values.forEach((value, s) => {
+          row[`s${s}`] = value;
+        });
+        return row;
+      }),
+    [bars],
+  );
+  const chartSeries = useMemo(
+    () => series.map((s, i) => ({ yKey: `s${i}`, key: `s${i}`, label: s.label, color: s.color })),
+    [series],
+  );
 
   return (
     <View style={styles.card} testID={testID}>
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <View
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={description}
-        testID={testID ? `${testID}-drawing` : undefined}
-      >
+      <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {width > 0 ? (
-          <Svg width={width} height={height}>
-            {[0, top / 2, top].map((tick) => (
-              <Line
-                key={`grid-${tick}`}
-                x1={AXIS_WIDTH}
-                x2={width}
-                y1={y(tick)}
-                y2={y(tick)}
-                stroke={BORDER_GREY}
-                strokeWidth={1}
-              />
-            ))}
-            {[0, top / 2, top].map((tick) => (
-              <SvgText
-                key={`tick-${tick}`}
-                x={AXIS_WIDTH - 6}
-                y={y(tick) + 4}
-                fontSize={11}
-                fill={SECONDARY_GREY}
-                textAnchor="end"
-              >
-                {String(tick)}
-              </SvgText>
-            ))}
-            {bars.map((bar, i) => {
-              const x = AXIS_WIDTH + i * slot + (slot - barWidth) / 2;
-              let base = 0;
-              return bar.values.map((value, s) => {
-                if (value <= 0) return null;
-                const rect = (
-                  <Rect
-                    key={`${i}-${s}`}
-                    x={x}
-                    y={y(base + value)}
-                    width={barWidth}
-                    height={y(base) - y(base + value)}
-                    fill={series[s].color}
-                  />
-                );
-                base += value;
-                return rect;
-              });
-            })}
-            {bars.map((bar, i) =>
-              i % labelEvery === 0 ? (
-                <SvgText
-                  key={`label-${i}`}
-                  x={AXIS_WIDTH + i * slot + slot / 2}
-                  y={height - 4}
-                  fontSize={10}
-                  fill={SECONDARY_GREY}
-                  textAnchor="middle"
-                >
-                  {bar.label}
-                </SvgText>
-              ) : null,
-            )}
-          </Svg>
+          <BarChart
+            data={data}
+            xKey="x"
+            series={chartSeries}
+            mode="stacked"
+            width={width}
+            height={height}
+            theme={CHART_THEME}
+            yDomain={[0, top]}
+            yTickCount={3}
+            barWidthRatio={0.72}
+            barRadius={2}
+            legend={false}
+            interaction="none"
+            tooltip={false}
+            labelStrategy="show"
+            formatXLabel={(_value, index) =>
+              index % labelEvery === 0 ? String(bars[index]?.label ?? '') : ''
+            }
+            // Counts are whole: the lines between whole counts stay unnamed.
+            formatYLabel={(value) => (Number.isInteger(value) ? String(value) : '')}
+            accessibilityLabel={chartText(title, series, bars)}
+            testID={testID ? `${testID}-drawing` : undefined}
+          />
         ) : (
           <View style={{ height }} />
         )}
