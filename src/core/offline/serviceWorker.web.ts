@@ -2,6 +2,8 @@ import type { AppUpdates } from './AppUpdates';
 
 /** The worker made from the build by scripts/finish-web-build.mjs, at the root of the origin. */
 export const SERVICE_WORKER_URL = '/sw.js';
+/** How often an open page asks for a newer build (the interval lives as long as the page). */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
  * Registers the build's service worker once the page has loaded, so that filling its cache never
@@ -24,6 +26,10 @@ export function startServiceWorker(updates: AppUpdates): void {
       });
     });
     await workbox.register();
+    // A console left open all day never navigates, which is when browsers look for a new worker.
+    setInterval(() => {
+      workbox.update().catch(() => undefined);
+    }, UPDATE_CHECK_MS);
   };
   const afterLoad = () => {
     register().catch(() => {
