@@ -47,7 +47,11 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
   const [barHeight, setBarHeight] = useState(80);
   const tabs = useRef<BottomTabBarProps['navigation']>(undefined);
   const showPosition = useCallback((alarm: Alarm) => {
-    tabs.current?.navigate('driverMap', { focusDriverId: alarm.driverId, focusAt: Date.now() });
+    tabs.current?.navigate('driverMap', {
+      focusDriverId: alarm.driverId,
+      focusAlarmId: alarm.id,
+      focusAt: Date.now(),
+    });
   }, []);
 
   return (

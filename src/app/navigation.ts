@@ -9,6 +9,6 @@ export type RootStackParamList = {
 export type ShellTabParamList = {
   orders: undefined;
   /** `focusDriverId`: the driver to select and follow ("查看位置" of an emergency alarm). */
-  driverMap: { focusDriverId?: number; focusAt?: number } | undefined;
+  driverMap: { focusDriverId?: number; focusAlarmId?: number; focusAt?: number } | undefined;
   memberAdmin: undefined;
 };
