@@ -15,7 +15,7 @@ import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { ERROR_RED } from '../../ui/common/theme';
 import { StaffAlarmsModel, type StaffAlarmsSnapshot } from './staffAlarmModel';
 
-const ALARM_SOUND = require('../../../assets/sounds/order-alert.wav');
+const ALARM_SOUND = require('../../../assets/sounds/alarm.wav');
 
 export interface StaffAlarmBarProps {
   /** "查看位置": the live map on that driver. */
