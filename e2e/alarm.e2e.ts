@@ -62,7 +62,8 @@ async function signedIn(
   viewport: typeof DESK,
 ): Promise<Page> {
   const page = await (await context(browser(), viewport)).newPage();
-  await page.goto(system.origin + '/');
+  // "probe=1": the live map's model is readable from the page.
+  await page.goto(system.origin + '/?probe=1');
   await page.getByText('歡迎回來').waitFor();
   await signInThroughUi(page, system.origin, account.phone, account.password);
   return page;
@@ -130,13 +131,31 @@ test('a held "緊急求救" rings on every desk until handled; the map follows t
   await desks[1].waitForTimeout(3500);
   expect(await plays(desks[1])).toBe(stoppedAt);
 
-  // "查看位置": the live map on that driver, followed.
+  // "查看位置": the live map on that driver, followed, with the path since the alarm.
   await desks[0].getByRole('button', { name: '查看位置' }).click();
   await desks[0].getByText('跟隨中').waitFor();
   await desks[0]
     .getByText(/陳大文　ABC-1234/)
     .first()
     .waitFor();
+  // The car moves on: the path since the alarm grows on the map.
+  for (const metres of [150, 300]) {
+    await car.context().setGeolocation({
+      latitude: STATION_LOCATION.latitude + metres / 110_770,
+      longitude: STATION_LOCATION.longitude,
+    });
+    await car.waitForTimeout(5500);
+  }
+  await desks[0].waitForFunction(
+    () => {
+      const probe = window as unknown as {
+        tavoraDriverMap?: { getSnapshot(): { trail?: unknown[] } };
+      };
+      return (probe.tavoraDriverMap?.getSnapshot().trail?.length ?? 0) >= 3;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
   await desks[0].screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/alarm-map.png` });
 
   // "解除" needs a note.

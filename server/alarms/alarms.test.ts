@@ -246,6 +246,17 @@ describe('dispatch while an alarm is open', () => {
     expect((await inDanger.waitFor('offer')).orderId).toBe(second);
   });
 
+  it('passes an offer the driver holds when raising on to the next driver', async () => {
+    const holding = await onlineDriver(t, '持單', ...at(100));
+    const next = await onlineDriver(t, '下一位', ...at(1500));
+    const { orderId } = await expectOk(staff.post('/orders', pickup(...BASE)));
+    const offer = await holding.waitFor('offer');
+    await raise(holding);
+    expect((await next.waitFor('offer')).orderId).toBe(orderId);
+    const late = await holding.post(`/driver/offers/${offer.offerId}/accept`);
+    expect([late.status, late.body.error]).toEqual([409, '此派單已失效']);
+  });
+
   it('leaves an order the driver already drives as it is', async () => {
     const driver = await onlineDriver(t, '載客', ...at(100));
     const { orderId } = await expectOk(staff.post('/orders', pickup(...BASE)));

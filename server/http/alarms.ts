@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import type { FeaturePlugin } from '../context';
+import { driverAccountOf } from '../store/DispatchStore';
 import { LOCATION_TEXT, readLocation } from './driver';
 import { HttpError, parseId, parseInput } from './errors';
 import { requireUser } from './guards';
@@ -54,7 +55,16 @@ export const alarmRoutes: FeaturePlugin = async (app) => {
   app.post('/driver/sos', { preHandler: driver }, async (request) => {
     const body = request.body as Record<string, unknown> | undefined;
     const position = body && body.lat !== undefined ? readLocation(body) : undefined;
-    const { alarm } = await alarms.raise(request.user, position);
+    const { alarm, created } = await alarms.raise(request.user, position);
+    if (created) {
+      // An offer the driver holds goes on to the next driver, as a refusal would.
+      const { offer } = await dispatch.driverStatus(request.user.id);
+      if (offer) {
+        await dispatch
+          .rejectOffer(driverAccountOf(request.user), offer.offerId)
+          .catch(() => undefined);
+      }
+    }
     return driverAlarmJson(alarm);
   });
 

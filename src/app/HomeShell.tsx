@@ -204,7 +204,11 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
     tabsRef: tabs,
   };
   const showPosition = useCallback((alarm: Alarm) => {
-    tabs.current?.navigate('driverMap', { focusDriverId: alarm.driverId, focusAt: Date.now() });
+    tabs.current?.navigate('driverMap', {
+      focusDriverId: alarm.driverId,
+      focusAlarmId: alarm.id,
+      focusAt: Date.now(),
+    });
   }, []);
   const showMessages = useCallback(() => tabs.current?.navigate('messages'), []);
 

@@ -9,7 +9,7 @@ export type RootStackParamList = {
 export type ShellTabParamList = {
   orders: undefined;
   /** `focusDriverId`: the driver to select and follow ("查看位置" of an emergency alarm). */
-  driverMap: { focusDriverId?: number; focusAt?: number } | undefined;
+  driverMap: { focusDriverId?: number; focusAlarmId?: number; focusAt?: number } | undefined;
   messages: undefined;
   memberAdmin: undefined;
   reports: undefined;

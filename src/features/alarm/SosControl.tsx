@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -26,6 +26,8 @@ export interface SosControlProps {
   clock: Clock;
   /** Whether the control is offered (the driver is online or has an order). */
   available: boolean;
+  /** The server has the alarm. */
+  onRaised?(): void;
 }
 
 const IDLE_HOLD: HoldSnapshot = { holding: false, progress: 0 };
@@ -36,8 +38,12 @@ const noSubscription = () => () => undefined;
  * "緊急求救" on the driver's home: held for two seconds it raises the alarm. Once the desk has it
  * only the small "已通知總機" mark shows; nothing sounds and nothing else changes on the screen.
  */
-export function SosControl({ api, events, reporter, clock, available }: SosControlProps) {
+export function SosControl({ api, events, reporter, clock, available, onRaised }: SosControlProps) {
   const [model, setModel] = useState<DriverAlarmModel>();
+  const raised = useRef(onRaised);
+  useEffect(() => {
+    raised.current = onRaised;
+  });
 
   useEffect(() => {
     const created = new DriverAlarmModel({
@@ -50,9 +56,9 @@ export function SosControl({ api, events, reporter, clock, available }: SosContr
         },
         setAlarmSink: (sink) => reporter.setAlarmSink?.(sink),
       },
+      onRaised: () => raised.current?.(),
     });
     // The model owns timers and subscriptions, so it is born in the effect that disposes it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     setModel(created);
     created.open();
     return () => created.dispose();

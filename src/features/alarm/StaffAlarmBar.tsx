@@ -15,7 +15,7 @@ import { useShowMessage } from '../../ui/common/SnackbarHost';
 import { ERROR_RED } from '../../ui/common/theme';
 import { StaffAlarmsModel, type StaffAlarmsSnapshot } from './staffAlarmModel';
 
-const ALARM_SOUND = require('../../../assets/sounds/order-alert.wav');
+const ALARM_SOUND = require('../../../assets/sounds/alarm.wav');
 
 export interface StaffAlarmBarProps {
   /** "查看位置": the live map on that driver. */
@@ -98,6 +98,7 @@ export function StaffAlarmBar({
             {alarm.status === 'open' ? (
               <Button
                 mode="contained"
+                compact
                 buttonColor="#FFFFFF"
                 textColor={ERROR_RED}
                 disabled={snap.busyId !== undefined}
@@ -109,6 +110,7 @@ export function StaffAlarmBar({
             ) : null}
             <Button
               mode="outlined"
+              compact
               textColor="#FFFFFF"
               style={styles.outline}
               onPress={() => onShowPosition(alarm)}
@@ -118,6 +120,7 @@ export function StaffAlarmBar({
             </Button>
             <Button
               mode="outlined"
+              compact
               textColor="#FFFFFF"
               style={styles.outline}
               disabled={!alarm.phone}
@@ -130,6 +133,7 @@ export function StaffAlarmBar({
             </Button>
             <Button
               mode="outlined"
+              compact
               textColor="#FFFFFF"
               style={styles.outline}
               disabled={snap.busyId !== undefined}
@@ -216,7 +220,7 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', flexShrink: 1 },
   line: { color: '#FFFFFF', fontSize: 13, marginTop: 2 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   outline: { borderColor: '#FFFFFF' },
   problem: { color: ERROR_RED, marginTop: 6 },
 });

@@ -28,6 +28,7 @@ describe('DriverAlarmModel', () => {
   let sink: ((fix: AlarmFix) => void) | undefined;
   let events: EventStream<RealtimeEvent>;
   let model: DriverAlarmModel;
+  let raised: number;
   const advance = async (ms: number) => {
     now += ms;
     jest.advanceTimersByTime(ms);
@@ -40,9 +41,11 @@ describe('DriverAlarmModel', () => {
     server = scriptedApi();
     sink = undefined;
     events = new EventStream();
+    raised = 0;
     model = new DriverAlarmModel({
       api: server.api,
       events,
+      onRaised: () => (raised += 1),
       clock: { now: () => now },
       reporter: {
         lastPosition: FIX,
@@ -86,6 +89,7 @@ describe('DriverAlarmModel', () => {
       alarm: { id: 5, raisedAt: new Date(T0).toISOString() },
     });
     expect(sink).toBeDefined();
+    expect(raised).toBe(1);
   });
 
   it('queues a position every 5 s while open, standing still or moving, and stops once resolved', async () => {

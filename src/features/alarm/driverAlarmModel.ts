@@ -30,6 +30,8 @@ export interface DriverAlarmDeps {
   events: Pick<EventStream<RealtimeEvent>, 'subscribe'>;
   reporter: AlarmReporter;
   clock: Clock;
+  /** The server has the alarm (an offer the driver held has gone on to another driver). */
+  onRaised?(): void;
 }
 
 export interface DriverAlarmSnapshot {
@@ -125,6 +127,7 @@ export class DriverAlarmModel {
         const alarm = readDriverAlarm(answer);
         if (alarm) this.begin(alarm);
         this.set({ ...this.snapshot, sending: false });
+        this.deps.onRaised?.();
       },
       () => {
         if (this.disposed) return;

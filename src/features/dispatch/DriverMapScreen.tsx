@@ -52,7 +52,7 @@ const noLink = () => NO_LINK;
 export function DriverMapScreen(
   props: DriverMapScreenProps & {
     /** The tab's route, whose parameters may name a driver to focus on. */
-    route?: { params?: { focusDriverId?: number; focusAt?: number } };
+    route?: { params?: { focusDriverId?: number; focusAlarmId?: number; focusAt?: number } };
   },
 ) {
   const session = useAppSession();
@@ -68,8 +68,10 @@ export function DriverMapScreen(
   // "查看位置" of an emergency alarm: the driver selected and followed.
   const focus = props.route?.params ?? {};
   useEffect(() => {
-    if (model && focus.focusDriverId !== undefined) model.selectDriver(focus.focusDriverId);
-  }, [model, focus.focusDriverId, focus.focusAt]);
+    if (!model || focus.focusDriverId === undefined) return;
+    if (focus.focusAlarmId !== undefined) model.focusAlarm(focus.focusDriverId, focus.focusAlarmId);
+    else model.selectDriver(focus.focusDriverId);
+  }, [model, focus.focusDriverId, focus.focusAlarmId, focus.focusAt]);
   return <DriverMapView {...props} onModel={takeModel} api={session.api} events={session.events} />;
 }
 
@@ -147,6 +149,7 @@ export function DriverMapView({
           initialZoom={INITIAL_ZOOM}
           markers={markers}
           fleet={model.fleet}
+          line={snap.trail}
           onFleetTap={on.fleetTap}
           controller={model.controller}
           onMapReady={model.onMapReady}

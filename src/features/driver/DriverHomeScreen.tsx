@@ -182,6 +182,7 @@ export function DriverHomeScreen({
           reporter={usedReporter}
           clock={clock}
           available={online || order !== undefined}
+          onRaised={reload}
         />
       </RefreshableScroll>
     </View>

@@ -2,6 +2,8 @@
 import {
   Camera,
   type CameraRef,
+  GeoJSONSource,
+  Layer,
   Map,
   Marker,
   TransformRequestManager,
@@ -17,6 +19,7 @@ import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
 import { MarkerBody } from './MarkerBody';
 import { FleetShapeLayers } from './FleetShapeLayers';
+import { LINE_COLOR, lineFeature } from './lineFeature';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
@@ -149,6 +152,16 @@ export function MapView(props: MapViewProps) {
           minZoom={LIBRARY_MIN_ZOOM}
           maxBounds={MAX_BOUNDS}
         />
+        {props.line && props.line.length > 1 ? (
+          <GeoJSONSource id="tavora-line" data={lineFeature(props.line)}>
+            <Layer
+              type="line"
+              id="tavora-line"
+              layout={{ 'line-cap': 'round', 'line-join': 'round' }}
+              paint={{ 'line-color': LINE_COLOR, 'line-width': 4, 'line-opacity': 0.8 }}
+            />
+          </GeoJSONSource>
+        ) : null}
         {props.fleet ? <FleetShapeLayers fleet={props.fleet} onTap={props.onFleetTap} /> : null}
         {ordered.map((m, index) => {
           const box = markerBox(m);

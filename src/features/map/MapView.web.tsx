@@ -17,6 +17,7 @@ import { DriverCanvas } from './driverCanvas.web';
 import { splitMarkers } from './driverLayer';
 import { MarkerBody } from './MarkerBody';
 import { FleetLayer } from './fleetLayer.web';
+import { LINE_COLOR, lineFeature } from './lineFeature';
 import { markerBox, orderMarkers } from './markerLayout';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
@@ -100,6 +101,8 @@ class MarkerElementPool {
     return this.entries;
   }
 }
+
+const LINE_ID = 'tavora-line';
 
 export function MapView(props: MapViewProps) {
   const { markers, controller, style, testID } = props;
@@ -279,6 +282,30 @@ export function MapView(props: MapViewProps) {
       layer.detach();
     };
   }, [map, fleet]);
+
+  const line = props.line;
+  useLayoutEffect(() => {
+    if (!map) return;
+    const source = map.getSource(LINE_ID) as maplibregl.GeoJSONSource | undefined;
+    if (!line || line.length < 2) {
+      if (map.getLayer(LINE_ID)) map.removeLayer(LINE_ID);
+      if (source) map.removeSource(LINE_ID);
+      return;
+    }
+    const data = lineFeature(line);
+    if (source) {
+      source.setData(data);
+      return;
+    }
+    map.addSource(LINE_ID, { type: 'geojson', data });
+    map.addLayer({
+      id: LINE_ID,
+      type: 'line',
+      source: LINE_ID,
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': LINE_COLOR, 'line-width': 4, 'line-opacity': 0.8 },
+    });
+  }, [map, line]);
 
   // After the controller is bound, so that it works inside the callback.
   const readyCalled = useRef(false);

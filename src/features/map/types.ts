@@ -18,6 +18,8 @@ export interface MapViewProps {
    * gliding drivers. The fleet's hidden driver is left out (its owner draws it as a marker).
    */
   fleet?: DriverFleet;
+  /** A path drawn in red under the drivers (an emergency alarm's trail), oldest point first. */
+  line?: readonly GeoPoint[];
   /** A tap on one of the fleet's discs, with the driver's id. */
   onFleetTap?: (id: number) => void;
   controller?: MapViewController;

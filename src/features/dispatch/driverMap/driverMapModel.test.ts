@@ -468,3 +468,36 @@ describe('markers', () => {
     expect(s.model.fleet.heading[slot]).toBe(45);
   });
 });
+
+describe('an emergency alarm', () => {
+  const at = (s: number) => new Date(T0 + s * 1000).toISOString();
+
+  it('selects and follows the driver with the path since the alarm, grown by its positions', async () => {
+    const s = await opened([driver(7, 25.05, 121.52), driver(8, 25.0, 121.5)]);
+    s.server.answer('GET', '/alarms/3', {
+      alarm: {},
+      actions: [],
+      positions: [
+        { lat: 25.04, lng: 121.52, at: at(0) },
+        { lat: 25.05, lng: 121.52, at: at(5) },
+      ],
+    });
+    s.model.focusAlarm(7, 3);
+    expect(s.snap()).toMatchObject({ selectedId: 7, follow: true });
+    await flush();
+    s.emit('alarm_position', {
+      alarmId: 3,
+      driverId: 7,
+      positions: [{ lat: 25.06, lng: 121.52, at: at(10) }],
+    });
+    s.emit('alarm_position', {
+      alarmId: 4,
+      driverId: 8,
+      positions: [{ lat: 1, lng: 2, at: at(10) }],
+    });
+    expect(s.snap().trail?.map((p) => p.latitude)).toEqual([25.04, 25.05, 25.06]);
+
+    s.model.selectDriver(8);
+    expect(s.snap().trail).toBeUndefined();
+  });
+});

@@ -8,6 +8,7 @@ import type { RealtimeEvent } from '../../../core/session/RealtimeEvent';
 import { DriverFleet } from '../../map/DriverFleet';
 import type { MapMarker } from '../../map/MapMarker';
 import { MapViewController } from '../../map/MapViewController';
+import { AlarmTrail } from './alarmTrail';
 import { integerMember, mergeDriverLocation } from './driverLocation';
 import { driverHeading, driverLabel, driverMarker } from './driverLook';
 import { searchDrivers } from './driverSearch';
@@ -57,6 +58,8 @@ export interface DriverMapSnapshot {
   query: string;
   showResults: boolean;
   results: OnlineDriver[];
+  /** The selected driver's path since an emergency alarm was raised, oldest first. */
+  trail?: readonly GeoPoint[];
 }
 
 /** What the view lends the model to take the keyboard away from the search field. */
@@ -126,6 +129,8 @@ export class DriverMapModel {
   private clockTimer?: ReturnType<typeof setInterval>;
   private ticker?: ReturnType<typeof setInterval>;
   private debounce?: ReturnType<typeof setTimeout>;
+  /** An emergency alarm's path, while its driver is the one selected. */
+  private trail?: AlarmTrail;
 
   constructor(private readonly deps: DriverMapDeps) {
     this.fleet = new DriverFleet(() => deps.clock.now());
@@ -258,9 +263,28 @@ export class DriverMapModel {
     }
   }
 
+  /**
+   * "查看位置" of an emergency alarm: the driver selected and followed, with the path since the
+   * alarm was raised.
+   */
+  focusAlarm(driverId: number, alarmId: number): void {
+    this.selectDriver(driverId);
+    if (this.disposed || this.selectedId !== driverId) return;
+    if (this.trail?.alarmId === alarmId) return;
+    const trail = new AlarmTrail(alarmId, driverId);
+    this.trail = trail;
+    this.deps.api.get(`/alarms/${alarmId}`).then(
+      (answer) => {
+        if (this.trail === trail && trail.addRead(answer)) this.repaint(true);
+      },
+      () => undefined,
+    );
+  }
+
   selectDriver(id: number): void {
     const d = this.drivers.get(id);
     if (!d) return;
+    if (this.trail && this.trail.driverId !== id) this.trail = undefined;
     this.selectedId = id;
     this.follow = true;
     this.query = '';
@@ -279,6 +303,7 @@ export class DriverMapModel {
 
   clearSelection(): void {
     this.selectedId = undefined;
+    this.trail = undefined;
     this.query = '';
     this.fieldText = '';
     this.fleet.setHidden(undefined);
@@ -368,6 +393,13 @@ export class DriverMapModel {
       case 'order_update':
       case 'connected':
         this.scheduleReload();
+        break;
+      case 'alarm_position':
+        try {
+          if (this.trail?.addEvent(event.payload)) this.repaint();
+        } catch {
+          // A malformed payload changes nothing.
+        }
         break;
       default:
         break;
@@ -482,6 +514,7 @@ export class DriverMapModel {
       showResults: trimmed !== '',
       results,
     };
+    if (this.trail && this.trail.line.length > 0) snapshot.trail = this.trail.line;
     if (selectedId !== undefined) {
       snapshot.selectedId = selectedId;
       if (selected) {
