@@ -63,6 +63,8 @@ export interface ServerConfig {
    * stays in the active list until it is redispatched, cancelled or deleted.
    */
   failedListedMs: number;
+  /** How long before a pre-booked order's pickup its dispatch starts. */
+  prebookLeadMs: number;
   /**
    * TAVORA_ALLOW_MOCKED_DRIVERS ("1"/"0"): whether drivers whose position is flagged as mocked
    * may be dispatched. Unset means no, except that `--demo` turns it on.
@@ -163,6 +165,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     giveUpMs: intSetting(env, 'TAVORA_GIVE_UP_MS', 600000, 1),
     driverStaleMs: intSetting(env, 'TAVORA_DRIVER_STALE_S', 120, 1) * 1000,
     failedListedMs: intSetting(env, 'TAVORA_FAILED_LISTED_H', 12, 0) * 3_600_000,
+    prebookLeadMs: intSetting(env, 'TAVORA_PREBOOK_LEAD_S', 900, 0) * 1000,
     allowMockedDrivers: flagSetting(env, 'TAVORA_ALLOW_MOCKED_DRIVERS'),
     redisUrl,
     redisPrefix: redisPrefixSetting(env),

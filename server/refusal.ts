@@ -16,6 +16,7 @@ export type RefusalCode =
   | 'only_searching_assign'
   | 'already_offered'
   | 'driver_not_free'
+  | 'not_scheduled'
   // messages
   | 'message_invalid'
   | 'driver_not_found'

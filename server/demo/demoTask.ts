@@ -13,6 +13,7 @@ import {
   keepDemoPassword,
   seedDemo,
 } from './seed';
+import { bookDemoRides } from './demoRides';
 
 const DAY_MS = 86_400_000;
 /** Cars beyond the twelve demo drivers get phones from here on. */
@@ -187,6 +188,7 @@ export async function demoStartup(
   if (flags.demo || flags.simulate !== undefined) {
     await releaseCars(server, await knownSimulatedPhones(server.store));
   }
+  if (flags.demo) await bookDemoRides(server);
   if (!cars) return;
   const stopCars = driveDemoCars(
     { url: server.url, certPem: server.certPem, log: server.app.log },

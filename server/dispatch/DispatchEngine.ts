@@ -68,6 +68,8 @@ export interface DispatchSettings {
   staleDriverMs?: number;
   /** Failed orders younger than this are listed with the active ones. */
   failedListedMs?: number;
+  /** A pre-booked order's dispatch starts this long before its pickup time. */
+  prebookLeadMs?: number;
 }
 
 /** Where the engine keeps its live state and deadlines; one process's memory by default. */
@@ -92,6 +94,7 @@ export const TEXT = {
   driverNotFree: '這位司機目前無法接單，請選擇其他司機',
   alreadyOffered: '已經派給這位司機，正在等待回應',
   reassigned: '總機已改派給其他司機',
+  notScheduled: '訂單已開始派車，無法改時間',
 } as const;
 
 const DELETED_DRIVER: DriverAccount = {
@@ -113,6 +116,7 @@ const DEFAULT_FLUSH_MS = 500;
  */
 const ORPHANED_MS = 60_000;
 const DEFAULT_FAILED_LISTED_MS = 12 * 3_600_000;
+const DEFAULT_PREBOOK_LEAD_MS = 900_000;
 const DEFAULT_FRESH_POSITION_MS = 120_000;
 const DEFAULT_STALE_DRIVER_MS = 120_000;
 
@@ -213,6 +217,7 @@ export class DispatchEngine {
     await this.timers.start({
       offerDue: (offerId) => this.deadline('lapse', () => this.lapseOffer(offerId)),
       giveUpDue: (orderId, round) => this.deadline('give-up', () => this.giveUp(orderId, round)),
+      startDue: (orderId) => this.deadline('start', () => this.startScheduled(orderId)),
     });
     this.repeat('retry', this.settings.retryMs ?? DEFAULT_RETRY_MS, async () => {
       // A shared state Redis lost is filled again by the first process to notice.
@@ -220,6 +225,7 @@ export class DispatchEngine {
       if (refill) await this.resumeDeadlines(refill);
       await this.lapseOrphanedOffers();
       await this.resumeOrphanedOrders();
+      await this.startDueScheduled();
       await this.retrySearching();
     });
     // Checked a few times per allowed silence, so a driver goes offline at most a quarter of it
@@ -229,6 +235,10 @@ export class DispatchEngine {
       this.dropSilentDrivers(),
     );
     this.positions.start();
+    // Pre-booked orders' starts live in the database only: each start arms them again (a job
+    // set twice stays one), and those whose start passed while no process ran start now.
+    for (const order of await this.store.listScheduled()) await this.armStart(order);
+    await this.startDueScheduled();
     // A shared state found filled already has its deadlines kept by the queue.
     if (!fill) return;
     await this.resumeDeadlines(fill);
@@ -585,7 +595,10 @@ export class DispatchEngine {
 
   // ---- orders ----
 
-  createOrder(input: NewOrder): Promise<{ orderId: number; dispatch: 'offered' | 'searching' }> {
+  createOrder(
+    input: NewOrder,
+  ): Promise<{ orderId: number; dispatch: 'offered' | 'searching' | 'scheduled' }> {
+    if (input.scheduledAt != null) return this.serial('order', () => this.bookOrder(input));
     return this.serial('order', async () => {
       // The search for its driver needs only the pickup point: it runs while the row is written.
       const nearest = this.live.nearestIdle(this.nearestQuery(input.pickupLat, input.pickupLng));
@@ -601,6 +614,67 @@ export class DispatchEngine {
       const offered = await this.tryDispatch(order.id, { s, written, firstSearch: nearest });
       return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
     });
+  }
+
+  /** A pre-booked order waits, scheduled, until the lead time before its pickup. */
+  private async bookOrder(input: NewOrder): Promise<{ orderId: number; dispatch: 'scheduled' }> {
+    const order = await this.store.insertOrder(input, this.clock.now());
+    await this.armStart(order);
+    await this.emitOrderUpdate(order, null);
+    return { orderId: order.id, dispatch: 'scheduled' };
+  }
+
+  /** A new pickup time for an order still scheduled; its start moves with it. */
+  rescheduleOrder(orderId: number, scheduledAt: number): Promise<void> {
+    return this.serial('reschedule', async () => {
+      const order = await this.store.getOrder(orderId);
+      if (!order) throw new Refusal('order_not_found', TEXT.orderNotFound);
+      const changed =
+        order.status === 'scheduled' &&
+        (await this.store.rescheduleOrder(orderId, scheduledAt, this.clock.now()));
+      if (!changed) throw new Refusal('not_scheduled', TEXT.notScheduled);
+      const row = await this.requireOrder(orderId);
+      await this.armStart(row);
+      await this.emitOrderUpdate(row, null);
+    });
+  }
+
+  private prebookLeadMs(): number {
+    return this.settings.prebookLeadMs ?? DEFAULT_PREBOOK_LEAD_MS;
+  }
+
+  private async armStart(order: OrderRow): Promise<void> {
+    if (order.status !== 'scheduled' || order.scheduledAt === null) return;
+    await this.timers.startDeadline(order.id, order.scheduledAt - this.prebookLeadMs());
+  }
+
+  /**
+   * A pre-booked order's start came due: it turns dispatching, once, and dispatch runs as for any
+   * order. A start that fired for an older time (the order's time moved) or for an order that
+   * started, was cancelled or is not yet due does nothing beyond arming the current time.
+   */
+  private async startScheduled(orderId: number): Promise<void> {
+    const order = await this.store.getOrder(orderId);
+    if (order?.status !== 'scheduled' || order.scheduledAt === null) return;
+    const now = this.clock.now();
+    const started = await this.store.transaction(async (tx) => {
+      await tx.lockOrder(orderId);
+      return tx.startScheduled(orderId, now + this.prebookLeadMs(), now);
+    });
+    if (!started) {
+      await this.armStart(order);
+      return;
+    }
+    const row = await this.requireOrder(orderId);
+    const s = await this.addSearching(row);
+    await this.emitOrderUpdate(row, null);
+    await this.tryDispatch(orderId, { s });
+  }
+
+  /** Every pre-booked order whose start passed (a process that set its timer died, a restart). */
+  private async startDueScheduled(): Promise<void> {
+    const due = await this.store.listScheduled(this.clock.now() + this.prebookLeadMs());
+    for (const order of due) await this.startScheduled(order.id);
   }
 
   listOrders(activeOnly: boolean): Promise<OrderSummaryJson[]> {
@@ -1201,5 +1275,6 @@ export function dispatchSettings(config: ServerConfig): DispatchSettings {
     allowMockedDrivers: config.allowMockedDrivers ?? false,
     staleDriverMs: config.driverStaleMs,
     failedListedMs: config.failedListedMs,
+    prebookLeadMs: config.prebookLeadMs,
   };
 }

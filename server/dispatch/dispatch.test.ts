@@ -325,6 +325,7 @@ describe('answers to an offer', () => {
       customerName: null,
       customerPhone: null,
       note: null,
+      scheduledAt: null,
     });
     const again = await driver.post(`/driver/offers/${offer.offerId}/accept`);
     expect(again.status).toBe(409);

@@ -14,6 +14,8 @@ export interface DriverOrderJson {
   customerName: string | null;
   customerPhone: string | null;
   note: string | null;
+  /** A pre-booked order's pickup time; null for an order dispatched at once. */
+  scheduledAt: string | null;
 }
 
 export interface OfferJson {
@@ -29,6 +31,7 @@ export interface OfferJson {
   note: string | null;
   customerName: string | null;
   expiresAt: string;
+  scheduledAt: string | null;
 }
 
 export interface OfferingJson {
@@ -56,6 +59,7 @@ export interface OrderSummaryJson {
   cancelReason: string | null;
   createdAt: string;
   updatedAt: string;
+  scheduledAt: string | null;
 }
 
 /** One offer of an order, as the switchboard's order details show it. */
@@ -86,6 +90,7 @@ export interface OnlineDriverJson {
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
+const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
 
 export function driverOrderJson(order: OrderRow): DriverOrderJson {
   return {
@@ -98,6 +103,7 @@ export function driverOrderJson(order: OrderRow): DriverOrderJson {
     customerName: order.customerName,
     customerPhone: order.customerPhone,
     note: order.note,
+    scheduledAt: isoOrNull(order.scheduledAt),
   };
 }
 
@@ -115,6 +121,7 @@ export function offerJson(offer: OfferRow, order: OrderRow, now: number): OfferJ
     note: order.note,
     customerName: order.customerName,
     expiresAt: iso(offer.expiresAt),
+    scheduledAt: isoOrNull(order.scheduledAt),
   };
 }
 
@@ -144,6 +151,7 @@ export function orderSummaryJson(order: OrderRow, offering: OfferingJson | null)
     cancelReason: order.cancelReason,
     createdAt: iso(order.createdAt),
     updatedAt: iso(order.updatedAt),
+    scheduledAt: isoOrNull(order.scheduledAt),
   };
 }
 

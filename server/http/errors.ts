@@ -74,6 +74,7 @@ const REFUSAL_ANSWERS: Record<RefusalCode, { status: number; code?: string }> = 
   only_searching_assign: { status: 409 },
   already_offered: { status: 409 },
   driver_not_free: { status: 409 },
+  not_scheduled: { status: 409 },
   message_invalid: { status: 400 },
   driver_not_found: { status: 404 },
   too_many_messages: { status: 429 },

@@ -13,7 +13,39 @@ export const ORDER_TEXT = {
   outsideServiceArea: '上車地點不在服務範圍內',
   ids: '請選擇要刪除的訂單',
   driverId: '請選擇司機',
+  scheduledAt: '預約時間格式不正確',
+  scheduleWindow: '預約時間須在 15 分鐘後至 7 天內',
 } as const;
+
+/** How far ahead an order may be booked. */
+const BOOK_MIN_AHEAD_MS = 15 * 60_000;
+const BOOK_MAX_AHEAD_MS = 7 * 24 * 3_600_000;
+/** The form checks the window on the dispatcher's clock a moment before the server does. */
+const BOOK_GRACE_MS = 60_000;
+/** ISO 8601 date and time with seconds optional, and "Z" or an offset. */
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+const scheduledAtField = z
+  .string({ error: ORDER_TEXT.scheduledAt })
+  .regex(ISO_DATE_TIME, { error: ORDER_TEXT.scheduledAt })
+  .transform((text, ctx) => {
+    const ms = Date.parse(text);
+    if (Number.isNaN(ms)) {
+      ctx.addIssue({ code: 'custom', message: ORDER_TEXT.scheduledAt });
+      return z.NEVER;
+    }
+    return ms;
+  });
+
+/** A booking's pickup time must lie in the window from now. */
+function checkScheduleWindow(scheduledAt: number, now: number): void {
+  if (
+    scheduledAt < now + BOOK_MIN_AHEAD_MS - BOOK_GRACE_MS ||
+    scheduledAt > now + BOOK_MAX_AHEAD_MS
+  ) {
+    throw new HttpError(400, ORDER_TEXT.scheduleWindow);
+  }
+}
 
 const TEXT_MAX_LENGTH = 500;
 
@@ -44,7 +76,10 @@ const newOrderBody = z.object({
   customerName: optionalText,
   customerPhone: optionalText,
   note: optionalText,
+  scheduledAt: scheduledAtField.nullish().transform((v) => v ?? null),
 });
+
+const rescheduleBody = z.object({ scheduledAt: scheduledAtField });
 
 const listQuery = z.object({ status: z.enum(['active', 'all']).default('active') });
 
@@ -73,7 +108,16 @@ export const orderRoutes: FeaturePlugin = async (app) => {
     if (!isInServiceArea(body.pickupLat, body.pickupLng)) {
       throw new HttpError(400, ORDER_TEXT.outsideServiceArea);
     }
+    if (body.scheduledAt !== null) checkScheduleWindow(body.scheduledAt, app.tavora.clock.now());
     return engine().createOrder({ ...body, createdBy: request.user.id });
+  });
+
+  app.patch<{ Params: { id: string } }>('/orders/:id', { preHandler }, async (request) => {
+    const orderId = parseId(request.params.id, TEXT.orderNotFound);
+    const { scheduledAt } = parseInput(rescheduleBody, request.body);
+    checkScheduleWindow(scheduledAt, app.tavora.clock.now());
+    await engine().rescheduleOrder(orderId, scheduledAt);
+    return { ok: true };
   });
 
   app.get('/orders', { preHandler }, async (request) => {

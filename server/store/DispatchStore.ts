@@ -5,7 +5,7 @@
 import type { Account } from './types';
 
 export type OrderStatus =
-  'dispatching' | 'assigned' | 'picked_up' | 'completed' | 'cancelled' | 'failed';
+  'scheduled' | 'dispatching' | 'assigned' | 'picked_up' | 'completed' | 'cancelled' | 'failed';
 
 export const DELETABLE_STATUSES: readonly OrderStatus[] = ['completed', 'cancelled', 'failed'];
 
@@ -74,6 +74,8 @@ export interface NewOrder {
   customerPhone: string | null;
   note: string | null;
   createdBy: number | null;
+  /** A pre-booked order's pickup time (ms); it waits as "scheduled" until its dispatch starts. */
+  scheduledAt?: number | null;
 }
 
 export interface OrderRow extends NewOrder {
@@ -91,6 +93,7 @@ export interface OrderRow extends NewOrder {
   dispatchSince: number;
   createdAt: number;
   updatedAt: number;
+  scheduledAt: number | null;
 }
 
 export interface OfferRow {
@@ -120,6 +123,15 @@ export interface DispatchStore {
   savePositions(positions: readonly Omit<DriverStateRow, 'online'>[]): Promise<void>;
 
   insertOrder(order: NewOrder, now: number): Promise<OrderRow>;
+  /** A scheduled order's new pickup time; false when it is no longer scheduled. */
+  rescheduleOrder(orderId: number, scheduledAt: number, now: number): Promise<boolean>;
+  /**
+   * A scheduled order whose pickup is at `dueBy` or before turns dispatching, its round starting
+   * now; false when it is not (any more) scheduled or not yet due. One caller wins.
+   */
+  startScheduled(orderId: number, dueBy: number, now: number): Promise<boolean>;
+  /** Every scheduled order, pickup time first; with `dueBy`, only those due by then. */
+  listScheduled(dueBy?: number): Promise<OrderRow[]>;
   getOrder(orderId: number): Promise<OrderRow | undefined>;
   /**
    * Inside a transaction: reads the order and locks its row until the transaction ends, so

@@ -36,6 +36,7 @@ interface OrderRecord {
   dispatch_since: number;
   created_at: number;
   updated_at: number;
+  scheduled_at: number | null;
 }
 
 interface OfferRecord {
@@ -52,7 +53,8 @@ interface OfferRecord {
 const ORDER_COLUMNS =
   'id, status, pickup_address, pickup_lat, pickup_lng, pickup_place_id, dropoff_address, ' +
   'customer_name, customer_phone, note, created_by, driver_id, driver_name, driver_plate, ' +
-  'driver_phone, attempts, cancel_reason, round, dispatch_since, created_at, updated_at';
+  'driver_phone, attempts, cancel_reason, round, dispatch_since, created_at, updated_at, ' +
+  'scheduled_at';
 /** The order's columns named by table, for statements that join it with another. */
 const ORDERS_COLUMNS = ORDER_COLUMNS.split(', ')
   .map((c) => `orders.${c}`)
@@ -87,7 +89,7 @@ const ACCEPT_OFFER_PG = `WITH current AS (
     FROM closed WHERE orders.id = closed.order_id
     RETURNING ${ORDERS_COLUMNS}`;
 const OFFER_COLUMNS = 'id, order_id, driver_id, round, distance_m, created_at, expires_at, status';
-const ACTIVE = `status IN ('dispatching', 'assigned', 'picked_up')`;
+const ACTIVE = `status IN ('scheduled', 'dispatching', 'assigned', 'picked_up')`;
 const FINISHED = `status IN ('completed', 'cancelled', 'failed')`;
 
 /** How many finished orders, newest first, the full list carries besides every active one. */
@@ -215,6 +217,7 @@ function toOrder(r: OrderRecord): OrderRow {
     dispatchSince: r.dispatch_since,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+    scheduledAt: r.scheduled_at ?? null,
   };
 }
 
@@ -358,10 +361,11 @@ export class DispatchRepo implements DispatchStore {
     const row = await this.db.get<OrderRecord>(
       `INSERT INTO orders (status, pickup_address, pickup_lat, pickup_lng, pickup_place_id,
          dropoff_address, customer_name, customer_phone, note, created_by, dispatch_since,
-         created_at, updated_at)
-       VALUES ('dispatching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         created_at, updated_at, scheduled_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING ${ORDER_COLUMNS}`,
       [
+        order.scheduledAt != null ? 'scheduled' : 'dispatching',
         order.pickupAddress,
         order.pickupLat,
         order.pickupLng,
@@ -374,9 +378,36 @@ export class DispatchRepo implements DispatchStore {
         now,
         now,
         now,
+        order.scheduledAt ?? null,
       ],
     );
     return toOrder(row!);
+  }
+
+  async rescheduleOrder(orderId: number, scheduledAt: number, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET scheduled_at = ?, updated_at = ? WHERE id = ? AND status = 'scheduled'`,
+      [scheduledAt, now, orderId],
+    );
+    return changes === 1;
+  }
+
+  async startScheduled(orderId: number, dueBy: number, now: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE orders SET status = 'dispatching', dispatch_since = ?, updated_at = ?
+       WHERE id = ? AND status = 'scheduled' AND scheduled_at <= ?`,
+      [now, now, orderId, dueBy],
+    );
+    return changes === 1;
+  }
+
+  async listScheduled(dueBy?: number): Promise<OrderRow[]> {
+    const rows = await this.db.all<OrderRecord>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 'scheduled'
+       ${dueBy === undefined ? '' : 'AND scheduled_at <= ?'} ORDER BY scheduled_at, id`,
+      dueBy === undefined ? [] : [dueBy],
+    );
+    return rows.map(toOrder);
   }
 
   /**
@@ -557,7 +588,7 @@ export class DispatchRepo implements DispatchStore {
   async cancelOrder(orderId: number, reason: string | null, now: number): Promise<boolean> {
     const { changes } = await this.db.run(
       `UPDATE orders SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, updated_at = ?
-       WHERE id = ? AND status IN ('dispatching', 'assigned', 'picked_up', 'failed')`,
+       WHERE id = ? AND status IN ('scheduled', 'dispatching', 'assigned', 'picked_up', 'failed')`,
       [reason, now, now, orderId],
     );
     return changes === 1;

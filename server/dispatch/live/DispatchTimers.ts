@@ -8,6 +8,8 @@ import type { Clock, TimerHandle } from '../../clock';
 export interface DeadlineHandlers {
   offerDue(offerId: number): Promise<void>;
   giveUpDue(orderId: number, round: number): Promise<void>;
+  /** A pre-booked order's dispatch may start (the handler checks that it still should). */
+  startDue(orderId: number): Promise<void>;
 }
 
 export interface DispatchTimers {
@@ -19,6 +21,8 @@ export interface DispatchTimers {
   clearOfferDeadline(offerId: number): Promise<void>;
   giveUpDeadline(orderId: number, round: number, at: number): Promise<void>;
   clearGiveUpDeadline(orderId: number, round: number): Promise<void>;
+  /** When a pre-booked order's dispatch starts; one per order and time, set again freely. */
+  startDeadline(orderId: number, at: number): Promise<void>;
   /**
    * Calls `tick` every `ms`, at once (so it can queue its work in order with everything else);
    * `ours()` then tells whether this process does this period's work. With several processes,
@@ -29,6 +33,7 @@ export interface DispatchTimers {
 
 export const offerKey = (offerId: number) => `offer-${offerId}`;
 export const giveUpKey = (orderId: number, round: number) => `giveup-${orderId}-${round}`;
+export const startKey = (orderId: number, at: number) => `start-${orderId}-${at}`;
 
 /** Timers on the process's clock; a second call for the same deadline replaces the first. */
 export class ClockTimers implements DispatchTimers {
@@ -67,6 +72,10 @@ export class ClockTimers implements DispatchTimers {
 
   async clearGiveUpDeadline(orderId: number, round: number): Promise<void> {
     this.clearLocal(giveUpKey(orderId, round));
+  }
+
+  async startDeadline(orderId: number, at: number): Promise<void> {
+    this.schedule(startKey(orderId, at), at, (h) => h.startDue(orderId));
   }
 
   repeat(name: string, ms: number, tick: (ours: () => Promise<boolean>) => void): void {

@@ -2,7 +2,13 @@ import { Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 
 import type { Clock } from '../../clock';
-import { ClockTimers, giveUpKey, offerKey, type DeadlineHandlers } from './DispatchTimers';
+import {
+  ClockTimers,
+  giveUpKey,
+  offerKey,
+  startKey,
+  type DeadlineHandlers,
+} from './DispatchTimers';
 
 // Deadlines shared by every process of a fleet. The process that sets a deadline keeps it on its
 // own clock and acts on time; each deadline is also a delayed job in BullMQ, due a little later
@@ -17,7 +23,8 @@ import { ClockTimers, giveUpKey, offerKey, type DeadlineHandlers } from './Dispa
 // when one dies, since the next period is claimed by whoever ticks first.
 
 interface DeadlineJob {
-  kind: 'offer' | 'giveUp';
+  kind: 'offer' | 'giveUp' | 'start';
+  at?: number;
   offerId?: number;
   orderId?: number;
   round?: number;
@@ -117,6 +124,11 @@ export class QueueTimers extends ClockTimers {
     await this.removeJob(giveUpKey(orderId, round));
   }
 
+  override async startDeadline(orderId: number, at: number): Promise<void> {
+    await super.startDeadline(orderId, at);
+    await this.addJob(startKey(orderId, at), at, { kind: 'start', orderId, at });
+  }
+
   protected override turn(name: string, ms: number): () => Promise<boolean> {
     const key = `${this.prefix}:period:${name}`;
     // The period is the one this tick began, however long the work waits to start.
@@ -159,6 +171,9 @@ export class QueueTimers extends ClockTimers {
     } else if (d.kind === 'giveUp' && d.orderId !== undefined && d.round !== undefined) {
       this.clearLocal(giveUpKey(d.orderId, d.round));
       await handlers.giveUpDue(d.orderId, d.round);
+    } else if (d.kind === 'start' && d.orderId !== undefined && d.at !== undefined) {
+      this.clearLocal(startKey(d.orderId, d.at));
+      await handlers.startDue(d.orderId);
     }
   }
 }

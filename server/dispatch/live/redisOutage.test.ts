@@ -19,7 +19,11 @@ it('reports the lost connection to the log of the shared state and of the deadli
     prefix: `outage${process.pid}`,
     onError: (err) => timerErrors.push(err),
   });
-  await timers.start({ offerDue: async () => {}, giveUpDue: async () => {} });
+  await timers.start({
+    offerDue: async () => {},
+    giveUpDue: async () => {},
+    startDue: async () => {},
+  });
   try {
     await redis.stop();
     const deadline = Date.now() + 10_000;

@@ -29,6 +29,9 @@ function recorder() {
     giveUpDue: async (orderId, round) => {
       calls.push(`giveUp ${orderId}/${round}`);
     },
+    startDue: async (orderId) => {
+      calls.push(`start ${orderId}`);
+    },
   };
   return { calls, handlers };
 }
@@ -61,10 +64,11 @@ describe.each([
     await timers.clearGiveUpDeadline(11, 1);
     await timers.offerDeadline(3, t0 + 100);
     await timers.offerDeadline(3, t0 + 1500);
+    await timers.startDeadline(20, t0 + 3000);
     await clock.advanceAsync(999);
     expect(calls).toEqual(['offer 2']);
     await clock.advanceAsync(5000);
-    expect(calls).toEqual(['offer 2', 'offer 1', 'offer 3', 'giveUp 10/1']);
+    expect(calls).toEqual(['offer 2', 'offer 1', 'offer 3', 'giveUp 10/1', 'start 20']);
   });
 
   it('repeats work every period until stopped', async () => {
@@ -93,7 +97,8 @@ describe('deadlines shared by several processes', () => {
     await dying.offerDeadline(7, Date.now() + 100);
     await dying.giveUpDeadline(8, 2, Date.now() + 100);
     await dying.offerDeadline(7, Date.now() + 100);
-    expect(await dying.waitingJobs()).toBe(2);
+    await dying.startDeadline(9, Date.now() + 100);
+    expect(await dying.waitingJobs()).toBe(3);
     // Gone before its own timers fired; its jobs stay behind.
     await dying.stop();
 
@@ -103,9 +108,9 @@ describe('deadlines shared by several processes', () => {
     const third = await queueTimers(prefix);
     const thirdCalls = recorder();
     await third.start(thirdCalls.handlers);
-    await until(() => calls.length + thirdCalls.calls.length === 2);
+    await until(() => calls.length + thirdCalls.calls.length === 3);
     await sleep(300);
-    expect([...calls, ...thirdCalls.calls].sort()).toEqual(['giveUp 8/2', 'offer 7']);
+    expect([...calls, ...thirdCalls.calls].sort()).toEqual(['giveUp 8/2', 'offer 7', 'start 9']);
     expect(dyingCalls.calls).toEqual([]);
     expect(await other.waitingJobs()).toBe(0);
   });

@@ -22,6 +22,7 @@ import { RedisLiveState } from './RedisLiveState';
 
 const BASE: [number, number] = [25.0478, 121.517];
 const OFFER_MS = 180_000;
+const PREBOOK_LEAD_MS = 900_000;
 
 let redis: RedisInstance;
 /** The first engine's store, which the tests read the outcome from. */
@@ -100,6 +101,7 @@ async function process_(
       giveUpMs: 3_600_000,
       allowMockedDrivers: false,
       staleDriverMs: 86_400_000,
+      prebookLeadMs: PREBOOK_LEAD_MS,
     },
     onError,
     {
@@ -496,4 +498,30 @@ it('an accept of a driver who meanwhile took another order gives the offer back 
   const { open } = await dbOffers(second);
   expect(open.map((o) => o.driverId)).toEqual([next.id]);
   expect(await store.dispatch.listDecliners(second, 1)).toEqual([taken.id]);
+});
+
+it('two processes whose starts of one pre-booked order come due together dispatch it once', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock);
+  const booked = await a.engine.createOrder({
+    ...order(),
+    scheduledAt: clock.now() + PREBOOK_LEAD_MS + 60_000,
+  });
+  expect(booked.dispatch).toBe('scheduled');
+  // The second process starts after the booking: it arms the same start on its own clock.
+  const b = await process_(clock);
+  const taker = await driver('預');
+  await goOnline(a.engine, taker, 300);
+
+  await clock.advanceAsync(60_000);
+  await until(async () => (await store.dispatch.getOrder(booked.orderId))?.status !== 'scheduled');
+  await until(() => offersTo(a.heard, taker.id).length + offersTo(b.heard, taker.id).length > 0);
+  // The loser of the race finds the order started and arms nothing more.
+  await clock.advanceAsync(60_000);
+  await new Promise((r) => setTimeout(r, 200));
+  const offers = [...offersTo(a.heard, taker.id), ...offersTo(b.heard, taker.id)];
+  expect(offers.map((o) => o.orderId)).toEqual([booked.orderId]);
+  const { open, order: row } = await dbOffers(booked.orderId);
+  expect(row?.status).toBe('dispatching');
+  expect(open).toHaveLength(1);
 });
