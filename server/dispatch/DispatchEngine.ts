@@ -1,5 +1,12 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
+import type {
+  DriverOrderJson,
+  OfferJson,
+  OfferingJson,
+  OrderSummaryJson,
+  RelayedEventName,
+} from '../../src/core/wire';
 import { Refusal } from '../refusal';
 import { geodesicDistanceM, wholeMetres } from '../geo/distance';
 import {
@@ -18,17 +25,8 @@ import type { LiveSnapshot, LiveState, NearestDriver, SearchingOrder } from './l
 import { MemoryLiveState } from './live/MemoryLiveState';
 import { OnlineList } from './OnlineList';
 import { OperationQueue } from './OperationQueue';
-import { PositionBatch } from './PositionBatch';
-import {
-  driverOrderJson,
-  offerJson,
-  onlineDriverJson,
-  orderSummaryJson,
-  type DriverOrderJson,
-  type OfferJson,
-  type OfferingJson,
-  type OrderSummaryJson,
-} from './shapes';
+import { PositionBatch, positionOfRow } from './PositionBatch';
+import { driverOrderJson, offerJson, onlineDriverJson, orderSummaryJson } from './wireJson';
 
 // The dispatch engine: who is online, which order is offered to whom, and every order's life from
 // creation to its end. Its rules live here; what it knows between decisions (positions, who is
@@ -46,8 +44,8 @@ import {
 // kept beside it; who counts as idle or unserved is told by dispatchRules.
 
 export interface DispatchEvents {
-  toUser(userId: number, event: string, payload: unknown): void;
-  toStaff(event: string, payload: unknown): void;
+  toUser(userId: number, event: RelayedEventName, payload: unknown): void;
+  toStaff(event: RelayedEventName, payload: unknown): void;
 }
 
 export interface DispatchSettings {
@@ -242,17 +240,8 @@ export class DispatchEngine {
     const positions: DriverPosition[] = [];
     const online: number[] = [];
     for (const row of await this.store.listDriverStates()) {
-      if (row.lat !== null && row.lng !== null && row.locatedAt !== null) {
-        positions.push({
-          driverId: row.driverId,
-          lat: row.lat,
-          lng: row.lng,
-          accuracy: row.accuracy,
-          heading: row.heading,
-          mocked: row.mocked,
-          at: row.locatedAt,
-        });
-      }
+      const position = positionOfRow(row);
+      if (position) positions.push(position);
       if (row.online) online.push(row.driverId);
     }
     const searching: SearchingOrder[] = [];

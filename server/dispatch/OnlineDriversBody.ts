@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 
 import type { DriverAccount } from '../store/DispatchStore';
 import type { DriverPosition } from './DriverIndex';
-import { onlineDriverJson } from './shapes';
+import { onlineDriverJson } from './wireJson';
 
 interface Fragment {
   account: DriverAccount;

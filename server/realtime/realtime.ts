@@ -3,6 +3,7 @@
 // membership follows role changes.
 import type { Server, Socket } from 'socket.io';
 
+import { TOKEN_INVALID } from '../../src/core/wire';
 import type { HandshakeCheck, SessionChannel } from '../auth/SessionChannel';
 import type { Clock } from '../clock';
 import {
@@ -50,7 +51,7 @@ export class Realtime implements SessionChannel {
   ) {
     io.use((socket, next) => {
       const check = this.check;
-      if (!check) return next(new Error('TOKEN_INVALID'));
+      if (!check) return next(new Error(TOKEN_INVALID));
       const auth = socket.handshake.auth as { token?: unknown } | undefined;
       check(auth?.token)
         .then(async (identity) => {
@@ -66,7 +67,7 @@ export class Realtime implements SessionChannel {
           next();
         })
         .catch((err: unknown) => {
-          const code = err instanceof Error ? err.message : 'TOKEN_INVALID';
+          const code = err instanceof Error ? err.message : TOKEN_INVALID;
           const refusal = new Error(code) as Error & { data?: unknown };
           refusal.data = { code };
           next(refusal);

@@ -1,21 +1,7 @@
-export type RealtimeEventName =
-  | 'offer'
-  | 'offer_expired'
-  | 'order_cancelled'
-  | 'order_update'
-  | 'driver_update'
-  | 'driver_location'
-  | 'connected';
+import type { RelayedEventName } from '../wire';
 
-/** The server events relayed to screens as they arrive. */
-export const RELAYED_EVENTS = [
-  'offer',
-  'offer_expired',
-  'order_cancelled',
-  'order_update',
-  'driver_update',
-  'driver_location',
-] as const satisfies readonly RealtimeEventName[];
+/** The server's relayed events, and "connected" each time the realtime channel is up. */
+export type RealtimeEventName = RelayedEventName | 'connected';
 
 export interface RealtimeEvent {
   name: RealtimeEventName;

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { isJsonObject } from '../../core/json';
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
+import type { OfferingJson, OrderSummaryJson, WireFields } from '../../core/wire';
 
 /** An offer's full length when the server does not say. */
 export const DEFAULT_OFFER_TOTAL_MS = 180_000;
@@ -43,7 +44,7 @@ const driverJson = z.object({
   name: z.string(),
   plateNo: optionalText,
   phone: z.string(),
-});
+} satisfies WireFields<NonNullable<OrderSummaryJson['driver']>>);
 
 const offeringJson = z.object({
   driverName: z.string(),
@@ -53,7 +54,7 @@ const offeringJson = z.object({
     .number()
     .nullish()
     .transform((v) => v ?? DEFAULT_OFFER_TOTAL_MS),
-});
+} satisfies WireFields<OfferingJson>);
 
 const orderSummaryJson = z
   .object({
@@ -67,7 +68,7 @@ const orderSummaryJson = z
     offering: offeringJson.nullish(),
     attempts: wholeNumber.optional(),
     cancelReason: optionalText,
-  })
+  } satisfies WireFields<OrderSummaryJson>)
   .refine((order) => order.status !== 'dispatching' || order.attempts !== undefined, {
     path: ['attempts'],
   });
