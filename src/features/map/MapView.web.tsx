@@ -10,8 +10,6 @@ import type { MapMarker } from './MapMarker';
 import { type CameraPosition, clampCamera, clampCenter } from './cameraMath';
 import { buildMapStyle } from './mapStyle';
 import { configuredTileUrl } from './tileUrl';
-import { DriverCanvas } from './driverCanvas.web';
-import { splitMarkers } from './driverLayer';
 import { MarkerBody } from './MarkerBody';
 import { FleetLayer } from './fleetLayer.web';
 import { markerBox, orderMarkers } from './markerLayout';
@@ -73,16 +71,10 @@ interface PoolEntry {
 class MarkerElementPool {
   readonly entries: PoolEntry[] = [];
   private drawn: readonly MapMarker[] = [];
-  private ordered: readonly MapMarker[] = [];
 
-  /** The markers as last drawn (all, and those drawn as views), whose taps are passed on. */
-  setDrawn(ordered: readonly MapMarker[], views: readonly MapMarker[]): void {
-    this.ordered = ordered;
-    this.drawn = views;
-  }
-
-  tapDrawn(index: number): void {
-    this.ordered[index]?.onTap?.();
+  /** The markers as last drawn, whose taps are passed on. */
+  setDrawn(ordered: readonly MapMarker[]): void {
+    this.drawn = ordered;
   }
 
   /** The element for each position, created on first need. */
@@ -107,15 +99,11 @@ export function MapView(props: MapViewProps) {
   const containerRef = useRef<View>(null);
   const mapRef = useRef<maplibregl.Map | null>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
-  const painterRef = useRef<DriverCanvas | null>(null);
-
-  const fleetLayerRef = useRef<FleetLayer | null>(null);
   // A fleet is drawn by its own GPU layer inside the map, under the markers.
+  const fleetLayerRef = useRef<FleetLayer | null>(null);
   const ordered = orderMarkers(markers);
-  const split = splitMarkers(ordered);
-  const views = split.views.map((v) => v.marker);
   const [pool] = useState(() => new MarkerElementPool());
-  const elements = pool.elementsFor(views.length);
+  const elements = pool.elementsFor(ordered.length);
 
   useLayoutEffect(() => {
     const container = containerRef.current as unknown as HTMLElement | null;
@@ -148,8 +136,6 @@ export function MapView(props: MapViewProps) {
     instance.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
     mapRef.current = instance;
 
-    const painter = new DriverCanvas(instance);
-    painterRef.current = painter;
     // Ready once loaded with a size: a map in a hidden tab must not report ready (owners fit
     // their camera then) before it has an area to fit into.
     const readyWhenSized = () => {
@@ -167,11 +153,6 @@ export function MapView(props: MapViewProps) {
     instance.on('click', (e) => {
       const target = e.originalEvent.target as Element | null;
       if (target?.closest?.('.maplibregl-marker')) return;
-      const top = painter.hit(e.point.x, e.point.y);
-      if (top >= 0) {
-        pool.tapDrawn(top);
-        return;
-      }
       const driver = fleetLayerRef.current?.hit(e.point.x, e.point.y);
       if (driver !== undefined) latest.current.onFleetTap?.(driver);
     });
@@ -238,8 +219,6 @@ export function MapView(props: MapViewProps) {
         entry.marker?.remove();
         entry.marker = undefined;
       }
-      painter.dispose();
-      painterRef.current = null;
       mapRef.current = null;
       instance.remove();
     };
@@ -272,12 +251,11 @@ export function MapView(props: MapViewProps) {
 
   // Positions and anchors follow every repaint of the owner; the map keeps no marker state.
   useLayoutEffect(() => {
-    pool.setDrawn(ordered, views);
+    pool.setDrawn(ordered);
     const instance = mapRef.current;
     if (!instance) return;
-    painterRef.current?.setMarkers(split.layer);
     pool.entries.forEach((entry, index) => {
-      const m = views[index];
+      const m = ordered[index];
       if (!m) {
         entry.marker?.remove();
         entry.marker = undefined;
@@ -306,7 +284,7 @@ export function MapView(props: MapViewProps) {
       testID={testID}
       accessibilityLabel={props.accessibilityLabel ?? '地圖'}
     >
-      {views.map((m, index) =>
+      {ordered.map((m, index) =>
         createPortal(
           <MarkerBody
             color={m.color}
