@@ -26,6 +26,9 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
+      // No import circles. The rule follows value imports only; a circle of `import type` alone
+      // is not caught by it.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -188,35 +188,3 @@ test('a long press gives the pressed point', async () => {
   await page.waitForTimeout(700);
   expect(await probe<unknown[]>('window.mapLab.longPresses')).toHaveLength(1);
 });
-
-describe('hundreds of drivers', () => {
-  beforeEach(async () => {
-    await page.goto(system.origin + '/?maplab=1&drivers=400&still=1');
-    await page.waitForFunction(() => window.mapLab?.ready === 1, undefined, { timeout: 30_000 });
-  });
-
-  test('are painted on the map rather than added as views, and still answer a tap', async () => {
-    await settle();
-    expect(await page.locator('.maplibregl-marker').count()).toBe(0);
-    const last = await probe<{ point: { latitude: number; longitude: number }; label: string }>(
-      'window.mapLab.lastDriver',
-    );
-    // The last driver is drawn over all others; bring it to the centre of the screen.
-    await probe(
-      `window.mapLab.controller.move({ latitude: ${last.point.latitude}, longitude: ${last.point.longitude} }, 15)`,
-    );
-    await settle();
-    const [sx, sy] = [CENTRE.x, CENTRE.y];
-    // The disc is painted in the driver's colour (green or amber), not the paper of the tiles.
-    const coloured = async (x: number, y: number) => {
-      const [r, g, b] = await pixel(x, y);
-      return g > b + 40 || r > b + 80;
-    };
-    // Beside the white icon, inside the white border.
-    expect((await coloured(sx + 10, sy)) || (await coloured(sx - 10, sy))).toBe(true);
-    await page.mouse.click(sx, sy);
-    expect(await poll(() => probe<string[]>('window.mapLab.taps'), [last.label])).toEqual([
-      last.label,
-    ]);
-  });
-});

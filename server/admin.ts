@@ -3,12 +3,12 @@
 // The password comes from TAVORA_ADMIN_PASSWORD, else a new one is generated and printed once.
 import { parseArgs } from 'node:util';
 
+import { isMobilePhone } from '../src/core/wire';
 import { generatePassword, hashPassword, passwordProblem } from './auth/passwords';
 import { loadConfig } from './config';
 import { Store, storeOptions } from './store';
 
 const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_.-]{2,31}$/;
-const PHONE_PATTERN = /^09\d{8}$/;
 
 function fail(text: string): never {
   process.stderr.write(text + '\n');
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     fail('--username: 3 to 32 letters, digits, "_", "." or "-", starting with a letter');
   }
   if (!name || name.length > 50) fail('--name: a display name of 1 to 50 characters');
-  if (phone !== null && !PHONE_PATTERN.test(phone)) fail('--phone: 09 and eight more digits');
+  if (phone !== null && !isMobilePhone(phone)) fail('--phone: 09 and eight more digits');
 
   const given = process.env.TAVORA_ADMIN_PASSWORD;
   if (given !== undefined && passwordProblem(given)) {

@@ -2,12 +2,10 @@
 // workers and the load benchmark all pass these. They must be given when the process starts; V8
 // sizes its heap before any code runs.
 //
-// --max-semi-space-size: the young generation's two halves, 16 MB each by default. A busy server
-// makes short-lived objects fast (every request, position report and event), and with the default
-// most scavenges ran while a second's worth of them was still alive, copying and promoting it: at
-// 20,000 drivers reporting every 10 s, 135 pauses in 30 s, about a fifth of the process's CPU, and
-// the slowest requests waited behind them. With 64 MB halves the same load made 35 pauses, and the
-// process used a quarter less CPU, for about 100 MB more memory.
+// --max-semi-space-size: the young generation's two halves. A busy server makes short-lived
+// objects fast (every request, position report and event); with the default halves most
+// scavenges run while a second's worth of them is still alive, copying and promoting it, and the
+// slowest requests wait behind them (figures in "Garbage under load" in server/README.md).
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];
 
 /** `execArgv` with the server's flags added where it lacks them (a flag given explicitly stays). */

@@ -1,3 +1,9 @@
+import {
+  ACCOUNT_DISABLED,
+  isMobilePhone,
+  SESSION_REPLACED,
+  TOKEN_INVALID,
+} from '../../src/core/wire';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import { Refusal } from '../refusal';
@@ -14,12 +20,6 @@ import { hashPassword, verifyPassword } from './passwords';
 import { memoryAttempts, type AttemptLedger } from './SharedAttempts';
 import { AccessTokens, hashRefreshToken, newRefreshToken, newSessionId } from './tokens';
 import { GateFullError, WorkGate } from './WorkGate';
-
-export const TOKEN_INVALID = 'TOKEN_INVALID';
-export const SESSION_REPLACED = 'SESSION_REPLACED';
-export const ACCOUNT_DISABLED = 'ACCOUNT_DISABLED';
-/** A session an administrator ended (password reset, deletion); the text says why. */
-export const SESSION_ENDED = 'SESSION_ENDED';
 
 export const TEXTS = {
   tokenInvalid: '登入已過期，請重新登入',
@@ -42,7 +42,6 @@ export interface Authenticated {
   session: SessionRecord;
 }
 
-const PHONE_PATTERN = /^09\d{8}$/;
 const PRUNE_AFTER_MS = 7 * 86_400_000;
 
 /** Accounts, passwords, sessions and tokens. */
@@ -157,7 +156,7 @@ export class AuthService {
     ];
     if (!(await this.attempts.take(counted)))
       throw new Refusal('too_many_attempts', TEXTS.tooManyAttempts);
-    const account = PHONE_PATTERN.test(input.account)
+    const account = isMobilePhone(input.account)
       ? await this.store.users.findByPhone(input.account)
       : await this.store.users.findByUsername(input.account);
     const dummy = account ? undefined : await this.dummy();

@@ -1,5 +1,7 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { newPasswordProblem } from '../../src/core/wire';
+
 const KEY_LENGTH = 32;
 const SALT_BYTES = 16;
 const BLOCK_SIZE = 8;
@@ -46,10 +48,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** The rule every password set by a person follows; undefined when it passes. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < 8) return '密碼至少 8 碼';
+  // The app checks the same rule, but not the length the hash is kept cheap for.
   if (password.length > PASSWORD_MAX_LENGTH) return '密碼過長';
-  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '需包含英文字母與數字';
-  return undefined;
+  return newPasswordProblem(password);
 }
 
 const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz';

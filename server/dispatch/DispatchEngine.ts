@@ -1,5 +1,13 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
+import type {
+  DriverOrderJson,
+  OfferJson,
+  OfferingJson,
+  OrderOfferJson,
+  OrderSummaryJson,
+  RelayedEventName,
+} from '../../src/core/wire';
 import { Refusal } from '../refusal';
 import { geodesicDistanceM, wholeMetres } from '../geo/distance';
 import {
@@ -18,19 +26,14 @@ import type { LiveSnapshot, LiveState, NearestDriver, SearchingOrder } from './l
 import { MemoryLiveState } from './live/MemoryLiveState';
 import { OnlineList } from './OnlineList';
 import { OperationQueue } from './OperationQueue';
-import { PositionBatch } from './PositionBatch';
+import { PositionBatch, positionOfRow } from './PositionBatch';
 import {
   driverOrderJson,
   offerJson,
   onlineDriverJson,
   orderOfferJson,
   orderSummaryJson,
-  type DriverOrderJson,
-  type OrderOfferJson,
-  type OfferJson,
-  type OfferingJson,
-  type OrderSummaryJson,
-} from './shapes';
+} from './wireJson';
 
 // The dispatch engine: who is online, which order is offered to whom, and every order's life from
 // creation to its end. Its rules live here; what it knows between decisions (positions, who is
@@ -48,8 +51,8 @@ import {
 // kept beside it; who counts as idle or unserved is told by dispatchRules.
 
 export interface DispatchEvents {
-  toUser(userId: number, event: string, payload: unknown): void;
-  toStaff(event: string, payload: unknown): void;
+  toUser(userId: number, event: RelayedEventName, payload: unknown): void;
+  toStaff(event: RelayedEventName, payload: unknown): void;
 }
 
 export interface DispatchSettings {
@@ -126,7 +129,7 @@ const DEFAULT_STALE_DRIVER_MS = 120_000;
  * already under way (it passes over nobody: a new order has no decliners).
  */
 interface FreshRound {
-  s: SearchingOrder;
+  searching: SearchingOrder;
   written?: Promise<unknown>;
   firstSearch?: Promise<NearestDriver | undefined>;
 }
@@ -206,10 +209,10 @@ export class DispatchEngine {
    * and resumes every deadline.
    */
   start(): Promise<void> {
-    return this.serial('start', () => this.startNow());
+    return this.serial('start', () => this.startInTurn());
   }
 
-  private async startNow(): Promise<void> {
+  private async startInTurn(): Promise<void> {
     if (this.started) return;
     this.started = true;
     this.queue.forgetWaitingJobs();
@@ -256,11 +259,11 @@ export class DispatchEngine {
   }
 
   /** Sets the deadlines of what the database holds open; lapses the offers already overdue. */
-  private async resumeDeadlines(s: LiveSnapshot): Promise<void> {
+  private async resumeDeadlines(snapshot: LiveSnapshot): Promise<void> {
     const now = this.clock.now();
-    for (const order of s.searching) await this.armGiveUp(order);
+    for (const order of snapshot.searching) await this.armGiveUp(order);
     const overdue: number[] = [];
-    for (const row of s.offers) {
+    for (const row of snapshot.offers) {
       await this.timers.offerDeadline(row.id, row.expiresAt);
       if (row.expiresAt <= now) overdue.push(row.id);
     }
@@ -271,17 +274,8 @@ export class DispatchEngine {
     const positions: DriverPosition[] = [];
     const online: number[] = [];
     for (const row of await this.store.listDriverStates()) {
-      if (row.lat !== null && row.lng !== null && row.locatedAt !== null) {
-        positions.push({
-          driverId: row.driverId,
-          lat: row.lat,
-          lng: row.lng,
-          accuracy: row.accuracy,
-          heading: row.heading,
-          mocked: row.mocked,
-          at: row.locatedAt,
-        });
-      }
+      const position = positionOfRow(row);
+      if (position) positions.push(position);
       if (row.online) online.push(row.driverId);
     }
     const searching: SearchingOrder[] = [];
@@ -304,10 +298,10 @@ export class DispatchEngine {
     // Outside the queue: stopping the timers waits for a shared job that is running, and that
     // job's work waits in the queue (where it now fails, see `deadline`).
     await this.timers.stop();
-    await this.serial('stop', () => this.stopNow());
+    await this.serial('stop', () => this.stopInTurn());
   }
 
-  private async stopNow(): Promise<void> {
+  private async stopInTurn(): Promise<void> {
     if (!this.started) return;
     this.started = false;
     this.stopping = false;
@@ -332,10 +326,10 @@ export class DispatchEngine {
    * be dispatched is taken offline and loses an open offer.
    */
   accountChanged(driverId: number): Promise<void> {
-    return this.serial('account', () => this.accountChangedNow(driverId));
+    return this.serial('account', () => this.accountChangedInTurn(driverId));
   }
 
-  private async accountChangedNow(driverId: number): Promise<void> {
+  private async accountChangedInTurn(driverId: number): Promise<void> {
     const account = await this.store.getDriverAccount(driverId);
     if (!account) {
       this.setAccount(driverId, undefined);
@@ -371,10 +365,10 @@ export class DispatchEngine {
   }
 
   setOnline(account: DriverAccount, online: boolean): Promise<void> {
-    return this.serial('online', () => this.setOnlineNow(account, online));
+    return this.serial('online', () => this.setOnlineInTurn(account, online));
   }
 
-  private async setOnlineNow(account: DriverAccount, online: boolean): Promise<void> {
+  private async setOnlineInTurn(account: DriverAccount, online: boolean): Promise<void> {
     this.noteAccount(account);
     const driverId = account.id;
     const now = this.clock.now();
@@ -433,7 +427,7 @@ export class DispatchEngine {
       if (orderId === undefined || !returned) return;
       const row = await this.requireOrder(orderId);
       await this.emitOrderUpdate(row, null);
-      await this.tryDispatch(orderId, { s: await this.addSearching(row) });
+      await this.tryDispatch(orderId, { searching: await this.addSearching(row) });
     });
   }
 
@@ -485,7 +479,7 @@ export class DispatchEngine {
       let waiting = await this.live.unservedOrders();
       for (const report of reports.values()) {
         if (waiting.length === 0) return;
-        if (!waiting.some((s) => this.mayTakeNearby(report, s))) continue;
+        if (!waiting.some((searching) => this.mayTakeNearby(report, searching))) continue;
         if (!(await this.live.isIdle(report.driverId))) continue;
         await this.offerNearbySearching(report);
         waiting = await this.live.unservedOrders();
@@ -494,10 +488,13 @@ export class DispatchEngine {
   }
 
   acceptOffer(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
-    return this.serial('accept', () => this.acceptOfferNow(account, offerId));
+    return this.serial('accept', () => this.acceptOfferInTurn(account, offerId));
   }
 
-  private async acceptOfferNow(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
+  private async acceptOfferInTurn(
+    account: DriverAccount,
+    offerId: number,
+  ): Promise<DriverOrderJson> {
     this.noteAccount(account);
     const driverId = account.id;
     const open = await this.live.offer(offerId);
@@ -539,10 +536,10 @@ export class DispatchEngine {
   }
 
   rejectOffer(account: DriverAccount, offerId: number): Promise<void> {
-    return this.serial('reject', () => this.rejectOfferNow(account, offerId));
+    return this.serial('reject', () => this.rejectOfferInTurn(account, offerId));
   }
 
-  private async rejectOfferNow(account: DriverAccount, offerId: number): Promise<void> {
+  private async rejectOfferInTurn(account: DriverAccount, offerId: number): Promise<void> {
     this.noteAccount(account);
     const open = await this.live.offer(offerId);
     if (!open || open.driverId !== account.id) throw new Refusal('offer_gone', TEXT.offerGone);
@@ -564,10 +561,10 @@ export class DispatchEngine {
     orderId: number,
     step: 'pickup' | 'complete',
   ): Promise<DriverOrderJson | null> {
-    return this.serial('advance', () => this.advanceOrderNow(account, orderId, step));
+    return this.serial('advance', () => this.advanceOrderInTurn(account, orderId, step));
   }
 
-  private async advanceOrderNow(
+  private async advanceOrderInTurn(
     account: DriverAccount,
     orderId: number,
     step: 'pickup' | 'complete',
@@ -607,11 +604,15 @@ export class DispatchEngine {
       const order = await this.store.insertOrder(input, this.clock.now());
       // A new order: nothing to look up about earlier rounds or offers. Its searching entry and
       // give-up deadline are written while its first offer is being made.
-      const s = this.newRound(order, []);
-      const written = this.writeSearching(s);
+      const searching = this.newRound(order, []);
+      const written = this.writeSearching(searching);
       written.catch(() => undefined);
       await this.emitOrderUpdate(order, null);
-      const offered = await this.tryDispatch(order.id, { s, written, firstSearch: nearest });
+      const offered = await this.tryDispatch(order.id, {
+        searching,
+        written,
+        firstSearch: nearest,
+      });
       return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
     });
   }
@@ -666,9 +667,9 @@ export class DispatchEngine {
       return;
     }
     const row = await this.requireOrder(orderId);
-    const s = await this.addSearching(row);
+    const searching = await this.addSearching(row);
     await this.emitOrderUpdate(row, null);
-    await this.tryDispatch(orderId, { s });
+    await this.tryDispatch(orderId, { searching });
   }
 
   /** Every pre-booked order whose start passed (a process that set its timer died, a restart). */
@@ -684,10 +685,10 @@ export class DispatchEngine {
   }
 
   cancelOrder(orderId: number, reason: string | null): Promise<void> {
-    return this.serial('cancel', () => this.cancelOrderNow(orderId, reason));
+    return this.serial('cancel', () => this.cancelOrderInTurn(orderId, reason));
   }
 
-  private async cancelOrderNow(orderId: number, reason: string | null): Promise<void> {
+  private async cancelOrderInTurn(orderId: number, reason: string | null): Promise<void> {
     const order = await this.store.getOrder(orderId);
     if (!order) throw new Refusal('order_not_found', TEXT.orderNotFound);
     if (order.status === 'completed' || order.status === 'cancelled') {
@@ -727,10 +728,10 @@ export class DispatchEngine {
       });
       if (!restarted) throw new Refusal('only_failed_redispatch', TEXT.onlyFailedRedispatch);
       const row = await this.requireOrder(orderId);
-      const s = await this.addSearching(row);
+      const searching = await this.addSearching(row);
       // A new round starts without an open offer (the order was failed until now).
       await this.emitOrderUpdate(row, null);
-      const offered = await this.tryDispatch(orderId, { s });
+      const offered = await this.tryDispatch(orderId, { searching });
       return { dispatch: offered ? 'offered' : 'searching' };
     });
   }
@@ -863,26 +864,26 @@ export class DispatchEngine {
   /** Offers a searching order to the nearest idle driver; true when an offer went out. */
   private async tryDispatch(orderId: number, fresh?: FreshRound): Promise<boolean> {
     let search = fresh?.firstSearch;
-    const s = fresh?.s ?? (await this.live.searching(orderId));
-    if (!s || (!fresh && (await this.live.offerForOrder(orderId)))) return false;
+    const searching = fresh?.searching ?? (await this.live.searching(orderId));
+    if (!searching || (!fresh && (await this.live.offerForOrder(orderId)))) return false;
     // Whatever the round's outcome, it is told only once its entry is written: a driver who
     // took the offer, or an order nobody was found for, must find the order searching.
     const written = async () => void (await fresh?.written);
     const now = this.clock.now();
     const stale: DriverAccount[] = [];
-    const passed = new Set<number>(s.decliners);
+    const passed = new Set<number>(searching.decliners);
     for (;;) {
-      const hit = await this.nearestOfferable(s, passed, now, stale, search);
+      const hit = await this.nearestOfferable(searching, passed, now, stale, search);
       search = undefined;
       for (const account of stale.splice(0)) await this.dropStaleDriver(account);
       if (!hit) {
         await written();
         await this.store.addAttempt(orderId, now);
-        if (now - s.since >= this.settings.giveUpMs) {
+        if (now - searching.since >= this.settings.giveUpMs) {
           await this.failOrder(orderId);
         } else {
           // Now drivers who report near it or become free may take it, on any process.
-          await this.live.markUnserved(orderId, s.round);
+          await this.live.markUnserved(orderId, searching.round);
           await this.emitOrderUpdateById(orderId);
         }
         return false;
@@ -890,7 +891,7 @@ export class DispatchEngine {
       const offer: Omit<OfferRow, 'id' | 'status'> = {
         orderId,
         driverId: hit.driverId,
-        round: s.round,
+        round: searching.round,
         distanceM: wholeMetres(hit.distanceM),
         createdAt: now,
         expiresAt: now + this.settings.offerMs,
@@ -1051,13 +1052,14 @@ export class DispatchEngine {
 
   /** The give-up time of a round came: one more try, which fails the order if it finds nobody. */
   private async giveUp(orderId: number, round: number): Promise<void> {
-    const s = await this.live.searching(orderId);
-    if (s && s.round === round) await this.tryDispatch(orderId);
+    const searching = await this.live.searching(orderId);
+    if (searching && searching.round === round) await this.tryDispatch(orderId);
   }
 
   /** Every searching order without an open offer gets another try, oldest first. */
   private async retrySearching(): Promise<void> {
-    for (const s of await this.live.waitingOrders()) await this.tryDispatch(s.orderId);
+    for (const searching of await this.live.waitingOrders())
+      await this.tryDispatch(searching.orderId);
   }
 
   /**
@@ -1077,19 +1079,20 @@ export class DispatchEngine {
 
   /** A driver who became idle or moved may be close to a searching order. */
   private async offerNearbySearching(position: DriverPosition): Promise<void> {
-    for (const s of await this.live.unservedOrders()) {
-      if (!this.mayTakeNearby(position, s)) continue;
-      await this.tryDispatch(s.orderId);
+    for (const searching of await this.live.unservedOrders()) {
+      if (!this.mayTakeNearby(position, searching)) continue;
+      await this.tryDispatch(searching.orderId);
       if (!(await this.live.isIdle(position.driverId))) return;
     }
   }
 
   /** Whether a driver at this position is one this searching order could be offered to. */
-  private mayTakeNearby(position: DriverPosition, s: SearchingOrder): boolean {
+  private mayTakeNearby(position: DriverPosition, searching: SearchingOrder): boolean {
     if (!mayBeFound(position, this.settings.allowMockedDrivers)) return false;
-    if (s.decliners.has(position.driverId)) return false;
+    if (searching.decliners.has(position.driverId)) return false;
     return (
-      geodesicDistanceM(position.lat, position.lng, s.lat, s.lng) <= this.settings.searchRadiusM
+      geodesicDistanceM(position.lat, position.lng, searching.lat, searching.lng) <=
+      this.settings.searchRadiusM
     );
   }
 
@@ -1100,7 +1103,7 @@ export class DispatchEngine {
    * the search) and the search goes on past them.
    */
   private async nearestOfferable(
-    s: SearchingOrder,
+    searching: SearchingOrder,
     passed: Set<number>,
     now: number,
     stale: DriverAccount[],
@@ -1108,7 +1111,8 @@ export class DispatchEngine {
     started?: Promise<NearestDriver | undefined>,
   ): Promise<NearestDriver | undefined> {
     for (let first = started; ; first = undefined) {
-      const hit = await (first ?? this.live.nearestIdle(this.nearestQuery(s.lat, s.lng, passed)));
+      const hit = await (first ??
+        this.live.nearestIdle(this.nearestQuery(searching.lat, searching.lng, passed)));
       if (!hit) return undefined;
       let account = await this.store.getDriverAccount(hit.driverId);
       if (!this.offerable(account, now)) {
@@ -1173,9 +1177,9 @@ export class DispatchEngine {
   private async addSearching(order: OrderRow): Promise<SearchingOrder> {
     const previous = await this.live.searching(order.id);
     if (previous) await this.timers.clearGiveUpDeadline(order.id, previous.round);
-    const s = await this.searchingOf(order);
-    await this.writeSearching(s);
-    return s;
+    const searching = await this.searchingOf(order);
+    await this.writeSearching(searching);
+    return searching;
   }
 
   private newRound(order: OrderRow, decliners: readonly number[]): SearchingOrder {
@@ -1193,19 +1197,23 @@ export class DispatchEngine {
    * Neither waits for the other: a give-up that falls due at once is queued behind the work
    * running now, and finds the order searching.
    */
-  private async writeSearching(s: SearchingOrder): Promise<void> {
-    await Promise.all([this.live.addSearching(s), this.armGiveUp(s)]);
+  private async writeSearching(searching: SearchingOrder): Promise<void> {
+    await Promise.all([this.live.addSearching(searching), this.armGiveUp(searching)]);
   }
 
-  private async armGiveUp(s: SearchingOrder): Promise<void> {
-    await this.timers.giveUpDeadline(s.orderId, s.round, s.since + this.settings.giveUpMs);
+  private async armGiveUp(searching: SearchingOrder): Promise<void> {
+    await this.timers.giveUpDeadline(
+      searching.orderId,
+      searching.round,
+      searching.since + this.settings.giveUpMs,
+    );
   }
 
   private async removeSearching(orderId: number): Promise<void> {
-    const s = await this.live.searching(orderId);
-    if (!s) return;
+    const searching = await this.live.searching(orderId);
+    if (!searching) return;
     await this.live.removeSearching(orderId);
-    await this.timers.clearGiveUpDeadline(orderId, s.round);
+    await this.timers.clearGiveUpDeadline(orderId, searching.round);
   }
 
   private async currentOrderJson(driverId: number): Promise<DriverOrderJson | null> {

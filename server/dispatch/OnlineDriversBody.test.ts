@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import type { DriverAccount } from '../store/DispatchStore';
 import type { DriverPosition } from './DriverIndex';
 import { OnlineDriversBody, type OnlineDriverSource } from './OnlineDriversBody';
-import { onlineDriverJson } from './shapes';
+import { onlineDriverJson } from './wireJson';
 
 const account = (id: number, name = `司機${id}`): DriverAccount => ({
   id,

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 
 import type { DriverAccount } from '../store/DispatchStore';
 import type { DriverPosition } from './DriverIndex';
-import { onlineDriverJson } from './shapes';
+import { onlineDriverJson } from './wireJson';
 
 interface Fragment {
   account: DriverAccount;
@@ -37,10 +37,9 @@ interface Fragment {
 const CHUNK = 64 * 1024;
 
 /**
- * Where serialised elements are written, one after another into a chunk. A buffer of its own
- * for each element would be an object on the heap per position report that lives until the
- * next request puts it into its block (a second or more under load): copied by every young
- * collection meanwhile. A chunk is one object for hundreds of elements.
+ * Where serialised elements are written, one after another into a chunk: one object for hundreds
+ * of elements, where a buffer of its own for each would be one per position report, kept until
+ * the next request puts it into its block (see "Garbage under load" in server/README.md).
  */
 class ElementChunks {
   private chunk = Buffer.alloc(0);
@@ -116,10 +115,9 @@ const DEFLATE_OPTIONS: zlib.ZlibOptions = {
 
 /**
  * Compresses one part in the libuv pool. The output room is made larger than anything the part can
- * compress to: zlib then does the whole part in one piece of pool work. With the default 16 KB
- * (less than a block's compressed size) each further 16 KB needed a turn of the event loop to hand
- * out the next piece, and under load the forty blocks of a city's fleet waited tens of
- * milliseconds for those turns.
+ * compress to: zlib then does the whole part in one piece of pool work. With the default room
+ * (less than a block's compressed size) each further piece needs a turn of the event loop to be
+ * handed out, and under load those turns come late.
  */
 function deflatePart(part: Buffer): Promise<Buffer> {
   const room = part.length + (part.length >> 3) + 1024;
@@ -196,7 +194,7 @@ export class OnlineDriversBody {
   /**
    * Serialises the elements of the drivers changed since the last call, ahead of the next
    * request, which then only puts them into their blocks. Called every few tens of milliseconds
-   * while the list is being read, it spreads the work of 2,000 reports a second over small turns
+   * while the list is being read, it spreads the serialising of the reports over small turns
    * instead of one long turn per request. A driver new to the list is left to the next request,
    * which then looks at every listed driver; one who went or came back keeps or takes its place.
    */

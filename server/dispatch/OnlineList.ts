@@ -54,8 +54,8 @@ export class OnlineList {
 
   setAccount(driverId: number, account: DriverAccount | undefined): void {
     if (account) {
-      // Every request of a driver brings its account anew. The copy kept stays while nothing in
-      // it changed, so it is not copied again by each young-generation collection.
+      // Every request of a driver brings its account anew; the copy kept stays while nothing in
+      // it changed (see "Garbage under load" in server/README.md).
       const known = this.accounts.get(driverId);
       if (known && sameDriverAccount(known, account)) return;
       this.accounts.set(driverId, account);

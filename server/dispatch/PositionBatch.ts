@@ -1,11 +1,26 @@
 import type { Clock, TimerHandle } from '../clock';
-import type { DispatchStore } from '../store/DispatchStore';
+import type { DispatchStore, DriverStateRow } from '../store/DispatchStore';
 import type { DriverPosition } from './DriverIndex';
 
 // The drivers' latest positions, written to the database in batches: each driver's newest one
-// since the last write, every few hundred milliseconds.
+// since the last write, every few hundred milliseconds. The one place a position's names become
+// the database's (`at` is kept as "located_at") and back.
 
 const DEFAULT_FLUSH_MS = 500;
+
+/** The driver's last position as the database keeps it; undefined when it has none. */
+export function positionOfRow(row: DriverStateRow): DriverPosition | undefined {
+  if (row.lat === null || row.lng === null || row.locatedAt === null) return undefined;
+  return {
+    driverId: row.driverId,
+    lat: row.lat,
+    lng: row.lng,
+    accuracy: row.accuracy,
+    heading: row.heading,
+    mocked: row.mocked,
+    at: row.locatedAt,
+  };
+}
 
 export class PositionBatch {
   private readonly dirtyPositions = new Map<number, DriverPosition>();

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import type { FeaturePlugin } from '../context';
+import type { LocationReportJson, WireFields } from '../../src/core/wire';
 import { TEXT, type LocationInput } from '../dispatch/DispatchEngine';
 import { driverAccountOf } from '../store/DispatchStore';
 import { HttpError, parseId, parseInput } from './errors';
@@ -19,7 +20,7 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
  */
 export function readLocation(body: unknown): LocationInput {
   if (typeof body !== 'object' || body === null) throw new HttpError(400, LOCATION_TEXT);
-  const { lat, lng, accuracy, heading, isMocked } = body as Record<string, unknown>;
+  const { lat, lng, accuracy, heading, isMocked } = body as WireFields<LocationReportJson>;
   if (!isFiniteNumber(lat) || lat < -90 || lat > 90) throw new HttpError(400, LOCATION_TEXT);
   if (!isFiniteNumber(lng) || lng < -180 || lng > 180) throw new HttpError(400, LOCATION_TEXT);
   if (accuracy != null && !isFiniteNumber(accuracy)) throw new HttpError(400, LOCATION_TEXT);

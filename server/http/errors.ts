@@ -8,7 +8,7 @@ import {
   SESSION_ENDED,
   SESSION_REPLACED,
   TOKEN_INVALID,
-} from '../auth/AuthService';
+} from '../../src/core/wire';
 import { NOT_ALLOWED_TEXT, Refusal, type RefusalCode } from '../refusal';
 
 export class HttpError extends Error {

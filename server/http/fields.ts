@@ -1,6 +1,7 @@
 // Field rules shared by the routes that take them, with the texts the app shows.
 import { z } from 'zod';
 
+import { PHONE_PATTERN } from '../../src/core/wire';
 import { PASSWORD_MAX_LENGTH, passwordProblem } from '../auth/passwords';
 
 export const PHONE_TEXT = '請輸入 09 開頭 10 碼手機號碼';
@@ -12,7 +13,7 @@ export const phoneField = z
   .string({ error: PHONE_TEXT })
   .max(100, { error: PHONE_TEXT })
   .transform((s) => s.trim())
-  .pipe(z.string().regex(/^09\d{8}$/, { error: PHONE_TEXT }));
+  .pipe(z.string().regex(PHONE_PATTERN, { error: PHONE_TEXT }));
 
 /** A password a person chooses: taken exactly as typed. */
 export const newPasswordField = z

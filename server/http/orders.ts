@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import type { FeaturePlugin } from '../context';
 import { TEXT } from '../dispatch/DispatchEngine';
-import { isInServiceArea } from '../geo/serviceArea';
+import { isInServiceArea } from '../../src/core/wire';
 import { acceptsEncoding } from './encoding';
 import { BAD_BODY_TEXT, HttpError, parseId, parseInput } from './errors';
 import { requireUser } from './guards';

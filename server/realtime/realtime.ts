@@ -3,6 +3,7 @@
 // membership follows role changes.
 import type { Server, Socket } from 'socket.io';
 
+import { TOKEN_INVALID } from '../../src/core/wire';
 import type { HandshakeCheck, SessionChannel } from '../auth/SessionChannel';
 import type { Clock } from '../clock';
 import type { MessageChannel, SocketFeature } from '../messages/MessageChannel';
@@ -53,7 +54,7 @@ export class Realtime implements SessionChannel, MessageChannel {
   ) {
     io.use((socket, next) => {
       const check = this.check;
-      if (!check) return next(new Error('TOKEN_INVALID'));
+      if (!check) return next(new Error(TOKEN_INVALID));
       const auth = socket.handshake.auth as { token?: unknown } | undefined;
       check(auth?.token)
         .then(async (identity) => {
@@ -69,7 +70,7 @@ export class Realtime implements SessionChannel, MessageChannel {
           next();
         })
         .catch((err: unknown) => {
-          const code = err instanceof Error ? err.message : 'TOKEN_INVALID';
+          const code = err instanceof Error ? err.message : TOKEN_INVALID;
           const refusal = new Error(code) as Error & { data?: unknown };
           refusal.data = { code };
           next(refusal);

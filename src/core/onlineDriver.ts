@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { optionalText, readStrictly, wholeNumber } from './jsonReading';
+import type { OnlineDriverJson, WireFields } from './wire';
 
 /** One element of "drivers" in GET /orders/drivers/online: a driver who is online now. */
 export interface OnlineDriver {
@@ -34,7 +35,7 @@ const onlineDriverJson = z.object({
     .nullish()
     .transform((v) => v ?? undefined),
   updatedAt: optionalText,
-});
+} satisfies WireFields<OnlineDriverJson>);
 
 const onlineDriversAnswer = z.object({ drivers: z.array(onlineDriverJson) });
 

@@ -329,10 +329,9 @@ export class RedisDriverMirror implements DriverMirror {
       this.entries.set(id, { version, record, position: undefined, online, busy });
       return;
     }
-    // Changed in place: each process takes thousands of notes a second, and an entry made anew
-    // for each would outlive several collections of the young generation (a driver reports every
-    // few seconds) and be copied by each. The same record keeps its position object (lists built
-    // from them cache by identity).
+    // Changed in place, not made anew for each of the thousands of notes a second (see
+    // "Garbage under load" in server/README.md). The same record keeps its position object (lists built from
+    // them cache by identity).
     if (known.record !== record) {
       known.record = record;
       known.position = undefined;

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../json';
+import { TOKEN_INVALID } from '../wire';
 import { ApiException } from './ApiException';
 import type { SecureStore } from './SecureStore';
 import { ACCESS_TOKEN_KEY, API_BASE_KEY, REFRESH_TOKEN_KEY } from './storeKeys';
@@ -10,8 +11,6 @@ export const MSG_NO_SERVER = '請先在登入頁設定伺服器位址';
 export const MSG_TIMEOUT = '連線逾時，請檢查網路';
 export const MSG_UNREACHABLE = '無法連線到伺服器';
 export const MSG_GENERIC = '發生錯誤';
-
-const TOKEN_INVALID = 'TOKEN_INVALID';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

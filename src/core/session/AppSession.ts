@@ -3,7 +3,8 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import type { ApiClient } from '../api/ApiClient';
 import { EventStream } from '../EventStream';
 import { isJsonObject } from '../json';
-import { RELAYED_EVENTS, type RealtimeEvent } from './RealtimeEvent';
+import { ACCOUNT_DISABLED, RELAYED_EVENTS, SESSION_REPLACED, TOKEN_INVALID } from '../wire';
+import type { RealtimeEvent } from './RealtimeEvent';
 import { ReconnectBackoff } from './ReconnectBackoff';
 import { readUser, type User } from './User';
 
@@ -268,14 +269,14 @@ export class AppSession {
   }
 
   private async onConnectError(socket: Socket, text: string): Promise<void> {
-    if (text.includes('TOKEN_INVALID')) {
+    if (text.includes(TOKEN_INVALID)) {
       if (socket !== this.socket) return;
       const refreshed = await this.api.refreshTokens();
       // The connection may have been replaced or closed while the refresh ran.
       if (socket !== this.socket) return;
       if (refreshed) this.connectNow();
       else await this.endSession(NOTICE_EXPIRED);
-    } else if (text.includes('SESSION_REPLACED') || text.includes('ACCOUNT_DISABLED')) {
+    } else if (text.includes(SESSION_REPLACED) || text.includes(ACCOUNT_DISABLED)) {
       await this.endSession(NOTICE_REPLACED);
     }
   }

@@ -1,30 +1,7 @@
-export type RealtimeEventName =
-  | 'offer'
-  | 'offer_expired'
-  | 'order_cancelled'
-  | 'order_update'
-  | 'driver_update'
-  | 'driver_location'
-  | 'alarm_update'
-  | 'alarm_position'
-  // Messages between the desk and drivers (features/messages).
-  | 'message'
-  | 'message_update'
-  | 'connected';
+import type { RelayedEventName } from '../wire';
 
-/** The server events relayed to screens as they arrive. */
-export const RELAYED_EVENTS = [
-  'offer',
-  'offer_expired',
-  'order_cancelled',
-  'order_update',
-  'driver_update',
-  'driver_location',
-  'alarm_update',
-  'alarm_position',
-  'message',
-  'message_update',
-] as const satisfies readonly RealtimeEventName[];
+/** The server's relayed events, and "connected" each time the realtime channel is up. */
+export type RealtimeEventName = RelayedEventName | 'connected';
 
 export interface RealtimeEvent {
   name: RealtimeEventName;

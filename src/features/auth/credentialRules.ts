@@ -1,12 +1,16 @@
 // Field checks of the sign-in and registration forms. Each gives the message to show under the
 // field, or undefined when the field passes.
 
-const LOGIN_ACCOUNT = /^(09\d{8}|[A-Za-z][A-Za-z0-9_]{3,31})$/;
-const MOBILE_PHONE = /^09\d{8}$/;
+import { isMobilePhone } from '../../core/wire';
+
+const USER_NAME = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
 
 /** A phone number or a user name, surrounding white space ignored. */
 export function checkLoginAccount(text: string): string | undefined {
-  return LOGIN_ACCOUNT.test(text.trim()) ? undefined : '請輸入 09 開頭 10 碼手機號碼或帳號';
+  const account = text.trim();
+  return isMobilePhone(account) || USER_NAME.test(account)
+    ? undefined
+    : '請輸入 09 開頭 10 碼手機號碼或帳號';
 }
 
 /** Taken as typed: white space alone is a password. */
@@ -15,7 +19,7 @@ export function checkLoginPassword(text: string): string | undefined {
 }
 
 export function checkRegisterPhone(text: string): string | undefined {
-  return MOBILE_PHONE.test(text.trim()) ? undefined : '請輸入 09 開頭 10 碼手機號碼';
+  return isMobilePhone(text.trim()) ? undefined : '請輸入 09 開頭 10 碼手機號碼';
 }
 
 export function checkRegisterName(text: string): string | undefined {

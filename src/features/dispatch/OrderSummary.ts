@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { GeoPoint } from '../../core/GeoPoint';
 import { isJsonObject } from '../../core/json';
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
+import type { OfferingJson, OrderSummaryJson, WireFields } from '../../core/wire';
 
 /** An offer's full length when the server does not say. */
 export const DEFAULT_OFFER_TOTAL_MS = 180_000;
@@ -52,7 +53,7 @@ const driverJson = z.object({
   name: z.string(),
   plateNo: optionalText,
   phone: z.string(),
-});
+} satisfies WireFields<NonNullable<OrderSummaryJson['driver']>>);
 
 const offeringJson = z.object({
   driverId: z.unknown().optional(),
@@ -63,7 +64,7 @@ const offeringJson = z.object({
     .number()
     .nullish()
     .transform((v) => v ?? DEFAULT_OFFER_TOTAL_MS),
-});
+} satisfies WireFields<OfferingJson>);
 
 const orderSummaryJson = z
   .object({
@@ -81,7 +82,7 @@ const orderSummaryJson = z
     offering: offeringJson.nullish(),
     attempts: wholeNumber.nullish().transform((v) => v ?? undefined),
     cancelReason: optionalText,
-  })
+  } satisfies WireFields<OrderSummaryJson>)
   // An order still searching shows its attempts; one with an offer out shows the offer instead.
   .refine(
     (order) => order.status !== 'dispatching' || order.offering || order.attempts !== undefined,

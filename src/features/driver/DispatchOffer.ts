@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
+import type { OfferJson, WireFields } from '../../core/wire';
 
 /** An offer of one order to this driver, with its deadline on the local clock. */
 export interface DispatchOffer {
@@ -32,7 +33,7 @@ const dispatchOfferJson = z.object({
   dropoffAddress: optionalText,
   note: optionalText,
   customerName: optionalText,
-});
+} satisfies WireFields<OfferJson>);
 
 /** Reads an offer object; `now` is the local clock reading that fixes the deadline. */
 export function readDispatchOffer(json: unknown, now: number): DispatchOffer {

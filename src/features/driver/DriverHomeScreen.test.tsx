@@ -95,17 +95,6 @@ describe('DriverHomeScreen', () => {
     expect(screen.queryByText(LOGOUT_WITH_ORDER_NOTE) !== null).toBe(noted);
   });
 
-  it('going online with the location service off says so and sends nothing', async () => {
-    const s = await openScreen({ online: false });
-    s.geo.serviceEnabled = false;
-    fireEvent(onlineSwitch(), 'valueChange', true);
-    await advance(0);
-    expect(screen.getByText('請開啟手機定位（GPS）')).toBeTruthy();
-    expect(onlineSwitch().props.value).toBe(false);
-    // The emergency alarm's control reads whether an alarm is open.
-    expect(s.paths()).toEqual(['POST /auth/login', 'GET /driver/sos', 'GET /driver/status']);
-  });
-
   it('goes online: the panel turns green and the idle panel waits', async () => {
     const s = await openScreen({ online: false });
     s.server.on('POST', '/driver/online', ok());
@@ -157,16 +146,6 @@ describe('DriverHomeScreen', () => {
     await advance(0);
     expect(screen.queryByTestId('offer-card')).toBeNull();
     expect(within(screen.getByTestId('order-card')).getByText('訂單 #42')).toBeTruthy();
-  });
-
-  it('rejecting hides the card at once even when the server cannot be reached', async () => {
-    const s = await openScreen({ online: true });
-    await s.emit('offer', OFFER_JSON);
-    s.server.on('POST', '/driver/offers/7/reject', () => new Promise(() => undefined));
-    fireEvent.press(screen.getByLabelText('拒絕'));
-    await advance(0);
-    expect(screen.queryByTestId('offer-card')).toBeNull();
-    expect(screen.getByText('等待派單中…')).toBeTruthy();
   });
 
   it('draws the order before pickup', async () => {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { optionalText, readStrictly } from '../../core/jsonReading';
+import type { DriverOrderJson, WireFields } from '../../core/wire';
 
 /** The order this driver is carrying out. */
 export interface DriverOrder {
@@ -26,7 +27,7 @@ const driverOrderJson = z.object({
   customerPhone: optionalText,
   note: optionalText,
   status: z.string(),
-});
+} satisfies WireFields<DriverOrderJson>);
 
 function toDriverOrder(data: z.output<typeof driverOrderJson>): DriverOrder {
   const order: DriverOrder = {

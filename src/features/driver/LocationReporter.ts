@@ -2,6 +2,7 @@ import { ALARM_POSITION_MS } from '../../core/alarm/alarmContract';
 import type { ApiClient } from '../../core/api/ApiClient';
 import { systemClock, type Clock } from '../../core/clock';
 import { failureText } from '../../core/failureText';
+import type { LocationReportJson } from '../../core/wire';
 import {
   metresBetween,
   POSITION_STREAM,
@@ -166,7 +167,7 @@ export class LocationReporter {
       accuracy: fix.accuracy,
       heading: fix.heading,
       isMocked: fix.mocked,
-    });
+    } satisfies LocationReportJson);
   }
 
   /** The refusal text when location cannot be used for taking orders, else undefined. */

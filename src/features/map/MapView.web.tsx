@@ -13,8 +13,6 @@ import { CAUTION_AMBER } from '../../ui/common/theme';
 import { buildMapStyle, TILE_LAYER_ID, TILE_SOURCE_ID } from './mapStyle';
 import { TILE_FAILURE_TEXT, TileFailureWatch } from './tileFailure';
 import { configuredTileUrl } from './tileUrl';
-import { DriverCanvas } from './driverCanvas.web';
-import { splitMarkers } from './driverLayer';
 import { MarkerBody } from './MarkerBody';
 import { FleetLayer } from './fleetLayer.web';
 import { LINE_COLOR, lineFeature } from './lineFeature';
@@ -77,16 +75,10 @@ interface PoolEntry {
 class MarkerElementPool {
   readonly entries: PoolEntry[] = [];
   private drawn: readonly MapMarker[] = [];
-  private ordered: readonly MapMarker[] = [];
 
-  /** The markers as last drawn (all, and those drawn as views), whose taps are passed on. */
-  setDrawn(ordered: readonly MapMarker[], views: readonly MapMarker[]): void {
-    this.ordered = ordered;
-    this.drawn = views;
-  }
-
-  tapDrawn(index: number): void {
-    this.ordered[index]?.onTap?.();
+  /** The markers as last drawn, whose taps are passed on. */
+  setDrawn(ordered: readonly MapMarker[]): void {
+    this.drawn = ordered;
   }
 
   /** The element for each position, created on first need. */
@@ -114,15 +106,11 @@ export function MapView(props: MapViewProps) {
   const mapRef = useRef<maplibregl.Map | null>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [tilesFailed, setTilesFailed] = useState(false);
-  const painterRef = useRef<DriverCanvas | null>(null);
-
-  const fleetLayerRef = useRef<FleetLayer | null>(null);
   // A fleet is drawn by its own GPU layer inside the map, under the markers.
+  const fleetLayerRef = useRef<FleetLayer | null>(null);
   const ordered = orderMarkers(markers);
-  const split = splitMarkers(ordered);
-  const views = split.views.map((v) => v.marker);
   const [pool] = useState(() => new MarkerElementPool());
-  const elements = pool.elementsFor(views.length);
+  const elements = pool.elementsFor(ordered.length);
 
   useLayoutEffect(() => {
     const container = containerRef.current as unknown as HTMLElement | null;
@@ -169,8 +157,6 @@ export function MapView(props: MapViewProps) {
       setTilesFailed(true);
     });
 
-    const painter = new DriverCanvas(instance);
-    painterRef.current = painter;
     // Ready once loaded with a size: a map in a hidden tab must not report ready (owners fit
     // their camera then) before it has an area to fit into.
     const readyWhenSized = () => {
@@ -188,11 +174,6 @@ export function MapView(props: MapViewProps) {
     instance.on('click', (e) => {
       const target = e.originalEvent.target as Element | null;
       if (target?.closest?.('.maplibregl-marker')) return;
-      const top = painter.hit(e.point.x, e.point.y);
-      if (top >= 0) {
-        pool.tapDrawn(top);
-        return;
-      }
       const driver = fleetLayerRef.current?.hit(e.point.x, e.point.y);
       if (driver !== undefined) latest.current.onFleetTap?.(driver);
     });
@@ -259,8 +240,6 @@ export function MapView(props: MapViewProps) {
         entry.marker?.remove();
         entry.marker = undefined;
       }
-      painter.dispose();
-      painterRef.current = null;
       mapRef.current = null;
       instance.remove();
     };
@@ -317,12 +296,11 @@ export function MapView(props: MapViewProps) {
 
   // Positions and anchors follow every repaint of the owner; the map keeps no marker state.
   useLayoutEffect(() => {
-    pool.setDrawn(ordered, views);
+    pool.setDrawn(ordered);
     const instance = mapRef.current;
     if (!instance) return;
-    painterRef.current?.setMarkers(split.layer);
     pool.entries.forEach((entry, index) => {
-      const m = views[index];
+      const m = ordered[index];
       if (!m) {
         entry.marker?.remove();
         entry.marker = undefined;
@@ -351,7 +329,7 @@ export function MapView(props: MapViewProps) {
       testID={testID}
       accessibilityLabel={props.accessibilityLabel ?? '地圖'}
     >
-      {views.map((m, index) =>
+      {ordered.map((m, index) =>
         createPortal(
           <MarkerBody
             color={m.color}

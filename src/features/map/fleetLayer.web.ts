@@ -1,58 +1,48 @@
 // The browser's fleet layer: every driver disc of a DriverFleet drawn by the GPU on a WebGL canvas
-// laid into the map's canvas container, one draw call for all discs and one for the labels. It draws with the map's own frames (camera moves) and by itself while discs glide, so
-// gliding drivers never make the map redraw its tiles. Each
-// disc's glide (start, target, start instant) sits in one typed array uploaded when it changes;
-// the vertex shader interpolates on the same ease-in-out curve as glide.ts, so a frame costs the
-// same few calls whether one driver glides or twenty thousand. Labels are placed every
-// LABEL_PASS_MS where they do not overlap one another (as maps place names) and glide with their
-// discs in between.
+// laid into the map's canvas container, one draw call for all discs and one for the labels. It
+// draws with the map's own frames (camera moves) and by itself while discs glide, so gliding
+// drivers never make the map redraw its tiles. Each disc's glide (start, target, start instant)
+// sits in one typed array uploaded when it changes; the vertex shader (fleetShaders.ts)
+// interpolates on the same ease-in-out curve as glide.ts, so a frame costs the same few calls
+// whether one driver glides or twenty thousand. Labels are placed every LABEL_PASS_MS where they
+// do not overlap one another (fleetLabelPlacement.ts), drawn from sprites in one texture
+// (fleetLabelAtlas.web.ts), and glide with their discs in between.
 //
 // Each disc and each label is a quad of four vertices carrying the same data, indexed as two
 // triangles, with the corner taken from gl_VertexID. Instanced drawing would need a quarter of the
 // data, but software GL (SwiftShader, what browsers fall back to without a usable GPU) runs every
-// instance as a draw of its own: 2,000 instanced discs cost it ~100 ms a frame, as plain triangles
-// well under one.
+// instance as a draw of its own, far slower than the same discs as plain triangles.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 
 import { projectMercator } from './cameraMath';
 import type { DriverFleet } from './DriverFleet';
-import { CHIP_EDGE, CHIP_HOLD, chipLeft, GLIDE_FRAME_MS, glideFrameMs } from './fleetFrames';
+import { chipLeft, GLIDE_FRAME_MS, glideFrameMs } from './fleetFrames';
+import { CHIP_HEIGHT, CHIP_MARGIN, D, DISC_RADIUS } from './fleetGeometry';
+import { estimatedChipWidth, iconSheet, LabelAtlas } from './fleetLabelAtlas.web';
+import { LabelSpace } from './fleetLabelPlacement';
+import { compile, DISC_FRAGMENT, DISC_VERTEX, LABEL_FRAGMENT, LABEL_VERTEX } from './fleetShaders';
 import { GLIDE_MS, glideProgress } from './glide';
 import { LIBRARY_WORLD_SIZE } from './mapConfig';
 import { CHIP_GAP, DRIVER_BOX_WIDTH, DRIVER_LABEL_BAND, driverDiameter } from './markerLayout';
 
-const D = driverDiameter(false);
-const DISC_RADIUS = (0.78 * D) / 2;
-const ICON = 0.42 * D;
-const CHIP_HEIGHT = DRIVER_LABEL_BAND - CHIP_GAP - 6;
-/** Room around a chip sprite for its shadow. */
-const CHIP_MARGIN = 4;
-const CHIP_PADDING = 7;
-const CHIP_FONT = '700 11px system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif';
-/** Half the side of a disc's quad: the disc, its border and its shadow. */
-const DISC_HALF = DISC_RADIUS + 4;
 /**
  * With more discs than this on screen they overlap into one mass; they are drawn as small dots
  * (as fleet maps draw a whole city) until the dispatcher zooms in, which also keeps the GPU's
  * work proportional to the screen rather than to the fleet.
  */
 const DENSE_ON_SCREEN = 1500;
-const DOT_RADIUS = 5;
 /**
  * In a dense view, of the dots whose centres fall in one square of this side only the topmost is
  * drawn: the others lie almost wholly under it (a city at the first fit covers each pixel many
  * times over, raster work for software GL that changes nothing one can see).
  */
 const DOT_CELL = 3;
-/** Half the side of a dot's quad: its edge fades out half a pixel beyond the radius. */
-const DOT_HALF = DOT_RADIUS + 0.5;
 /** Glides are grouped by start time in buckets of this length to know the longest still running. */
 const GLIDE_BUCKET_MS = 100;
 const GLIDE_BUCKETS = Math.ceil(GLIDE_MS / GLIDE_BUCKET_MS) + 1;
 const LABEL_PASS_MS = 100;
 /** Clear space kept around each placed label, so that a crowded map stays readable. */
 const LABEL_PADDING = 6;
-const GRID_CELL = 64;
 /** Positions are sent to the GPU relative to this point (Taipei), which keeps float32 exact. */
 const ORIGIN = projectMercator({ latitude: 25.0478, longitude: 121.517 });
 /** The shader's clock restarts before float32 milliseconds lose whole-millisecond steps. */
@@ -68,6 +58,14 @@ const LABEL_FLOATS = 9;
 const QUAD_VERTICES = 4;
 const QUAD_INDICES = 6;
 
+interface Placed {
+  slot: number;
+  id: number;
+  x: number;
+  y: number;
+  w: number;
+}
+
 /** The two triangles of the quad whose vertices start at `vertex`, written at `at`. */
 function writeQuadIndices(out: Uint32Array, at: number, vertex: number): void {
   out[at] = vertex;
@@ -77,342 +75,6 @@ function writeQuadIndices(out: Uint32Array, at: number, vertex: number): void {
   out[at + 4] = vertex + 1;
   out[at + 5] = vertex + 3;
 }
-const ATLAS_WIDTH = 2048;
-const ATLAS_SLOT_WIDTH = DRIVER_BOX_WIDTH + 2 * CHIP_MARGIN;
-const ATLAS_SLOT_HEIGHT = CHIP_HEIGHT + 2 * CHIP_MARGIN;
-const FREE_RGB = [0x16 / 255, 0xa3 / 255, 0x4a / 255];
-const BUSY_RGB = [0xf5 / 255, 0x9e / 255, 0x0b / 255];
-
-// Material icons "navigation" and "local-taxi", on their 24-unit grid.
-const ARROW_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
-const TAXI_PATH =
-  'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 ' +
-  '1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 ' +
-  '0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67' +
-  '-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z';
-
-const EASE_GLSL = `
-float bez(float s, float p1, float p2) {
-  float u = 1.0 - s;
-  return 3.0 * u * u * s * p1 + 3.0 * u * s * s * p2 + s * s * s;
-}
-float ease(float x) {
-  if (x <= 0.0) return 0.0;
-  if (x >= 1.0) return 1.0;
-  float s = x;
-  for (int i = 0; i < 8; i++) {
-    float u = 1.0 - s;
-    float e = bez(s, 0.42, 0.58) - x;
-    float d = 3.0 * u * u * 0.42 + 6.0 * u * s * 0.16 + 3.0 * s * s * 0.42;
-    s = clamp(s - e / max(d, 1e-4), 0.0, 1.0);
-  }
-  return bez(s, 0.0, 1.0);
-}
-vec2 glide(vec4 move, float t0) {
-  float t = ease(clamp(floor(u_now - t0) / ${GLIDE_MS.toFixed(1)}, 0.0, 1.0));
-  return mix(move.xy, move.zw, t);
-}
-vec2 toScreen(vec2 m) {
-  return (m - u_center) * u_scale + u_viewport * 0.5;
-}
-vec4 toClip(vec2 px) {
-  return vec4(px.x / u_viewport.x * 2.0 - 1.0, 1.0 - px.y / u_viewport.y * 2.0, 0.0, 1.0);
-}
-`;
-
-/** Corner of the quad, -1 or 1 on each axis, from the vertex's place in its quad. */
-const CORNER_GLSL = `
-vec2 quadCorner() {
-  return vec2(float(gl_VertexID & 1), float((gl_VertexID >> 1) & 1)) * 2.0 - 1.0;
-}
-`;
-
-const UNIFORMS_GLSL = `
-uniform vec2 u_center;
-uniform float u_scale;
-uniform vec2 u_viewport;
-uniform float u_now;
-uniform float u_ratio;
-uniform float u_dense;
-`;
-
-const DISC_VERTEX = `#version 300 es
-precision highp float;
-layout(location = 1) in vec4 a_move;
-layout(location = 2) in vec4 a_style;
-${UNIFORMS_GLSL}
-out vec2 v_local;
-out float v_busy;
-out float v_heading;
-${EASE_GLSL}
-${CORNER_GLSL}
-void main() {
-  if (a_style.w > 0.5) {
-    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
-    return;
-  }
-  vec2 local = quadCorner() * (u_dense > 0.5 ? ${DOT_HALF.toFixed(2)} : ${DISC_HALF.toFixed(2)});
-  gl_Position = toClip(toScreen(glide(a_move, a_style.x)) + local);
-  v_local = local;
-  v_busy = a_style.y;
-  v_heading = a_style.z;
-}`;
-
-const DISC_FRAGMENT = `#version 300 es
-precision highp float;
-in vec2 v_local;
-in float v_busy;
-in float v_heading;
-uniform sampler2D u_icons;
-out vec4 color;
-const float R = ${DISC_RADIUS.toFixed(3)};
-const float ICON = ${ICON.toFixed(3)};
-uniform float u_dense;
-void main() {
-  if (u_dense > 0.5) {
-    float r = length(v_local);
-    float a = 1.0 - smoothstep(${(DOT_RADIUS - 0.7).toFixed(2)}, ${(DOT_RADIUS + 0.5).toFixed(2)}, r);
-    if (a <= 0.0) discard;
-    vec3 dot = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
-                            : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
-    vec3 rgb = mix(vec3(1.0), dot, 1.0 - smoothstep(${(DOT_RADIUS - 2.2).toFixed(2)}, ${(DOT_RADIUS - 1.2).toFixed(2)}, r));
-    color = vec4(rgb * a, a);
-    return;
-  }
-  vec3 fill = v_busy > 0.5 ? vec3(${BUSY_RGB.map((c) => c.toFixed(4)).join(', ')})
-                           : vec3(${FREE_RGB.map((c) => c.toFixed(4)).join(', ')});
-  float d = length(v_local);
-  if (d > R + 4.0) discard;
-  float shadow = 0.3 * (1.0 - smoothstep(R - 4.0, R + 4.0, length(v_local - vec2(0.0, 2.0))));
-  float outer = 1.0 - smoothstep(R - 0.7, R + 0.7, d);
-  float inner = 1.0 - smoothstep(R - 3.2, R - 1.8, d);
-  vec2 q = v_local;
-  float cell = 1.0;
-  if (v_heading >= 0.0) {
-    float th = radians(v_heading);
-    q = vec2(cos(th) * q.x + sin(th) * q.y, -sin(th) * q.x + cos(th) * q.y);
-    cell = 0.0;
-  }
-  vec2 uv = q / ICON + 0.5;
-  float icon = 0.0;
-  if (uv.x >= 0.0 && uv.y >= 0.0 && uv.x <= 1.0 && uv.y <= 1.0) {
-    icon = texture(u_icons, vec2((uv.x + cell) * 0.5, uv.y)).a;
-  }
-  vec3 disc = mix(vec3(1.0), mix(fill, vec3(1.0), icon), inner);
-  vec4 c = vec4(disc * outer, outer);
-  color = c + vec4(0.0, 0.0, 0.0, shadow) * (1.0 - c.a);
-}`;
-
-const LABEL_VERTEX = `#version 300 es
-precision highp float;
-layout(location = 1) in vec4 a_move;
-layout(location = 2) in float a_t0;
-layout(location = 3) in vec4 a_rect;
-${UNIFORMS_GLSL}
-uniform vec2 u_atlas;
-out vec2 v_uv;
-${EASE_GLSL}
-${CORNER_GLSL}
-float chipLeft(float x, float w) {
-  float hold = min(${CHIP_HOLD.toFixed(1)}, w * 0.5);
-  float inside = min(max(x - w * 0.5, ${CHIP_EDGE.toFixed(1)}), u_viewport.x - w - ${CHIP_EDGE.toFixed(1)});
-  return min(max(inside, x - w + hold), x - hold);
-}
-void main() {
-  vec2 size = a_rect.zw / u_ratio;
-  vec2 p = toScreen(glide(a_move, a_t0));
-  float left = chipLeft(p.x, size.x - ${(2 * CHIP_MARGIN).toFixed(1)}) - ${CHIP_MARGIN.toFixed(1)};
-  vec2 topLeft = vec2(left, p.y + ${(-D / 2 - CHIP_GAP - CHIP_HEIGHT - CHIP_MARGIN).toFixed(2)});
-  vec2 corner = (quadCorner() + 1.0) * 0.5;
-  gl_Position = toClip(topLeft + corner * size);
-  v_uv = (a_rect.xy + corner * a_rect.zw) / u_atlas;
-}`;
-
-const LABEL_FRAGMENT = `#version 300 es
-precision highp float;
-in vec2 v_uv;
-uniform sampler2D u_labels;
-out vec4 color;
-void main() {
-  color = texture(u_labels, v_uv);
-}`;
-
-function compile(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {
-  const program = gl.createProgram()!;
-  for (const [type, source] of [
-    [gl.VERTEX_SHADER, vertex],
-    [gl.FRAGMENT_SHADER, fragment],
-  ] as const) {
-    const shader = gl.createShader(type)!;
-    gl.shaderSource(shader, source);
-    gl.compileShader(shader);
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-      throw new Error(`fleet shader: ${gl.getShaderInfoLog(shader)}`);
-    }
-    gl.attachShader(program, shader);
-  }
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    throw new Error(`fleet program: ${gl.getProgramInfoLog(program)}`);
-  }
-  return program;
-}
-
-/** A cheap width of a label chip before its sprite exists: CJK characters are about 11 wide. */
-function estimatedChipWidth(label: string): number {
-  let w = 2 * CHIP_PADDING;
-  for (let i = 0; i < label.length; i++) w += label.charCodeAt(i) >= 0x2e80 ? 11 : 6.6;
-  return Math.min(DRIVER_BOX_WIDTH, w);
-}
-
-interface Placed {
-  slot: number;
-  id: number;
-  x: number;
-  y: number;
-  w: number;
-}
-
-interface AtlasEntry {
-  x: number;
-  y: number;
-  /** Sprite size in atlas pixels. */
-  w: number;
-  h: number;
-  usedInPass: number;
-}
-
-/** Chip sprites of the labels on show, drawn once each into one texture, least recently used out. */
-class LabelAtlas {
-  readonly canvas = document.createElement('canvas');
-  private readonly g: CanvasRenderingContext2D;
-  private readonly entries = new Map<string, AtlasEntry>();
-  private readonly free: { x: number; y: number }[] = [];
-  readonly width: number;
-  readonly height: number;
-  /** Sprites drawn since the texture was last brought up to date. */
-  pending: AtlasEntry[] = [];
-
-  constructor(readonly ratio: number) {
-    const columns = Math.floor(ATLAS_WIDTH / Math.ceil(ATLAS_SLOT_WIDTH * ratio));
-    const rows = Math.ceil(1200 / columns);
-    this.width = ATLAS_WIDTH;
-    this.height = rows * Math.ceil(ATLAS_SLOT_HEIGHT * ratio);
-    this.canvas.width = this.width;
-    this.canvas.height = this.height;
-    this.g = this.canvas.getContext('2d', { willReadFrequently: true })!;
-    for (let r = 0; r < rows; r++) {
-      for (let c = 0; c < columns; c++) {
-        this.free.push({
-          x: c * Math.ceil(ATLAS_SLOT_WIDTH * ratio),
-          y: r * Math.ceil(ATLAS_SLOT_HEIGHT * ratio),
-        });
-      }
-    }
-  }
-
-  get capacity(): number {
-    return this.free.length + this.entries.size;
-  }
-
-  /** The sprite of a label in one colour, made now when it is missing. */
-  entry(label: string, busy: boolean, pass: number): AtlasEntry {
-    const key = `${busy ? 1 : 0}${label}`;
-    let e = this.entries.get(key);
-    if (e) {
-      e.usedInPass = pass;
-      return e;
-    }
-    let at = this.free.pop();
-    if (!at) {
-      let oldestKey: string | undefined;
-      let oldest = Infinity;
-      for (const [k, v] of this.entries) {
-        if (v.usedInPass < oldest) {
-          oldest = v.usedInPass;
-          oldestKey = k;
-        }
-      }
-      const victim = this.entries.get(oldestKey!)!;
-      this.entries.delete(oldestKey!);
-      at = { x: victim.x, y: victim.y };
-    }
-    e = this.draw(label, busy, at.x, at.y);
-    e.usedInPass = pass;
-    this.entries.set(key, e);
-    this.pending.push(e);
-    return e;
-  }
-
-  /** Copies the new sprites into the texture, each as its own small rectangle. */
-  flush(gl: WebGL2RenderingContext, texture: WebGLTexture | null): void {
-    if (this.pending.length === 0) return;
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    for (const e of this.pending) {
-      const pixels = this.g.getImageData(e.x, e.y, e.w, e.h);
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, e.x, e.y, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    }
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    gl.bindTexture(gl.TEXTURE_2D, null);
-    this.pending = [];
-  }
-
-  private draw(label: string, busy: boolean, x: number, y: number): AtlasEntry {
-    const g = this.g;
-    const r = this.ratio;
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.clearRect(x, y, Math.ceil(ATLAS_SLOT_WIDTH * r), Math.ceil(ATLAS_SLOT_HEIGHT * r));
-    g.setTransform(r, 0, 0, r, x, y);
-    g.font = CHIP_FONT;
-    const maxText = DRIVER_BOX_WIDTH - 2 * CHIP_PADDING;
-    let text = label;
-    if (g.measureText(text).width > maxText) {
-      while (text.length > 0 && g.measureText(text + '…').width > maxText) text = text.slice(0, -1);
-      text += '…';
-    }
-    const width = Math.min(
-      DRIVER_BOX_WIDTH,
-      Math.ceil(g.measureText(text).width) + 2 * CHIP_PADDING,
-    );
-    g.save();
-    g.translate(CHIP_MARGIN, CHIP_MARGIN);
-    g.shadowColor = 'rgba(0, 0, 0, 0.2)';
-    g.shadowBlur = 3;
-    g.shadowOffsetY = 1;
-    g.fillStyle = busy ? '#F59E0B' : '#16A34A';
-    g.beginPath();
-    g.roundRect(0, 0, width, CHIP_HEIGHT, 8);
-    g.fill();
-    g.shadowColor = 'transparent';
-    g.fillStyle = '#FFFFFF';
-    g.textAlign = 'center';
-    g.textBaseline = 'middle';
-    g.fillText(text, width / 2, CHIP_HEIGHT / 2 + 0.5);
-    g.restore();
-    return {
-      x,
-      y,
-      w: Math.ceil((width + 2 * CHIP_MARGIN) * r),
-      h: Math.ceil((CHIP_HEIGHT + 2 * CHIP_MARGIN) * r),
-      usedInPass: 0,
-    };
-  }
-}
-
-function iconSheet(): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = 128;
-  canvas.height = 64;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = '#FFFFFF';
-  [ARROW_PATH, TAXI_PATH].forEach((path, i) => {
-    g.setTransform(64 / 24, 0, 0, 64 / 24, i * 64, 0);
-    g.fill(new Path2D(path));
-  });
-  return canvas;
-}
-
 /** The camera as the layer draws it: centre relative to ORIGIN, pixels per world unit. */
 interface View {
   cx: number;
@@ -980,52 +642,14 @@ export class FleetLayer {
       this.labelTexture = null;
     }
     const atlas = this.atlas;
-    const columns = Math.ceil(view.width / GRID_CELL) + 1;
-    const rows = Math.ceil(view.height / GRID_CELL) + 1;
-    const grid: number[][] = Array.from({ length: columns * rows }, () => []);
-    const boxes: { x0: number; y0: number; x1: number; y1: number }[] = [];
-    const place = (x0: number, y0: number, x1: number, y1: number) => {
-      const i = boxes.push({ x0, y0, x1, y1 }) - 1;
-      for (
-        let gy = Math.max(0, Math.floor(y0 / GRID_CELL));
-        gy <= Math.min(rows - 1, Math.floor(y1 / GRID_CELL));
-        gy++
-      ) {
-        for (
-          let gx = Math.max(0, Math.floor(x0 / GRID_CELL));
-          gx <= Math.min(columns - 1, Math.floor(x1 / GRID_CELL));
-          gx++
-        ) {
-          grid[gy * columns + gx].push(i);
-        }
-      }
-    };
-    const free = (x0: number, y0: number, x1: number, y1: number) => {
-      for (
-        let gy = Math.max(0, Math.floor(y0 / GRID_CELL));
-        gy <= Math.min(rows - 1, Math.floor(y1 / GRID_CELL));
-        gy++
-      ) {
-        for (
-          let gx = Math.max(0, Math.floor(x0 / GRID_CELL));
-          gx <= Math.min(columns - 1, Math.floor(x1 / GRID_CELL));
-          gx++
-        ) {
-          for (const i of grid[gy * columns + gx]) {
-            const b = boxes[i];
-            if (x0 < b.x1 && x1 > b.x0 && y0 < b.y1 && y1 > b.y0) return false;
-          }
-        }
-      }
-      return true;
-    };
+    const space = new LabelSpace(view.width, view.height);
     const f = this.fleet;
     // The hidden driver is the owner's selected marker, a larger view: its box stays clear.
     const hidden = f.hiddenId === undefined ? undefined : f.slot(f.hiddenId);
     if (hidden !== undefined) {
       const p = this.screenPoint(hidden, view, now);
       const d = driverDiameter(true);
-      place(
+      space.reserve(
         p.x - DRIVER_BOX_WIDTH / 2,
         p.y - d / 2 - DRIVER_LABEL_BAND,
         p.x + DRIVER_BOX_WIDTH / 2,
@@ -1074,9 +698,7 @@ export class FleetLayer {
       const y1 = p.y - D / 2 - CHIP_GAP;
       const y0 = y1 - CHIP_HEIGHT;
       const x0 = chipLeft(p.x, w, view.width);
-      const pad = LABEL_PADDING;
-      if (!free(x0 - pad, y0 - pad, x0 + w + pad, y1 + pad)) continue;
-      place(x0, y0, x0 + w, y1);
+      if (!space.claim(x0, y0, x0 + w, y1, LABEL_PADDING)) continue;
       placed.push({ slot: s, id, x: p.x, y: p.y, w });
     }
 

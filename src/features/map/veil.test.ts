@@ -1,3 +1,4 @@
+import { isInServiceArea, SERVICE_REGIONS } from '../../core/wire';
 import { isUnderVeil, ringArea, veilFeature, veilRings } from './veil';
 
 describe('veil rings', () => {
@@ -42,5 +43,33 @@ describe('veil rings', () => {
     ['outside the outer box', 45, 121, false],
   ])('%s under the veil: %p', (_, lat, lng, want) => {
     expect(isUnderVeil({ latitude: lat, longitude: lng })).toBe(want);
+  });
+
+  it('leaves unveiled exactly where the server takes pickups, the rings’ corners included', () => {
+    for (const { ring } of SERVICE_REGIONS) {
+      for (const [latitude, longitude] of ring) {
+        expect([latitude, longitude, isUnderVeil({ latitude, longitude })]).toEqual([
+          latitude,
+          longitude,
+          false,
+        ]);
+      }
+    }
+    // A quarter-degree grid over the veiled box, and both sides of the middle of every edge.
+    const points: [number, number][] = [];
+    for (let i = 0; i <= 136; i++) {
+      for (let j = 0; j <= 156; j++) points.push([5.5 + i / 4, 100.5 + j / 4]);
+    }
+    for (const { ring } of SERVICE_REGIONS) {
+      ring.forEach(([lat1, lng1], k) => {
+        const [lat2, lng2] = ring[(k + 1) % ring.length];
+        const [lat, lng] = [(lat1 + lat2) / 2, (lng1 + lng2) / 2];
+        for (const d of [-0.001, 0, 0.001]) points.push([lat + d, lng], [lat, lng + d]);
+      });
+    }
+    const disagree = points.filter(
+      ([lat, lng]) => isUnderVeil({ latitude: lat, longitude: lng }) === isInServiceArea(lat, lng),
+    );
+    expect(disagree).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
-// The service-area veil: one polygon over the region with a hole for each served area.
+// The service-area veil: one polygon over the region with a hole for each served area (the
+// service area's own rings).
 import type { Feature, Polygon } from 'geojson';
 
 import type { GeoPoint } from '../../core/GeoPoint';
+import { isInServiceArea, ringContains, SERVICE_REGIONS } from '../../core/wire';
 
 type Corner = readonly [latitude: number, longitude: number];
 
@@ -11,39 +13,6 @@ export const VEIL_OUTER: readonly Corner[] = [
   [5, 140],
   [5, 100],
 ];
-
-export const SERVED_AREAS: Readonly<Record<string, readonly Corner[]>> = {
-  taiwan: [
-    [25.45, 119.2],
-    [25.45, 122.2],
-    [21.75, 122.2],
-    [21.75, 119.2],
-  ],
-  kinmen: [
-    [24.62, 118.1],
-    [24.62, 118.55],
-    [24.33, 118.55],
-    [24.33, 118.1],
-  ],
-  matsu: [
-    [26.45, 119.85],
-    [26.45, 120.6],
-    [25.9, 120.6],
-    [25.9, 119.85],
-  ],
-  hongKong: [
-    [22.49, 113.8],
-    [22.515, 113.94],
-    [22.505, 114.03],
-    [22.53, 114.1],
-    [22.54, 114.17],
-    [22.555, 114.23],
-    [22.585, 114.36],
-    [22.585, 114.5],
-    [22.1, 114.5],
-    [22.1, 113.8],
-  ],
-};
 
 type Position = [longitude: number, latitude: number];
 
@@ -67,7 +36,7 @@ function closedRing(corners: readonly Corner[], counterClockwise: boolean): Posi
 export function veilRings(): Position[][] {
   return [
     closedRing(VEIL_OUTER, true),
-    ...Object.values(SERVED_AREAS).map((c) => closedRing(c, false)),
+    ...SERVICE_REGIONS.map((region) => closedRing(region.ring, false)),
   ];
 }
 
@@ -79,19 +48,11 @@ export function veilFeature(): Feature<Polygon> {
   };
 }
 
-function insideRing(ring: readonly Position[], lng: number, lat: number): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-/** Whether the veil covers the point (inside the outer box and outside every hole). */
+/**
+ * Whether the veil covers the point (inside the outer box and outside every served area): the
+ * unveiled map is exactly where the server takes pickups.
+ */
 export function isUnderVeil(point: GeoPoint): boolean {
-  const [outer, ...holes] = veilRings();
-  if (!insideRing(outer, point.longitude, point.latitude)) return false;
-  return !holes.some((hole) => insideRing(hole, point.longitude, point.latitude));
+  if (!ringContains(VEIL_OUTER, point.latitude, point.longitude)) return false;
+  return !isInServiceArea(point.latitude, point.longitude);
 }

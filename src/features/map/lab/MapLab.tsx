@@ -1,7 +1,6 @@
 // A development page for the map alone, reachable only in test builds with "?maplab=1": browser
-// tests and the marker benchmark drive the map through it without signing in. Options in the
-// query: lat, lng, zoom (initial camera), drivers=N (N gliding driver markers instead of the
-// sample markers), still=1 (the drivers stand still).
+// tests drive the map through it without signing in. Options in the query: lat, lng, zoom (the
+// initial camera).
 import { useEffect, useMemo, useState } from 'react';
 
 import type { GeoPoint } from '../../../core/GeoPoint';
@@ -11,8 +10,6 @@ import type { MapMarker } from '../MapMarker';
 import { MapView } from '../MapViewLoader';
 import { MapViewController } from '../MapViewController';
 
-const GLIDE_TICK_MS = 33;
-const GLIDE_MS = 1200;
 const TAIPEI: GeoPoint = { latitude: 25.0478, longitude: 121.517 };
 
 /** What the page shows to the test driving it, as window.mapLab. */
@@ -22,10 +19,6 @@ export class MapLabProbe {
   userMoves = 0;
   readonly longPresses: GeoPoint[] = [];
   readonly taps: string[] = [];
-  /** Repaints of the gliding markers so far. */
-  frames = 0;
-  /** Where the last of the generated drivers (drawn on top of the others) stands, and its label. */
-  lastDriver: { point: GeoPoint; label: string } | undefined;
 
   mapReady(): void {
     this.ready += 1;
@@ -38,12 +31,6 @@ export class MapLabProbe {
   }
   tapped(label: string): void {
     this.taps.push(label);
-  }
-  repainted(): void {
-    this.frames += 1;
-  }
-  showLastDriver(driver: { point: GeoPoint; label: string } | undefined): void {
-    this.lastDriver = driver;
   }
 }
 
@@ -81,60 +68,6 @@ function sampleMarkers(tap: (label: string) => void): MapMarker[] {
   ];
 }
 
-/** A small deterministic random source, so every benchmark run draws the same drivers. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function useGlidingDrivers(count: number, still: boolean, probe: MapLabProbe): MapMarker[] {
-  const [now, setNow] = useState(0);
-  const drivers = useMemo(() => {
-    const next = random(count);
-    return Array.from({ length: count }, (_, i) => ({
-      label: `司機${i + 1} T-${String(i).padStart(4, '0')}`,
-      from: { latitude: 24.95 + next() * 0.2, longitude: 121.4 + next() * 0.25 },
-      heading: Math.floor(next() * 360),
-      busy: next() < 0.3,
-    }));
-  }, [count]);
-  useEffect(() => {
-    const last = drivers[drivers.length - 1];
-    probe.showLastDriver(last && { point: last.from, label: last.label });
-  }, [drivers, probe]);
-  useEffect(() => {
-    if (count === 0 || still) return undefined;
-    const started = Date.now();
-    const timer = setInterval(() => {
-      probe.repainted();
-      setNow(Date.now() - started);
-    }, GLIDE_TICK_MS);
-    return () => clearInterval(timer);
-  }, [count, still, probe]);
-  const leg = Math.floor(now / GLIDE_MS);
-  const t = (now % GLIDE_MS) / GLIDE_MS;
-  return drivers.map((d) => {
-    // Each driver moves back and forth along its heading, one glide per leg.
-    const rad = (d.heading * Math.PI) / 180;
-    const phase = leg % 2 === 0 ? t : 1 - t;
-    return {
-      label: d.label,
-      point: {
-        latitude: d.from.latitude + Math.cos(rad) * 0.002 * phase,
-        longitude: d.from.longitude + Math.sin(rad) * 0.002 * phase,
-      },
-      color: d.busy ? CAUTION_AMBER : POSITIVE_GREEN,
-      driverStyle: true,
-      heading: d.heading,
-      selected: false,
-      onTap: () => probe.tapped(d.label),
-    };
-  });
-}
-
 export function MapLab() {
   const query = useMemo(() => new URLSearchParams(window.location.search), []);
   const number = (name: string, fallback: number) => {
@@ -148,7 +81,6 @@ export function MapLab() {
       delete window.mapLab;
     };
   }, [probe]);
-  const gliding = useGlidingDrivers(number('drivers', 0), query.get('still') === '1', probe);
   const [samples] = useState(() => sampleMarkers((label) => probe.tapped(label)));
   return (
     <MapView
@@ -157,7 +89,7 @@ export function MapLab() {
         longitude: number('lng', TAIPEI.longitude),
       }}
       initialZoom={number('zoom', 12)}
-      markers={query.has('drivers') ? gliding : samples}
+      markers={samples}
       controller={probe.controller}
       onMapReady={() => probe.mapReady()}
       onUserMove={() => probe.userMoved()}

@@ -1,93 +1,15 @@
-// The JSON the app reads: offers and orders for the driver, order summaries and online drivers for
-// the switchboard. Members the app does not read (timestamps, pickup coordinates in the summary)
-// are extras for other clients and for tools.
-import type { DriverPosition } from './DriverIndex';
+// The engine's records as the wire carries them (src/core/wire): the one place the server's
+// names become the wire's (a position's `mocked` and `at` go out as "isMocked" and "updatedAt").
+import type {
+  DriverOrderJson,
+  OfferingJson,
+  OfferJson,
+  OnlineDriverJson,
+  OrderOfferJson,
+  OrderSummaryJson,
+} from '../../src/core/wire';
 import type { DriverAccount, OfferRow, OrderRow } from '../store/DispatchStore';
-
-export interface DriverOrderJson {
-  id: number;
-  status: string;
-  pickupAddress: string;
-  pickupLat: number;
-  pickupLng: number;
-  dropoffAddress: string | null;
-  customerName: string | null;
-  customerPhone: string | null;
-  note: string | null;
-  /** A pre-booked order's pickup time; null for an order dispatched at once. */
-  scheduledAt: string | null;
-}
-
-export interface OfferJson {
-  offerId: number;
-  orderId: number;
-  distanceM: number;
-  remainingMs: number;
-  totalMs: number;
-  pickupAddress: string;
-  pickupLat: number;
-  pickupLng: number;
-  dropoffAddress: string | null;
-  note: string | null;
-  customerName: string | null;
-  expiresAt: string;
-  scheduledAt: string | null;
-}
-
-export interface OfferingJson {
-  driverId: number;
-  driverName: string;
-  distanceM: number;
-  remainingMs: number;
-  totalMs: number;
-}
-
-export interface OrderSummaryJson {
-  id: number;
-  status: string;
-  pickupAddress: string;
-  pickupLat: number;
-  pickupLng: number;
-  pickupPlaceId: string | null;
-  dropoffAddress: string | null;
-  customerName: string | null;
-  customerPhone: string | null;
-  note: string | null;
-  driver: { id: number | null; name: string; plateNo: string | null; phone: string } | null;
-  offering: OfferingJson | null;
-  attempts: number;
-  cancelReason: string | null;
-  createdAt: string;
-  updatedAt: string;
-  scheduledAt: string | null;
-}
-
-/** One offer of an order, as the switchboard's order details show it. */
-export interface OrderOfferJson {
-  id: number;
-  driverId: number;
-  driverName: string;
-  distanceM: number;
-  /** "open", "accepted", "rejected", "expired" (lapsed) or "withdrawn". */
-  status: string;
-  createdAt: string;
-  expiresAt: string;
-}
-
-export interface OnlineDriverJson {
-  id: number;
-  lat: number;
-  lng: number;
-  name: string;
-  plateNo: string | null;
-  phone: string;
-  busy: boolean;
-  online: boolean;
-  heading: number;
-  accuracy: number;
-  isMocked: boolean;
-  updatedAt: string;
-}
+import type { DriverPosition } from './DriverIndex';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));

@@ -13,6 +13,8 @@ describe('isInServiceArea', () => {
     ['Shenzhen north of the Hong Kong line', 22.56, 114.05, false],
     ['Tokyo', 35.6762, 139.6503, false],
     ['a corner of the main island box', 25.45, 122.2, true],
+    ['on the Hong Kong line between two of its corners', 22.535, 114.135, true],
+    ['just north of that line', 22.536, 114.135, false],
     ['not a number', Number.NaN, 121.5, false],
   ])('%s → %p', (_name, lat, lng, expected) => {
     expect(isInServiceArea(lat, lng)).toBe(expected);

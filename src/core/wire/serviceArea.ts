@@ -1,6 +1,6 @@
-// The areas the fleet serves. They are the same rings the app's map leaves unveiled, so a pickup
-// the dispatcher can pick on the map is exactly a pickup the server accepts. Penghu lies inside
-// the main island's ring.
+// The areas the fleet serves. The server accepts a pickup only inside them, and the app's map
+// leaves exactly these unveiled, so a pickup the dispatcher can pick on the map is exactly a
+// pickup the server accepts. Penghu lies inside the main island's ring.
 
 export type LatLng = readonly [lat: number, lng: number];
 
