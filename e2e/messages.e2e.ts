@@ -117,7 +117,11 @@ it('a message from the live map is shown and spoken on the phone, answered, and 
     await conversation.getByText('收到', { exact: true }).waitFor();
     await conversation.getByText(/總機小美・\d\d:\d\d・已讀/).waitFor();
     await desk.getByRole('tab', { name: '訊息', exact: true }).waitFor();
-    await desk.getByRole('button', { name: '陳大文　MSG-001', exact: true }).waitFor();
+    await desk
+      .getByTestId(/^conversation-\d+$/)
+      .getByText('收到')
+      .waitFor();
+    expect(await desk.getByRole('button', { name: /則未讀/ }).count()).toBe(0);
   } finally {
     await phone.context().close();
     await desk.context().close();
