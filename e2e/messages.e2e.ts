@@ -194,3 +194,28 @@ it('on a phone-sized desk the list and the conversation take turns', async () =>
     await context.close();
   }
 });
+
+it('a driver writes to the desk unasked, and sees it read', async () => {
+  const phone = await driverPhone('400001', '吳小強');
+  const desk = await deskPage('400001');
+  try {
+    await phone.getByRole('button', { name: '傳訊息給總機' }).click();
+    await phone.getByLabel('輸入回覆').fill('塞車，晚 5 分鐘到');
+    await phone.getByRole('button', { name: '送出回覆' }).click();
+    await phone.getByTestId('message-compose-panel').waitFor({ state: 'detached' });
+
+    await desk.getByRole('tab', { name: '訊息，1 則未讀' }).click();
+    await desk.getByRole('button', { name: '吳小強　MSG-001 塞車，晚 5 分鐘到' }).click();
+    await desk.getByTestId('conversation').getByText('塞車，晚 5 分鐘到').waitFor();
+
+    await phone.getByRole('button', { name: '傳訊息給總機' }).click();
+    await phone
+      .getByTestId('message-history')
+      .getByText(/塞車，晚 5 分鐘到（已讀）/)
+      .waitFor();
+    await phone.screenshot({ path: shotPath('messages-driver-compose.png') });
+  } finally {
+    await phone.context().close();
+    await desk.context().close();
+  }
+});
