@@ -703,7 +703,8 @@ async function main(): Promise<void> {
     const offerAt = new Map<number, number>();
     // The broadcast sent at the end of the window, and when each car's socket received it.
     let broadcastId = -1;
-    const broadcastArrivals: number[] = [];
+    const messageArrivals = new Map<number, number[]>();
+    const broadcastArrivals = () => messageArrivals.get(broadcastId) ?? [];
     const realtimeIds: number[] = [];
     let started = 0;
     let startedWorkers = 0;
@@ -728,8 +729,11 @@ async function main(): Promise<void> {
         } else {
           workerSockets.set(child, m.sockets);
           for (const [orderId, at] of m.offers) if (!offerAt.has(orderId)) offerAt.set(orderId, at);
+          // Kept by id: a car may report the broadcast before the bench has its answer.
           for (const [messageId, at] of m.messages) {
-            if (messageId === broadcastId) broadcastArrivals.push(at);
+            const list = messageArrivals.get(messageId) ?? [];
+            list.push(at);
+            messageArrivals.set(messageId, list);
           }
           if (!measuring) {
             startFailures += m.failures;
@@ -958,7 +962,7 @@ async function main(): Promise<void> {
     } catch (err) {
       broadcastFailure = err instanceof Error ? err.message : String(err);
     }
-    for (let i = 0; i < 100 && broadcastArrivals.length < broadcastSockets; i++) await sleep(100);
+    for (let i = 0; i < 100 && broadcastArrivals().length < broadcastSockets; i++) await sleep(100);
     await sleep(1500); // the last offers and worker reports
 
     const loc = [...latencies].sort((a, b) => a - b);
@@ -972,7 +976,9 @@ async function main(): Promise<void> {
     const totalRequests = requests + createLatencies.length + orderFailures;
     const deliveredPerStaff = delivered.reduce((a, b) => a + b, 0) / Math.max(1, staffCount);
     const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
-    const broadcastMs = broadcastArrivals.map((at) => at - broadcastSentAt).sort((a, b) => a - b);
+    const broadcastMs = broadcastArrivals()
+      .map((at) => at - broadcastSentAt)
+      .sort((a, b) => a - b);
 
     process.stdout.write(
       [
