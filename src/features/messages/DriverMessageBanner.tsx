@@ -44,6 +44,7 @@ const EMPTY: DriverMessagesSnapshot = {
   speechOn: true,
   sending: false,
   now: 0,
+  folded: false,
 };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => EMPTY;
@@ -83,8 +84,25 @@ export function DriverMessageBanner({ speech, notifier }: DriverMessageBannerPro
     model?.getSnapshot ?? beforeOpen,
   );
   const insets = useSafeAreaInsets();
-  const { banner, waiting, speechOn, sending, error, now, history } = snap;
+  const { banner, waiting, speechOn, sending, error, now, history, folded } = snap;
   if (!model) return null;
+  if (banner && folded) {
+    // Where the write button sits, clear of the online switch and the offer's buttons above.
+    return (
+      <View pointerEvents="box-none" style={[styles.layer, { bottom: insets.bottom + 16 }]}>
+        <Button
+          mode="contained"
+          icon="message-text"
+          onPress={() => model.setFolded(false)}
+          accessibilityLabel={`展開${bannerTitle(banner)}`}
+          style={styles.foldedTab}
+          testID="message-banner-folded"
+        >
+          {waiting > 0 ? `${bannerTitle(banner)}（${waiting + 1}）` : bannerTitle(banner)}
+        </Button>
+      </View>
+    );
+  }
   if (!banner && !composing) {
     return (
       <FAB
@@ -187,15 +205,19 @@ export function DriverMessageBanner({ speech, notifier }: DriverMessageBannerPro
           </Text>
         ) : null}
         {banner ? (
-          <Button
-            mode="text"
-            onPress={() => model.putAwayBanner()}
-            disabled={sending}
-            accessibilityLabel="知道了"
-            style={styles.dismiss}
-          >
-            知道了
-          </Button>
+          <View style={styles.endButtons}>
+            <Button mode="text" onPress={() => model.setFolded(true)} accessibilityLabel="收合">
+              收合
+            </Button>
+            <Button
+              mode="text"
+              onPress={() => model.putAwayBanner()}
+              disabled={sending}
+              accessibilityLabel="知道了"
+            >
+              知道了
+            </Button>
+          </View>
         ) : (
           <Button
             mode="text"
@@ -239,6 +261,8 @@ const styles = StyleSheet.create({
   input: { flex: 1, backgroundColor: '#FFFFFF' },
   error: { marginTop: 6, color: ERROR_RED, fontWeight: '600' },
   history: { marginTop: 4, fontSize: 15, lineHeight: 21, color: '#111827' },
+  endButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  foldedTab: { alignSelf: 'flex-end', marginRight: 4 },
   fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY, zIndex: 20 },
   dismiss: { alignSelf: 'flex-end', marginTop: 4, borderColor: BORDER_GREY },
 });
