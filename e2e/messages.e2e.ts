@@ -80,6 +80,45 @@ async function deskPage(tag: string): Promise<Page> {
   return page;
 }
 
+// First, while no other driver of this file is online to be offered its order.
+it('an offer folds the banner, so the driver can take it, and the message stays a tap away', async () => {
+  const phone = await driverPhone('500001', '周大同');
+  const dispatcher = await system.createMember({
+    phone: '0944500002',
+    name: '總機小美',
+    role: 'dispatcher',
+  });
+  const token = await system.token(dispatcher.phone, dispatcher.password, 'e2e-messages');
+  try {
+    await phone.getByRole('switch', { name: '上線接單' }).click();
+    await phone.getByText('上線中', { exact: true }).waitFor();
+    const drivers = await system.request('GET', '/orders/drivers/online', { token });
+    const driverId = (drivers.body.drivers as { id: number; name?: string }[]).find(
+      (d) => d.name === '周大同',
+    )!.id;
+    const sent = await system.request('POST', '/messages', {
+      token,
+      body: { driverId, text: '請先到台北車站' },
+    });
+    expect(sent.status).toBe(200);
+    await phone.getByTestId('message-banner-text').getByText('請先到台北車站').waitFor();
+
+    const order = await system.request('POST', '/orders', {
+      token,
+      body: { pickupAddress: '台北車站', pickupLat: 25.0478, pickupLng: 121.517 },
+    });
+    expect(order.status).toBe(200);
+    await phone.getByRole('button', { name: '展開總機訊息' }).waitFor();
+    await phone.screenshot({ path: shotPath('messages-folded-over-offer.png') });
+    await phone.getByRole('button', { name: '接單', exact: true }).click();
+    await phone.getByRole('button', { name: '乘客已上車' }).waitFor();
+    await phone.getByRole('button', { name: '展開總機訊息' }).click();
+    await phone.getByTestId('message-banner-text').getByText('請先到台北車站').waitFor();
+  } finally {
+    await phone.context().close();
+  }
+});
+
 it('a message from the live map is shown and spoken on the phone, answered, and seen read', async () => {
   const phone = await driverPhone('100001', '陳大文');
   const desk = await deskPage('100001');
@@ -217,43 +256,5 @@ it('a driver writes to the desk unasked, and sees it read', async () => {
   } finally {
     await phone.context().close();
     await desk.context().close();
-  }
-});
-
-it('an offer folds the banner, so the driver can take it, and the message stays a tap away', async () => {
-  const phone = await driverPhone('500001', '周大同');
-  const dispatcher = await system.createMember({
-    phone: '0944500002',
-    name: '總機小美',
-    role: 'dispatcher',
-  });
-  const token = await system.token(dispatcher.phone, dispatcher.password, 'e2e-messages');
-  try {
-    await phone.getByRole('switch', { name: '上線接單' }).click();
-    await phone.getByText('上線中', { exact: true }).waitFor();
-    const drivers = await system.request('GET', '/orders/drivers/online', { token });
-    const driverId = (drivers.body.drivers as { id: number; name?: string }[]).find(
-      (d) => d.name === '周大同',
-    )!.id;
-    const sent = await system.request('POST', '/messages', {
-      token,
-      body: { driverId, text: '請先到台北車站' },
-    });
-    expect(sent.status).toBe(200);
-    await phone.getByTestId('message-banner-text').getByText('請先到台北車站').waitFor();
-
-    const order = await system.request('POST', '/orders', {
-      token,
-      body: { pickupAddress: '台北車站', pickupLat: 25.0478, pickupLng: 121.517 },
-    });
-    expect(order.status).toBe(200);
-    await phone.getByRole('button', { name: '展開總機訊息' }).waitFor();
-    await phone.screenshot({ path: shotPath('messages-folded-over-offer.png') });
-    await phone.getByRole('button', { name: '接單', exact: true }).click();
-    await phone.getByRole('button', { name: '乘客已上車' }).waitFor();
-    await phone.getByRole('button', { name: '展開總機訊息' }).click();
-    await phone.getByTestId('message-banner-text').getByText('請先到台北車站').waitFor();
-  } finally {
-    await phone.context().close();
   }
 });
