@@ -15,7 +15,8 @@
 // until the server lists all of them online; only then, after a warm-up, does the measured
 // window begin.
 // Prints requests per second, p50/p99 of POST /driver/location and of order creation to "offer"
-// received, and the server's memory and CPU.
+// received, the arrival of one broadcast from the desk at every car's socket after the window
+// (p50, p99, last), and the server's memory and CPU.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -85,6 +86,8 @@ type FromWorker =
       latencies: number[];
       requests: number;
       offers: [orderId: number, receivedAt: number][];
+      /** Messages from the desk as the cars' sockets received them. */
+      messages: [messageId: number, receivedAt: number][];
       failures: number;
       connects: number;
       disconnects: Record<string, number>;
@@ -129,6 +132,7 @@ function runWorker(): void {
   let latencies: number[] = [];
   let requests = 0;
   let offers: [number, number][] = [];
+  let messages: [number, number][] = [];
   let failures = 0;
   let connects = 0;
   let disconnects: Record<string, number> = {};
@@ -141,6 +145,9 @@ function runWorker(): void {
     },
     offerReceived: (o: { orderId: number }, at: number) => {
       offers.push([o.orderId, at]);
+    },
+    messageReceived: (id: number, at: number) => {
+      messages.push([id, at]);
     },
     connected: () => {
       connects += 1;
@@ -165,6 +172,7 @@ function runWorker(): void {
       latencies,
       requests,
       offers,
+      messages,
       failures,
       connects,
       disconnects,
@@ -178,6 +186,7 @@ function runWorker(): void {
     latencies = [];
     requests = 0;
     offers = [];
+    messages = [];
     failures = 0;
     sample = undefined;
   }, REPORT_MS);
@@ -692,6 +701,10 @@ async function main(): Promise<void> {
     const disconnectReasons: Record<string, number> = {};
     const failureSamples = new Set<string>();
     const offerAt = new Map<number, number>();
+    // The broadcast sent at the end of the window, and when each car's socket received it.
+    let broadcastId = -1;
+    const messageArrivals = new Map<number, number[]>();
+    const broadcastArrivals = () => messageArrivals.get(broadcastId) ?? [];
     const realtimeIds: number[] = [];
     let started = 0;
     let startedWorkers = 0;
@@ -716,6 +729,12 @@ async function main(): Promise<void> {
         } else {
           workerSockets.set(child, m.sockets);
           for (const [orderId, at] of m.offers) if (!offerAt.has(orderId)) offerAt.set(orderId, at);
+          // Kept by id: a car may report the broadcast before the bench has its answer.
+          for (const [messageId, at] of m.messages) {
+            const list = messageArrivals.get(messageId) ?? [];
+            list.push(at);
+            messageArrivals.set(messageId, list);
+          }
           if (!measuring) {
             startFailures += m.failures;
             if (m.sample && startFailureSamples.size < 5) startFailureSamples.add(m.sample);
@@ -927,6 +946,23 @@ async function main(): Promise<void> {
       const kind = values['heap-profile'] ? 'Heap' : 'CPU';
       process.stdout.write(`${kind} profile of the window written to ${file}\n`);
     }
+    // A broadcast from the desk once the window has closed, with the cars still driving: when it
+    // reaches each car's socket, counted from the moment it was sent.
+    const broadcastSockets = socketsUp();
+    const broadcastSentAt = Date.now();
+    let broadcastFailure: string | undefined;
+    try {
+      const answer = (await staffClients[0].request(
+        'POST',
+        '/messages',
+        { broadcast: true, text: '颱風警報，請注意安全' },
+        staffTokens[0],
+      )) as { message: { id: number } };
+      broadcastId = answer.message.id;
+    } catch (err) {
+      broadcastFailure = err instanceof Error ? err.message : String(err);
+    }
+    for (let i = 0; i < 100 && broadcastArrivals().length < broadcastSockets; i++) await sleep(100);
     await sleep(1500); // the last offers and worker reports
 
     const loc = [...latencies].sort((a, b) => a - b);
@@ -940,6 +976,9 @@ async function main(): Promise<void> {
     const totalRequests = requests + createLatencies.length + orderFailures;
     const deliveredPerStaff = delivered.reduce((a, b) => a + b, 0) / Math.max(1, staffCount);
     const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+    const broadcastMs = broadcastArrivals()
+      .map((at) => at - broadcastSentAt)
+      .sort((a, b) => a - b);
 
     process.stdout.write(
       [
@@ -962,6 +1001,11 @@ async function main(): Promise<void> {
         `  order created -> offer ms      p50 ${f(percentile(offerLatencies, 50))}  p99 ${f(
           percentile(offerLatencies, 99),
         )}  (${offerLatencies.length} of ${orderSent.size} orders offered to a socket driver)`,
+        `  broadcast -> driver sockets ms p50 ${f(percentile(broadcastMs, 50))}  p99 ${f(percentile(broadcastMs, 99))}` +
+          `  last ${f(broadcastMs[broadcastMs.length - 1])}` +
+          `  (${broadcastMs.length} of ${broadcastSockets} sockets` +
+          (broadcastFailure ? `; sending failed: ${broadcastFailure}` : '') +
+          ')',
         `  driver_location per staff/s    ${(deliveredPerStaff / windowS).toFixed(0)}` +
           `  (posts/s ${(loc.length / windowS).toFixed(0)})`,
         `  realtime (re)connections       ${connects} in the window` +

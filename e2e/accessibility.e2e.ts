@@ -214,6 +214,15 @@ test('a premium driver: offline, online, an offer and the order', async () => {
   await a.check('driver-online');
 
   const token = await system.token(seeded.dispatcher.phone, seeded.dispatcher.password, 'e2e-a11y');
+  const message = await system.request('POST', '/messages', {
+    token,
+    body: { driverId: seeded.driver.id, text: '台北車站東三門有乘客在等' },
+  });
+  expect(message.status).toBe(200);
+  await visible(page, '台北車站東三門有乘客在等');
+  await a.check('driver-message-banner');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await page.getByTestId('message-banner').waitFor({ state: 'detached' });
   const created = await system.request('POST', '/orders', {
     token,
     body: {
@@ -240,8 +249,8 @@ test('a premium driver: offline, online, an offer and the order', async () => {
 });
 
 test.each([
-  ['dispatcher', ['訂單', '司機地圖', '報表']],
-  ['boss', ['訂單', '司機地圖', '會員權限', '報表']],
+  ['dispatcher', ['訂單', '司機地圖', '訊息', '報表']],
+  ['boss', ['訂單', '司機地圖', '訊息', '會員權限', '報表']],
 ] as const)('the %s: every tab and the new-order form', async (key, tabs) => {
   const page = await freshPage();
   await signInThroughUi(page, system.origin, seeded[key].phone, seeded[key].password);

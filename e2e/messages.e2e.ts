@@ -80,6 +80,45 @@ async function deskPage(tag: string): Promise<Page> {
   return page;
 }
 
+// First, while no other driver of this file is online to be offered its order.
+it('an offer folds the banner, so the driver can take it, and the message stays a tap away', async () => {
+  const phone = await driverPhone('500001', '周大同');
+  const dispatcher = await system.createMember({
+    phone: '0944500002',
+    name: '總機小美',
+    role: 'dispatcher',
+  });
+  const token = await system.token(dispatcher.phone, dispatcher.password, 'e2e-messages');
+  try {
+    await phone.getByRole('switch', { name: '上線接單' }).click();
+    await phone.getByText('上線中', { exact: true }).waitFor();
+    const drivers = await system.request('GET', '/orders/drivers/online', { token });
+    const driverId = (drivers.body.drivers as { id: number; name?: string }[]).find(
+      (d) => d.name === '周大同',
+    )!.id;
+    const sent = await system.request('POST', '/messages', {
+      token,
+      body: { driverId, text: '請先到台北車站' },
+    });
+    expect(sent.status).toBe(200);
+    await phone.getByTestId('message-banner-text').getByText('請先到台北車站').waitFor();
+
+    const order = await system.request('POST', '/orders', {
+      token,
+      body: { pickupAddress: '台北車站', pickupLat: 25.0478, pickupLng: 121.517 },
+    });
+    expect(order.status).toBe(200);
+    await phone.getByRole('button', { name: '展開總機訊息' }).waitFor();
+    await phone.screenshot({ path: shotPath('messages-folded-over-offer.png') });
+    await phone.getByRole('button', { name: '接單', exact: true }).click();
+    await phone.getByRole('button', { name: '乘客已上車' }).waitFor();
+    await phone.getByRole('button', { name: '展開總機訊息' }).click();
+    await phone.getByTestId('message-banner-text').getByText('請先到台北車站').waitFor();
+  } finally {
+    await phone.context().close();
+  }
+});
+
 it('a message from the live map is shown and spoken on the phone, answered, and seen read', async () => {
   const phone = await driverPhone('100001', '陳大文');
   const desk = await deskPage('100001');
@@ -117,7 +156,11 @@ it('a message from the live map is shown and spoken on the phone, answered, and 
     await conversation.getByText('收到', { exact: true }).waitFor();
     await conversation.getByText(/總機小美・\d\d:\d\d・已讀/).waitFor();
     await desk.getByRole('tab', { name: '訊息', exact: true }).waitFor();
-    await desk.getByRole('button', { name: '陳大文　MSG-001', exact: true }).waitFor();
+    await desk
+      .getByTestId(/^conversation-\d+$/)
+      .getByText('收到')
+      .waitFor();
+    expect(await desk.getByRole('button', { name: /則未讀/ }).count()).toBe(0);
   } finally {
     await phone.context().close();
     await desk.context().close();
@@ -188,5 +231,30 @@ it('on a phone-sized desk the list and the conversation take turns', async () =>
     await page.getByRole('button', { name: '全體廣播' }).waitFor();
   } finally {
     await context.close();
+  }
+});
+
+it('a driver writes to the desk unasked, and sees it read', async () => {
+  const phone = await driverPhone('400001', '吳小強');
+  const desk = await deskPage('400001');
+  try {
+    await phone.getByRole('button', { name: '傳訊息給總機' }).click();
+    await phone.getByLabel('輸入回覆').fill('塞車，晚 5 分鐘到');
+    await phone.getByRole('button', { name: '送出回覆' }).click();
+    await phone.getByTestId('message-compose-panel').waitFor({ state: 'detached' });
+
+    await desk.getByRole('tab', { name: '訊息，1 則未讀' }).click();
+    await desk.getByRole('button', { name: '吳小強　MSG-001 塞車，晚 5 分鐘到' }).click();
+    await desk.getByTestId('conversation').getByText('塞車，晚 5 分鐘到').waitFor();
+
+    await phone.getByRole('button', { name: '傳訊息給總機' }).click();
+    await phone
+      .getByTestId('message-history')
+      .getByText(/塞車，晚 5 分鐘到（已讀）/)
+      .waitFor();
+    await phone.screenshot({ path: shotPath('messages-driver-compose.png') });
+  } finally {
+    await phone.context().close();
+    await desk.context().close();
   }
 });

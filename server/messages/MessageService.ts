@@ -192,7 +192,9 @@ export class MessageService {
       return (await this.repo.listForDesk(scope, after, PAGE_LIMIT)).map(messageJson);
     }
     if (!isDriver(viewer)) throw new Refusal('not_allowed', NOT_ALLOWED_TEXT);
-    return (await this.repo.listForDriver(viewer.id, after, PAGE_LIMIT)).map(messageJson);
+    // A driver who joined the fleet later is not shown what was broadcast before.
+    const rows = await this.repo.listForDriver(viewer.id, viewer.createdAt, after, PAGE_LIMIT);
+    return rows.map(messageJson);
   }
 
   async conversations(): Promise<(Omit<ConversationRow, 'last'> & { last: MessageJson })[]> {

@@ -189,6 +189,15 @@ describe('a broadcast', () => {
     expect(atFirst.readAt).toBeNull();
   });
 
+  it('is not listed to a driver who joined after it was sent', async () => {
+    const before = await sent(desk, { broadcast: true, text: '舊的廣播' });
+    clock.advance(1000);
+    const newcomer = await joinAs(t, 'premium');
+    const after = await sent(desk, { broadcast: true, text: '新的廣播' });
+    expect((await listed(newcomer)).map((m) => m.id)).toEqual([after.id]);
+    expect((await listed(driver)).map((m) => m.id)).toEqual([before.id, after.id]);
+  });
+
   it('reaches a member made a driver, and no longer one made basic', async () => {
     const member = await joinAs(t, 'basic');
     await t.server.store.users.setRole(member.id, 'premium', clock.now() + 30 * DAY_MS);

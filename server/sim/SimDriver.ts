@@ -54,6 +54,8 @@ export interface SimObserver {
   /** The realtime connection was established (first time or again). */
   connected?(): void;
   disconnected?(reason: string): void;
+  /** A message from the desk arrived over the realtime connection. */
+  messageReceived?(messageId: number, receivedAt: number): void;
 }
 
 export interface SimDriverOptions {
@@ -216,6 +218,10 @@ export class SimDriver {
     socket.on('disconnect', (reason: string) => this.observer.disconnected?.(reason));
     socket.on('offer', (payload: unknown) => this.onOffer(payload));
     socket.on('offer_expired', () => this.onOfferExpired());
+    socket.on('message', (payload: { id?: unknown } | null) => {
+      const id = payload?.id;
+      if (typeof id === 'number') this.observer.messageReceived?.(id, Date.now());
+    });
     socket.on('order_cancelled', () => this.onOrderCancelled());
     socket.on('force_logout', () => this.stop());
     socket.on('connect_error', (err: Error) => {

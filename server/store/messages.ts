@@ -144,27 +144,28 @@ export class MessageRepo {
   }
 
   /**
-   * A driver's conversation and the broadcasts, oldest first: those after `after` when given,
-   * else the newest `limit`.
+   * A driver's conversation and the broadcasts sent since `since` (the account's creation),
+   * oldest first: those after `after` when given, else the newest `limit`.
    */
   async listForDriver(
     driverId: number,
+    since: number,
     after: number | null,
     limit: number,
   ): Promise<MessageRow[]> {
-    const where = `(m.driver_id = ? OR m.kind = 'broadcast')`;
+    const where = `(m.driver_id = ? OR (m.kind = 'broadcast' AND m.sent_at >= ?))`;
     const from = `FROM messages m LEFT JOIN message_receipts r
       ON m.kind = 'broadcast' AND r.message_id = m.id AND r.driver_id = ?`;
     const rows =
       after !== null
         ? await this.db.all<Record>(
             `SELECT ${DRIVER_COLUMNS} ${from} WHERE ${where} AND m.id > ? ORDER BY m.id LIMIT ?`,
-            [driverId, driverId, after, limit],
+            [driverId, driverId, since, after, limit],
           )
         : (
             await this.db.all<Record>(
               `SELECT ${DRIVER_COLUMNS} ${from} WHERE ${where} ORDER BY m.id DESC LIMIT ?`,
-              [driverId, driverId, limit],
+              [driverId, driverId, since, limit],
             )
           ).reverse();
     return rows.map(toRow);

@@ -109,7 +109,6 @@ function ConversationList({
             onPress={() => onOpen(item.driverId, title)}
             style={[styles.item, selected && styles.itemSelected]}
             accessibilityRole="button"
-            accessibilityLabel={item.unread > 0 ? `${title}，${item.unread} 則未讀` : title}
             testID={`conversation-${item.driverId}`}
           >
             <View style={styles.itemText}>
@@ -122,7 +121,11 @@ function ConversationList({
             </View>
             <View style={styles.itemEnd}>
               <Text style={styles.time}>{messageTimeText(item.last.sentAt, now)}</Text>
-              {item.unread > 0 ? <Badge style={styles.badge}>{item.unread}</Badge> : null}
+              {item.unread > 0 ? (
+                <Badge style={styles.badge} accessibilityLabel={`${item.unread} 則未讀`}>
+                  {item.unread}
+                </Badge>
+              ) : null}
             </View>
           </Pressable>
         );

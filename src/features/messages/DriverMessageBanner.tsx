@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, FAB, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MESSAGE_MAX_CHARS, QUICK_REPLIES } from '../../core/messageContract';
@@ -14,6 +14,7 @@ import {
   DriverMessagesModel,
   type DriverMessagesSnapshot,
 } from './driverMessagesModel';
+import type { Message } from './Message';
 import { messageTimeText } from './messageTime';
 import { newMessageKey } from './newMessageKey';
 import { createMessageSpeech, type MessageSpeech } from './speech/MessageSpeech';
@@ -27,12 +28,23 @@ export interface DriverMessageBannerProps {
   notifier?: SystemNotifier;
 }
 
+/** Messages shown above the field when writing without one to answer. */
+const RECENT_SHOWN = 4;
+
+/** One line of the recent history: who, when, what, and for the driver's own the desk's receipt. */
+function historyLine(m: Message, now: number): string {
+  const who = m.kind === 'to_desk' ? '我' : bannerTitle(m);
+  const read = m.kind === 'to_desk' ? (m.readAt !== undefined ? '（已讀）' : '（已送達）') : '';
+  return `${who} ${messageTimeText(m.sentAt, now)}：${m.text}${read}`;
+}
+
 const EMPTY: DriverMessagesSnapshot = {
   waiting: 0,
   history: [],
   speechOn: true,
   sending: false,
   now: 0,
+  folded: false,
 };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => EMPTY;
@@ -46,6 +58,8 @@ export function DriverMessageBanner({ speech, notifier }: DriverMessageBannerPro
   const prefs = useInstallationPrefs();
   const [model, setModel] = useState<DriverMessagesModel>();
   const [draft, setDraft] = useState('');
+  // Writing to the desk without a message to answer, from the button over the home.
+  const [composing, setComposing] = useState(false);
 
   useEffect(() => {
     const created = new DriverMessagesModel({
@@ -70,26 +84,59 @@ export function DriverMessageBanner({ speech, notifier }: DriverMessageBannerPro
     model?.getSnapshot ?? beforeOpen,
   );
   const insets = useSafeAreaInsets();
-  const { banner, waiting, speechOn, sending, error, now } = snap;
-  if (!model || !banner) return null;
+  const { banner, waiting, speechOn, sending, error, now, history, folded } = snap;
+  if (!model) return null;
+  if (banner && folded) {
+    // Where the write button sits, clear of the online switch and the offer's buttons above.
+    return (
+      <View pointerEvents="box-none" style={[styles.layer, { bottom: insets.bottom + 16 }]}>
+        <Button
+          mode="contained"
+          icon="message-text"
+          onPress={() => model.setFolded(false)}
+          accessibilityLabel={`展開${bannerTitle(banner)}`}
+          style={styles.foldedTab}
+          testID="message-banner-folded"
+        >
+          {waiting > 0 ? `${bannerTitle(banner)}（${waiting + 1}）` : bannerTitle(banner)}
+        </Button>
+      </View>
+    );
+  }
+  if (!banner && !composing) {
+    return (
+      <FAB
+        icon="message-text-outline"
+        accessibilityLabel="傳訊息給總機"
+        onPress={() => setComposing(true)}
+        color="#FFFFFF"
+        style={[styles.fab, { bottom: insets.bottom + 16 }]}
+        testID="message-compose"
+      />
+    );
+  }
 
   const send = async (text: string) => {
-    if (await model.reply(text)) setDraft('');
+    if (await model.reply(text)) {
+      setDraft('');
+      setComposing(false);
+    }
   };
+  const title = banner
+    ? `${bannerTitle(banner)}・${banner.senderName}・${messageTimeText(banner.sentAt, now)}`
+    : '傳訊息給總機';
+  const recent = history.slice(-RECENT_SHOWN);
 
   return (
     <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + APP_BAR_HEIGHT }]}>
       <View
         style={styles.card}
-        accessibilityRole="alert"
-        accessibilityLiveRegion="assertive"
-        accessibilityLabel={`${bannerTitle(banner)}：${banner.text}`}
-        testID="message-banner"
+        accessibilityRole={banner ? 'alert' : undefined}
+        accessibilityLiveRegion={banner ? 'assertive' : undefined}
+        testID={banner ? 'message-banner' : 'message-compose-panel'}
       >
         <View style={styles.head}>
-          <Text style={styles.title}>
-            {bannerTitle(banner)}・{banner.senderName}・{messageTimeText(banner.sentAt, now)}
-          </Text>
+          <Text style={styles.title}>{title}</Text>
           <TooltipIconButton
             icon={speechOn ? 'volume-high' : 'volume-off'}
             title={speechOn ? '關閉朗讀' : '開啟朗讀'}
@@ -98,9 +145,20 @@ export function DriverMessageBanner({ speech, notifier }: DriverMessageBannerPro
             testID="message-speech-switch"
           />
         </View>
-        <Text style={styles.text} selectable testID="message-banner-text">
-          {banner.text}
-        </Text>
+        {banner ? (
+          <Text style={styles.text} selectable testID="message-banner-text">
+            {banner.text}
+          </Text>
+        ) : (
+          <View testID="message-history">
+            {recent.length === 0 ? <Text style={styles.waiting}>還沒有訊息</Text> : null}
+            {recent.map((m) => (
+              <Text key={m.id} style={styles.history} numberOfLines={2}>
+                {historyLine(m, now)}
+              </Text>
+            ))}
+          </View>
+        )}
         {waiting > 0 ? <Text style={styles.waiting}>{`另有 ${waiting} 則未讀`}</Text> : null}
         <View style={styles.quick}>
           {QUICK_REPLIES.map((reply) => (
@@ -146,15 +204,31 @@ export function DriverMessageBanner({ speech, notifier }: DriverMessageBannerPro
             {error}
           </Text>
         ) : null}
-        <Button
-          mode="text"
-          onPress={() => model.putAwayBanner()}
-          disabled={sending}
-          accessibilityLabel="知道了"
-          style={styles.dismiss}
-        >
-          知道了
-        </Button>
+        {banner ? (
+          <View style={styles.endButtons}>
+            <Button mode="text" onPress={() => model.setFolded(true)} accessibilityLabel="收合">
+              收合
+            </Button>
+            <Button
+              mode="text"
+              onPress={() => model.putAwayBanner()}
+              disabled={sending}
+              accessibilityLabel="知道了"
+            >
+              知道了
+            </Button>
+          </View>
+        ) : (
+          <Button
+            mode="text"
+            onPress={() => setComposing(false)}
+            disabled={sending}
+            accessibilityLabel="關閉"
+            style={styles.dismiss}
+          >
+            關閉
+          </Button>
+        )}
       </View>
     </View>
   );
@@ -186,5 +260,9 @@ const styles = StyleSheet.create({
   compose: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   input: { flex: 1, backgroundColor: '#FFFFFF' },
   error: { marginTop: 6, color: ERROR_RED, fontWeight: '600' },
+  history: { marginTop: 4, fontSize: 15, lineHeight: 21, color: '#111827' },
+  endButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  foldedTab: { alignSelf: 'flex-end', marginRight: 4 },
+  fab: { position: 'absolute', right: 16, backgroundColor: PRIMARY, zIndex: 20 },
   dismiss: { alignSelf: 'flex-end', marginTop: 4, borderColor: BORDER_GREY },
 });

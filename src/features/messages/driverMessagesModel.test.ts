@@ -234,4 +234,17 @@ describe("the driver's messages", () => {
     expect(s.snap().history).toHaveLength(1);
     expect(s.spoken).toEqual([]);
   });
+
+  it('an offer folds the banner so its buttons can be reached; the next message opens it', async () => {
+    const s = setup();
+    await s.answerFirst();
+    s.emit('message', messageJson());
+    s.emit('offer', { offerId: 1 });
+    expect(s.snap()).toMatchObject({ folded: true, banner: expect.anything() });
+    s.model.setFolded(false);
+    expect(s.snap().folded).toBe(false);
+    s.model.setFolded(true);
+    s.emit('message', messageJson({ text: '新的' }));
+    expect(s.snap()).toMatchObject({ folded: false, banner: { text: '新的' } });
+  });
 });

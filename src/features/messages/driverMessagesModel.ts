@@ -43,6 +43,8 @@ export interface DriverMessagesSnapshot {
   error?: string;
   /** The clock at this change, for the times shown. */
   now: number;
+  /** The banner is folded to a small tab, so that a dispatch offer under it can be answered. */
+  folded: boolean;
 }
 
 const incoming = (m: Message) => m.kind !== 'to_desk';
@@ -73,6 +75,7 @@ export class DriverMessagesModel {
     speechOn: true,
     sending: false,
     now: 0,
+    folded: false,
   };
   private unsubscribe?: () => void;
   private loadSeq = 0;
@@ -101,6 +104,11 @@ export class DriverMessagesModel {
   }
 
   private onEvent(e: RealtimeEvent): void {
+    // An offer has a countdown; the banner must not hide its buttons.
+    if (e.name === 'offer') {
+      if (this.snapshot.banner) this.update({ folded: true });
+      return;
+    }
     if (e.name === 'connected') {
       void this.loadMissed();
       this.retryReads();
@@ -141,7 +149,10 @@ export class DriverMessagesModel {
     if (undelivered.length) void this.acknowledge(undelivered.map((m) => m.id));
     this.refresh();
     const newest = arrived[arrived.length - 1];
-    if (announce && newest) this.announce(newest);
+    if (announce && newest) {
+      this.update({ folded: false });
+      this.announce(newest);
+    }
   }
 
   private announce(m: Message): void {
@@ -229,6 +240,11 @@ export class DriverMessagesModel {
       this.update({ sending: false, error: failureText(error) });
       return false;
     }
+  }
+
+  /** Folds the banner to a small tab, or opens it again. */
+  setFolded(folded: boolean): void {
+    this.update({ folded });
   }
 
   setSpeechOn(on: boolean): void {
