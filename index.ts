@@ -6,6 +6,7 @@ import './src/features/driver/geolocation/platformGeolocation';
 import './src/app/jsAnimationDriver';
 import App from './src/app/App';
 import { devPageRequested } from './src/app/devPages';
+import { hideLaunchFrame } from './src/app/WebShell';
 import { appUpdates } from './src/core/offline/AppUpdates';
 import { startServiceWorker } from './src/core/offline/serviceWorker';
 
@@ -20,6 +21,8 @@ const devPage = devPageRequested('maplab')
       ? 'DriverMapLab'
       : undefined;
 if (devPage) {
+  // A development page is not the app: the launch frame that covers the app's start goes at once.
+  hideLaunchFrame();
   void import('./src/app/roleHomeScreens').then((pages) => registerRootComponent(pages[devPage]));
 } else {
   registerRootComponent(App);

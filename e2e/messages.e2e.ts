@@ -126,7 +126,8 @@ it('a message from the live map is shown and spoken on the phone, answered, and 
     await phone.getByRole('switch', { name: '上線接單' }).click();
     await phone.getByText('上線中', { exact: true }).waitFor();
 
-    await desk.getByTestId('tab-driverMap').click();
+    // At a desk the live map stands beside the order list.
+    await desk.getByTestId('tab-orders').click();
     await desk.getByPlaceholder('搜尋司機：姓名／車牌／手機').fill('陳大文');
     await desk
       .getByText(/陳大文　MSG-001/)
