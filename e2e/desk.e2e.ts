@@ -2,7 +2,15 @@
 // and the live map side by side, linked to each other.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { createOrder, onlineDriver, staffToken, TAIPEI_STATION } from './dispatchFleet';
+import {
+  acceptOffer,
+  createOrder,
+  heldOffer,
+  onlineDriver,
+  orderStatus,
+  staffToken,
+  TAIPEI_STATION,
+} from './dispatchFleet';
 import {
   browserForFile,
   PHONE,
@@ -105,6 +113,61 @@ test('the list and the map share the desk, and an order picked in the list shows
     await page.setViewportSize(DESK);
     await page.getByTestId('driver-map').waitFor();
     expect((await cameraCentre(page)).latitude).toBeCloseTo(pickup.latitude, 5);
+    await page.context().close();
+  });
+});
+
+test("an order's details show its offers, and a manual dispatch goes to the chosen driver", async () => {
+  await withSystem({}, async (system) => {
+    const staff = await staffToken(system, '0922003211', '總機小美');
+    const near = await onlineDriver(system, '0911003211', '陳大文', TAIPEI_STATION, 'ABC-3211');
+    const north = { lat: TAIPEI_STATION.lat + 0.027, lng: TAIPEI_STATION.lng };
+    const chosen = await onlineDriver(system, '0911003212', '林小明', north, 'XYZ-3212');
+    const id = await createOrder(system, staff, {
+      pickupAddress: '台北市中正區忠孝西路一段 49 號',
+      at: { lat: TAIPEI_STATION.lat + 0.002, lng: TAIPEI_STATION.lng },
+      customerName: '王先生',
+      customerPhone: '0912345678',
+    });
+    await heldOffer(system, near);
+    const page = await dispatcherAtDesk(system, '0922003212');
+
+    await page.getByTestId(`order-open-${id}`).click();
+    const details = page.getByTestId('order-details');
+    await details.getByText('派單紀錄').waitFor();
+    await details.getByText('王先生　0912345678').waitFor();
+    await details.getByTestId('order-details-time').waitFor();
+    await details.getByText('等待回應').waitFor();
+    // The details take the list's column; the map stays beside them.
+    await expect(page.getByTestId('driver-map').isVisible()).resolves.toBe(true);
+
+    await details.getByRole('button', { name: '指派司機' }).click();
+    await page.getByTestId(`assign-driver-${chosen.id}`).waitFor();
+    // Desk size: a readable width, centred, not the window's.
+    const box = await page.getByRole('dialog').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(box!.x + box!.width / 2 - 720)).toBeLessThan(2);
+    await page.screenshot({ path: shotPath('desk-assign-dialog-1440x900.png') });
+    await page.getByTestId(`assign-driver-${chosen.id}`).click();
+    await page.getByText(`已將訂單 #${id} 派給 林小明，等待司機回應`).waitFor();
+    expect((await page.getByTestId('snackbar').boundingBox())!.width).toBeLessThanOrEqual(600);
+    await acceptOffer(system, chosen);
+    await details.getByTestId('order-details-driver').getByText('林小明　XYZ-3212').waitFor();
+    await details.getByText('已收回').waitFor();
+    await details.getByText('已接單').waitFor();
+    expect(await orderStatus(system, staff, id)).toBe('assigned');
+    await page.screenshot({ path: shotPath('desk-details-1440x900.png') });
+
+    // Escape closes the details and gives the column back to the list.
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    await page.getByTestId(`order-card-${id}`).waitFor();
+
+    // On a phone the same details open from the card as a sheet.
+    await page.setViewportSize(PHONE);
+    await page.getByTestId(`order-details-open-${id}`).click();
+    await page.getByTestId('order-details').getByText('已接單').waitFor();
+    await page.screenshot({ path: shotPath('desk-details-phone.png') });
     await page.context().close();
   });
 });

@@ -25,6 +25,7 @@ import { AppIcon } from '../ui/common/AppIcon';
 import { DeskLayoutContext, isDeskWidth } from '../ui/common/deskLayout';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
 import { landmark } from '../ui/common/landmarks';
+import { useSnackbarClearance } from '../ui/common/SnackbarHost';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
 import { UserTitle } from '../ui/common/UserTitle';
 import { ColumnDivider, clampColumnWidth, DEFAULT_COLUMN_WIDTH } from './ColumnDivider';
@@ -225,6 +226,7 @@ function ShellTabBar({
   desk: boolean;
 }) {
   const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState(0);
   const focusedName = state.routes[state.index]?.name;
   const lastFocused = useRef(focusedName);
 
@@ -245,7 +247,9 @@ function ShellTabBar({
 
   const routes = desk ? state.routes.filter((r) => DESK_TABS.includes(r.name)) : state.routes;
   // A desk with nothing but the desk itself needs no bar.
-  if (routes.length < 2) return null;
+  const shown = routes.length >= 2;
+  useSnackbarClearance(shown ? barHeight : 0);
+  if (!shown) return null;
   const index = Math.max(
     0,
     routes.findIndex(
@@ -254,7 +258,11 @@ function ShellTabBar({
   );
 
   return (
-    <View style={styles.bar} {...landmark('navigation')}>
+    <View
+      style={styles.bar}
+      onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      {...landmark('navigation')}
+    >
       <BottomNavigation.Bar
         navigationState={{ index, routes }}
         safeAreaInsets={insets}

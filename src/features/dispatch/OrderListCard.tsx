@@ -22,6 +22,7 @@ import {
 import { OfferingBox, type ListClock } from './OfferingBox';
 import { sameOrderSummary, type OrderSummary } from './OrderSummary';
 import { AppIcon } from '../../ui/common/AppIcon';
+import { TooltipIconButton } from '../../ui/common/TooltipIconButton';
 
 const NEAR_BLACK = '#111827';
 const BODY_TEXT = '#374151';
@@ -33,6 +34,8 @@ export interface OrderCardActions {
   cancelOrder(id: number, hasDriver: boolean): void;
   redispatchOrder(id: number): void;
   toggleSelected(id: number): void;
+  /** Opens the order's details; absent where there are none to open. */
+  openDetails?(id: number): void;
 }
 
 export interface OrderListCardProps {
@@ -138,6 +141,16 @@ export const OrderListCard = memo(function OrderListCard({
               </View>
             ) : selectionMode ? (
               <Text style={styles.inProgress}>進行中</Text>
+            ) : actions.openDetails ? (
+              <View style={styles.detailsButton}>
+                <TooltipIconButton
+                  icon="text-box-search-outline"
+                  iconColor={SECONDARY_GREY}
+                  title={`訂單明細 #${id}`}
+                  onPress={() => actions.openDetails?.(id)}
+                  testID={`order-details-open-${id}`}
+                />
+              </View>
             ) : null}
           </View>
         </View>
@@ -246,6 +259,8 @@ const styles = StyleSheet.create({
   stripe: { width: 5 },
   body: { flex: 1, paddingHorizontal: 12, paddingTop: 6, paddingBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 36, marginBottom: 2 },
+  // The details button keeps its 44-unit target without making the header taller.
+  detailsButton: { marginVertical: -10, marginRight: -8 },
   id: { fontSize: 15, fontWeight: '800', color: SECONDARY_GREY },
   pill: { marginLeft: 8, alignSelf: 'center' },
   headerEnd: { flex: 1, alignItems: 'flex-end', justifyContent: 'center' },

@@ -8,8 +8,16 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Text } from 'react-native-paper';
+import {
+  FlatList,
+  Linking,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Modal, Portal, Text } from 'react-native-paper';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { useInstallationPrefs } from '../../core/prefs/PrefsContext';
@@ -36,6 +44,12 @@ import { useDeskLayout } from '../../ui/common/deskLayout';
 import type { DeskLink, DeskLinkSnapshot } from './desk/DeskLink';
 import { useDeskLink } from './desk/DeskLinkContext';
 import { OrderListRow } from './desk/OrderListRow';
+import { AssignDriverDialog } from './desk/AssignDriverDialog';
+import { OrderDetailsPanel } from './desk/OrderDetailsPanel';
+import { OrderDetailsModel, type OrderDetailsSnapshot } from './desk/orderDetailsModel';
+import { telUrl } from '../../core/links';
+import type { OnlineDriver } from '../../core/onlineDriver';
+import { useDialog } from '../../ui/common/dialogs';
 
 export interface OrderListScreenProps {
   clock?: Clock;
@@ -106,6 +120,19 @@ export function OrderListScreen({
   const navigation = useContext(NavigationContext);
   const [model, setModel] = useState<OrderListModel>();
   const [alerts, setAlerts] = useState<OrderAlerts>();
+  const [details, setDetails] = useState<OrderDetailsModel>();
+
+  useEffect(() => {
+    const created = new OrderDetailsModel({
+      api: session.api,
+      events: session.events,
+      showMessage,
+    });
+    // The model owns a subscription and a timer, so it is born in the effect that disposes it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setDetails(created);
+    return () => created.dispose();
+  }, [session, showMessage]);
 
   useEffect(() => {
     const ownDevice = alertDevice ? undefined : createOrderAlertDevice();
@@ -147,7 +174,7 @@ export function OrderListScreen({
   const link = useDeskLink();
   useEffect(() => (model && link ? link.attachOrders(model) : undefined), [model, link]);
 
-  return <OrderListView model={model} alerts={alerts} link={link} />;
+  return <OrderListView model={model} alerts={alerts} link={link} details={details} />;
 }
 
 export interface OrderListViewProps {
@@ -156,14 +183,20 @@ export interface OrderListViewProps {
   alerts?: OrderAlerts;
   /** The desk's link to its map; with it, a press on an order shows the order there. */
   link?: DeskLink;
+  /** The details of one order with its offers and the manual dispatch. */
+  details?: OrderDetailsModel;
 }
+
+const NO_DETAILS: OrderDetailsSnapshot = { offers: [], loading: false, assigning: false };
+const noDetails = () => NO_DETAILS;
 
 const NO_LINK: DeskLinkSnapshot = { pins: [] };
 const noLink = () => NO_LINK;
 
 /** The list of a given model (none yet: an empty page that does nothing). */
-export function OrderListView({ model, alerts, link }: OrderListViewProps) {
+export function OrderListView({ model, alerts, link, details }: OrderListViewProps) {
   const desk = useDeskLayout();
+  const showDialog = useDialog();
   const listRef = useRef<FlatList<OrderSummary>>(null);
   const scrollRetry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(scrollRetry.current), []);
@@ -183,7 +216,50 @@ export function OrderListView({ model, alerts, link }: OrderListViewProps) {
     link?.getSnapshot ?? noLink,
     link?.getSnapshot ?? noLink,
   );
-  const onOpen = useCallback((id: number) => link?.selectOrder(id), [link]);
+  const detailsState = useSyncExternalStore(
+    details?.subscribe ?? noSubscription,
+    details?.getSnapshot ?? noDetails,
+    details?.getSnapshot ?? noDetails,
+  );
+  const onOpen = useCallback(
+    (id: number) => {
+      link?.selectOrder(id);
+      details?.open(id);
+    },
+    [link, details],
+  );
+  const closeDetails = useCallback(() => details?.close(), [details]);
+  const openedId = detailsState.orderId;
+  const opened = openedId === undefined ? undefined : orders.find((o) => o.id === openedId);
+  const assign = useCallback(async () => {
+    if (!details || openedId === undefined) return;
+    const loadDrivers = () => details.onlineDrivers();
+    const driver = await showDialog<OnlineDriver>((close) => (
+      <AssignDriverDialog
+        orderId={openedId}
+        pickup={opened?.pickup}
+        offeredTo={opened?.offering?.driverId}
+        loadDrivers={loadDrivers}
+        close={close}
+      />
+    ));
+    if (driver) await details.assign(driver);
+  }, [details, openedId, opened?.pickup, opened?.offering?.driverId, showDialog]);
+  const call = useCallback((phone: string) => {
+    Linking.openURL(telUrl(phone)).catch(() => undefined);
+  }, []);
+
+  // Browsers: Escape closes the details, unless a dialog above them took the key.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || openedId === undefined) {
+      return undefined;
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) closeDetails();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [openedId, closeDetails]);
 
   // The order the desk looks at (a car picked on the map) is brought into view.
   const currentIndex =
@@ -212,9 +288,10 @@ export function OrderListView({ model, alerts, link }: OrderListViewProps) {
             cancelOrder: (id, hasDriver) => void model.cancelOrder(id, hasDriver),
             redispatchOrder: (id) => void model.redispatchOrder(id),
             toggleSelected: model.toggleSelected,
+            openDetails: onOpen,
           }
         : NO_ACTIONS,
-    [model],
+    [model, onOpen],
   );
   const listClock: ListClock = model ?? STILL_CLOCK;
 
@@ -339,6 +416,40 @@ export function OrderListView({ model, alerts, link }: OrderListViewProps) {
         refreshControl={refreshControl}
         testID="order-list"
       />
+      {openedId !== undefined && desk ? (
+        <View style={StyleSheet.absoluteFill}>
+          <OrderDetailsPanel
+            orderId={openedId}
+            order={opened}
+            details={detailsState}
+            clock={listClock}
+            onClose={closeDetails}
+            onAssign={() => void assign()}
+            onCall={call}
+          />
+        </View>
+      ) : null}
+      {openedId !== undefined && !desk ? (
+        <Portal>
+          <Modal
+            visible
+            onDismiss={closeDetails}
+            overlayAccessibilityLabel="關閉"
+            style={styles.sheetFrame}
+            contentContainerStyle={styles.sheet}
+          >
+            <OrderDetailsPanel
+              orderId={openedId}
+              order={opened}
+              details={detailsState}
+              clock={listClock}
+              onClose={closeDetails}
+              onAssign={() => void assign()}
+              onCall={call}
+            />
+          </Modal>
+        </Portal>
+      ) : null}
     </View>
   );
 }
@@ -348,6 +459,14 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   deskContent: { padding: 8, paddingHorizontal: 12 },
   footer: { height: FAB_ROOM },
+  sheetFrame: { justifyContent: 'flex-end' },
+  sheet: {
+    height: '85%',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF',
+  },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
   emptyTitle: { marginTop: 12, fontSize: 16, fontWeight: '700', color: '#374151' },
   emptyHint: { marginTop: 6, fontSize: 13.5, color: SECONDARY_GREY, textAlign: 'center' },

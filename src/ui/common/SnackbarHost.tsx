@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -18,6 +19,11 @@ export const SNACKBAR_DURATION_MS = 4000;
 type ShowFn = (text: string) => void;
 
 const SnackbarContext = createContext<ShowFn | undefined>(undefined);
+/** Sets how much of the window's bottom the snack bar keeps clear (a tab bar's height). */
+const ClearanceContext = createContext<(height: number) => void>(() => undefined);
+
+/** A snack bar is never wider than this: at a desk it reads as one line, centred. */
+export const SNACKBAR_MAX_WIDTH = 600;
 
 interface Message {
   id: number;
@@ -30,6 +36,7 @@ interface Message {
  */
 export function SnackbarHost({ children, owner }: { children: ReactNode; owner?: unknown }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [clearance, setClearance] = useState(0);
   const [shownFor, setShownFor] = useState(owner);
   if (shownFor !== owner) {
     // Adjusted while rendering, so the old session's text is never painted over the next screen.
@@ -47,21 +54,24 @@ export function SnackbarHost({ children, owner }: { children: ReactNode; owner?:
 
   return (
     <SnackbarContext.Provider value={show}>
-      <View style={styles.fill}>
-        {children}
-        {message ? (
-          <Snackbar
-            key={message.id}
-            visible
-            duration={SNACKBAR_DURATION_MS}
-            onDismiss={() => dismiss(message.id)}
-            accessibilityLiveRegion="polite"
-            testID="snackbar"
-          >
-            {message.text}
-          </Snackbar>
-        ) : null}
-      </View>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.fill}>
+          {children}
+          {message ? (
+            <Snackbar
+              key={message.id}
+              visible
+              duration={SNACKBAR_DURATION_MS}
+              onDismiss={() => dismiss(message.id)}
+              accessibilityLiveRegion="polite"
+              wrapperStyle={[styles.wrapper, { bottom: clearance }]}
+              testID="snackbar"
+            >
+              {message.text}
+            </Snackbar>
+          ) : null}
+        </View>
+      </ClearanceContext.Provider>
     </SnackbarContext.Provider>
   );
 }
@@ -82,4 +92,19 @@ export function useShowMessage(): ShowFn {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+/**
+ * Keeps the snack bar above a bar at the bottom of the window (the staff home's tab bar) while
+ * the calling component is shown; `height` 0 gives the room back.
+ */
+export function useSnackbarClearance(height: number): void {
+  const set = useContext(ClearanceContext);
+  useEffect(() => {
+    set(height);
+    return () => set(0);
+  }, [set, height]);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  wrapper: { width: '100%', maxWidth: SNACKBAR_MAX_WIDTH, alignSelf: 'center' },
+});

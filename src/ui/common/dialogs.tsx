@@ -9,11 +9,14 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dialogRoleProps, useDialogFocus } from './dialogFocus';
+
+/** The widest a dialog gets, however wide the window. */
+export const DIALOG_MAX_WIDTH = 560;
 
 /**
  * Renders the inside of a dialog (`Dialog.Title`, `Dialog.Content`, `Dialog.Actions`, or a
@@ -125,6 +128,8 @@ function DialogFrame({
 }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const sideMargin = Math.max(left, right, 26);
   const box = useRef<View>(null);
   useDialogFocus(box);
   return (
@@ -137,9 +142,12 @@ function DialogFrame({
       contentContainerStyle={[
         styles.frame,
         {
+          // At a desk a dialog keeps a readable width, centred, instead of the window's.
+          width: Math.min(DIALOG_MAX_WIDTH, width - 2 * sideMargin),
+          alignSelf: 'center',
           borderRadius: 7 * theme.roundness,
           backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
+          marginHorizontal: sideMargin,
         },
       ]}
     >
