@@ -45,7 +45,9 @@ async function dispatcherAtDesk(system: TestSystem, phone: string): Promise<Page
   await page.getByText('歡迎回來').waitFor();
   await signInThroughUi(page, system.origin, member.phone, member.password);
   await page.getByText('進行中訂單').waitFor();
-  await page.waitForFunction('window.tavoraDriverMap !== undefined');
+  await page.waitForFunction(
+    'window.tavoraDriverMap !== undefined && window.tavoraDriverMap.controller.isReady',
+  );
   return page;
 }
 
@@ -168,6 +170,55 @@ test("an order's details show its offers, and a manual dispatch goes to the chos
     await page.getByTestId(`order-details-open-${id}`).click();
     await page.getByTestId('order-details').getByText('已接單').waitFor();
     await page.screenshot({ path: shotPath('desk-details-phone.png') });
+    await page.context().close();
+  });
+});
+
+test('the new-order panel opens beside the live map, whose right-click sets the pickup', async () => {
+  await withSystem({}, async (system) => {
+    await onlineDriver(system, '0911003221', '陳大文', TAIPEI_STATION, 'ABC-3221');
+    const page = await dispatcherAtDesk(system, '0922003221');
+    // The first poll centres the map on the one car.
+    await page.waitForFunction('window.tavoraDriverMap.getSnapshot().onlineCount === 1');
+    await page.waitForTimeout(300);
+    const before = await cameraCentre(page);
+
+    // The key N opens the panel; the map stays on screen beside it.
+    await page.keyboard.press('n');
+    const panel = page.getByTestId('new-order-panel');
+    await panel.getByText('上車地點', { exact: true }).waitFor();
+    await expect(page.getByTestId('driver-map').isVisible()).resolves.toBe(true);
+    await expect(panel.getByTestId('pickup-map').count()).resolves.toBe(0);
+    await panel.getByTestId('nearby-cars').getByText(' 空車 1').waitFor();
+    await panel.getByLabel('乘客稱呼').fill('王先生');
+
+    const map = (await page.getByTestId('driver-map').boundingBox())!;
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 + 60, {
+      button: 'right',
+    });
+    await panel.getByText(/^座標 \d+\.\d{6}, \d+\.\d{6}・在地圖按右鍵可微調$/).waitFor();
+    await page.screenshot({ path: shotPath('desk-new-order-1440x900.png') });
+
+    // A narrower window keeps what was typed.
+    await page.setViewportSize(SMALL_DESK);
+    await expect(panel.getByLabel('乘客稱呼').inputValue()).resolves.toBe('王先生');
+    // The map redraws its tiles for its new size a moment later.
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: shotPath('desk-new-order-1024x768.png') });
+    await page.setViewportSize(DESK);
+
+    await panel.getByRole('button', { name: '送出並自動派車' }).click();
+    await page.getByText(/^已建立訂單 #\d+，已派給最近的司機$/).waitFor();
+    await panel.waitFor({ state: 'detached' });
+    // Closing the panel leaves the map's camera where it was.
+    const after = await cameraCentre(page);
+    expect(after.latitude).toBeCloseTo(before.latitude, 6);
+
+    // "/" goes to the driver search.
+    await page.keyboard.press('/');
+    await expect(
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+    ).resolves.toBe('搜尋司機');
     await page.context().close();
   });
 });

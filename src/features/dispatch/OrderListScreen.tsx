@@ -190,7 +190,7 @@ export interface OrderListViewProps {
 const NO_DETAILS: OrderDetailsSnapshot = { offers: [], loading: false, assigning: false };
 const noDetails = () => NO_DETAILS;
 
-const NO_LINK: DeskLinkSnapshot = { pins: [] };
+const NO_LINK: DeskLinkSnapshot = { pins: [], formMarkers: [] };
 const noLink = () => NO_LINK;
 
 /** The list of a given model (none yet: an empty page that does nothing). */
