@@ -56,6 +56,26 @@ const cameraCentre = (page: Page) =>
   page.evaluate('window.tavoraDriverMap.controller.center') as Promise<Point>;
 
 /** How many order rows lie wholly inside the window. */
+/** Scrolls the list to its end and tells whether the FAB lies over the last order's cancel button. */
+async function fabCoversLastCancel(page: Page, lastId: number): Promise<boolean> {
+  await page.getByTestId('order-list').evaluate((el) => {
+    const scroller = el.querySelector('div') ?? el;
+    el.scrollTop = el.scrollHeight;
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await page.waitForTimeout(300);
+  const fab = (await page.getByTestId('create-order-fab').boundingBox())!;
+  const cancel = (await page
+    .getByRole('button', { name: `取消訂單 #${lastId}`, exact: true })
+    .boundingBox())!;
+  return (
+    fab.x < cancel.x + cancel.width &&
+    cancel.x < fab.x + fab.width &&
+    fab.y < cancel.y + cancel.height &&
+    cancel.y < fab.y + fab.height
+  );
+}
+
 async function rowsInView(page: Page): Promise<number> {
   return page.evaluate(() => {
     const rows = document.querySelectorAll('[data-testid^="order-card-"]');
@@ -93,6 +113,9 @@ test('the list and the map share the desk, and an order picked in the list shows
     await page.screenshot({ path: shotPath('desk-1440x900.png') });
     expect(await rowsInView(page)).toBeGreaterThanOrEqual(10);
 
+    // Scrolled to its end, the list leaves its last row's buttons clear of the FAB.
+    await expect(fabCoversLastCancel(page, ids[0]!)).resolves.toBe(false);
+
     const picked = ids[4]!;
     await page.getByTestId(`order-open-${picked}`).click();
     const pickup = { latitude: FAR.lat + 4 * 0.002, longitude: FAR.lng };
@@ -112,9 +135,18 @@ test('the list and the map share the desk, and an order picked in the list shows
     await page.getByTestId('tab-driverMap').waitFor();
     await expect(page.getByTestId('driver-map').isVisible()).resolves.toBe(false);
     await page.screenshot({ path: shotPath('desk-phone-412.png') });
+    await expect(fabCoversLastCancel(page, ids[0]!)).resolves.toBe(false);
     await page.setViewportSize(DESK);
     await page.getByTestId('driver-map').waitFor();
     expect((await cameraCentre(page)).latitude).toBeCloseTo(pickup.latitude, 5);
+
+    // Enter answers a dialog with its main action: here "登出".
+    await page.getByRole('button', { name: '登出' }).click();
+    await page.getByText('確定要登出嗎？').waitFor();
+    const dialog = (await page.getByRole('dialog').boundingBox())!;
+    expect(dialog.width).toBeLessThanOrEqual(560);
+    await page.keyboard.press('Enter');
+    await page.getByText('歡迎回來').waitFor();
     await page.context().close();
   });
 });
