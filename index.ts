@@ -7,7 +7,7 @@ import './src/app/jsAnimationDriver';
 import App from './src/app/App';
 import { devPageRequested } from './src/app/devPages';
 
-// "?maplab=1", "?orderlab=1" and "?drivermaplab=1" in a test build open development pages
+// "?maplab=1", "?orderlab=1", "?drivermaplab=1" and "?desklab=1" in a test build open development pages
 // instead of the app. They load on demand with the homes, so that the app's first chunk carries
 // none of their code.
 const devPage = devPageRequested('maplab')
@@ -16,7 +16,9 @@ const devPage = devPageRequested('maplab')
     ? 'OrderListLab'
     : devPageRequested('drivermaplab')
       ? 'DriverMapLab'
-      : undefined;
+      : devPageRequested('desklab')
+        ? 'DeskLab'
+        : undefined;
 if (devPage) {
   void import('./src/app/roleHomeScreens').then((pages) => registerRootComponent(pages[devPage]));
 } else {
