@@ -91,7 +91,7 @@ async function rowsInView(page: Page): Promise<number> {
 test('the list and the map share the desk, and an order picked in the list shows on the map', async () => {
   await withSystem({}, async (system) => {
     const staff = await staffToken(system, '0922003201', '總機小美');
-    await onlineDriver(system, '0911003201', '陳大文', TAIPEI_STATION, 'ABC-3201');
+    const car = await onlineDriver(system, '0911003201', '陳大文', TAIPEI_STATION, 'ABC-3201');
     const ids: number[] = [];
     for (let i = 0; i < 12; i += 1) {
       ids.push(
@@ -139,6 +139,15 @@ test('the list and the map share the desk, and an order picked in the list shows
     await page.setViewportSize(DESK);
     await page.getByTestId('driver-map').waitFor();
     expect((await cameraCentre(page)).latitude).toBeCloseTo(pickup.latitude, 5);
+
+    // With the order picked in the list, a car picked on the map can be sent it from there.
+    await page.getByLabel('搜尋司機').fill('ABC-3201');
+    await page.getByTestId(`driver-result-${car.id}`).click();
+    await page.getByRole('button', { name: `指派訂單 #${picked} 給這位司機` }).click();
+    await page.getByText(`已將訂單 #${picked} 派給 陳大文，等待司機回應`).waitFor();
+    expect(await heldOffer(system, car)).toBeGreaterThan(0);
+    await page.getByTestId('order-details').getByText('等待回應').waitFor();
+    await page.keyboard.press('Escape');
 
     // Enter answers a dialog with its main action: here "登出".
     await page.getByRole('button', { name: '登出' }).click();

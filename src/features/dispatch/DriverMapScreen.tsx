@@ -114,7 +114,7 @@ export function DriverMapView({
         : undefined,
     [model, link],
   );
-  const { pins, formMarkers, onMapPick } = useSyncExternalStore(
+  const { pins, formMarkers, onMapPick, assignableOrderId } = useSyncExternalStore(
     link?.subscribe ?? noSubscription,
     link?.getSnapshot ?? noLink,
     link?.getSnapshot ?? noLink,
@@ -123,6 +123,15 @@ export function DriverMapView({
   const markers = useMemo<MapMarker[]>(
     () => [...pins, ...formMarkers, ...(selectedMarker ? [selectedMarker] : [])],
     [pins, formMarkers, selectedMarker],
+  );
+
+  const selectedDriver = snap.selected;
+  const onAssign = useMemo(
+    () =>
+      link && selectedDriver
+        ? () => void link.assignSelectedTo({ id: selectedDriver.id, name: selectedDriver.name })
+        : undefined,
+    [link, selectedDriver],
   );
 
   const selecting = snap.selectedId !== undefined;
@@ -165,6 +174,12 @@ export function DriverMapView({
             onClose={on.clear}
             onCall={on.call}
             onToggleFollow={on.toggleFollow}
+            assignOrderId={
+              assignableOrderId !== undefined && snap.selected?.id !== undefined
+                ? assignableOrderId
+                : undefined
+            }
+            onAssign={onAssign}
           />
         </View>
       ) : null}

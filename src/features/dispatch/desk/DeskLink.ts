@@ -37,7 +37,15 @@ export interface DeskLinkSnapshot {
   formMarkers: readonly MapMarker[];
   /** A long press or right-click on the map, while the new-order panel takes it. */
   onMapPick?: (point: GeoPoint) => void;
+  /** The selected order, when it may be sent to a driver of the dispatcher's choosing. */
+  assignableOrderId?: number;
 }
+
+/** Sends an order to a chosen driver; true when the offer went out. */
+export type DeskAssigner = (
+  orderId: number,
+  driver: { id: number; name?: string },
+) => Promise<boolean>;
 
 /** Orders whose pickup waits for a car: drawn as pins until a driver takes them. */
 const WAITING = new Set(['dispatching', 'failed']);
@@ -66,6 +74,7 @@ export class DeskLink {
   private snapshot: DeskLinkSnapshot = { pins: NO_PINS, formMarkers: NO_PINS };
   private camera: MapViewController | undefined;
   private searchFocus: (() => void) | undefined;
+  private assigner: DeskAssigner | undefined;
   private pinsOf: readonly OrderSummary[] | undefined;
   private readonly changes = new EventStream<void>();
 
@@ -103,6 +112,18 @@ export class DeskLink {
         this.searchFocus = undefined;
       }
     };
+  }
+
+  /** The order list lends the link its manual dispatch (none: it closed). */
+  setAssigner(assigner: DeskAssigner | undefined): void {
+    this.assigner = assigner;
+  }
+
+  /** From the map: sends the selected order to this driver. */
+  async assignSelectedTo(driver: { id: number; name?: string }): Promise<boolean> {
+    const orderId = this.snapshot.assignableOrderId;
+    if (orderId === undefined || !this.assigner) return false;
+    return this.assigner(orderId, driver);
   }
 
   /** The live map's camera, when the map is there. */
@@ -156,9 +177,11 @@ export class DeskLink {
     this.seenDriverId = driverId;
     if (driverId === undefined || driverId === this.askedDriverId) return;
     this.askedDriverId = undefined;
-    // A car picked on the map: its order, if it has one, becomes the list's pick.
+    // A car picked on the map: its order, if it has one, becomes the list's pick. A free car
+    // leaves the pick alone: it may be the car the dispatcher means to send that order.
     const order = this.orders?.getSnapshot().orders.find((o) => driverOfOrder(o) === driverId);
-    this.selectedOrderId = order?.id;
+    if (!order) return;
+    this.selectedOrderId = order.id;
     this.refresh(true);
   }
 
@@ -184,8 +207,10 @@ export class DeskLink {
       });
     }
     const { formMarkers, onMapPick } = this.snapshot;
+    const selected = orders?.find((o) => o.id === this.selectedOrderId);
     this.snapshot = {
       ...(this.selectedOrderId !== undefined ? { selectedOrderId: this.selectedOrderId } : {}),
+      ...(selected && WAITING.has(selected.status) ? { assignableOrderId: selected.id } : {}),
       pins: pins.length === 0 ? NO_PINS : pins,
       formMarkers,
       ...(onMapPick ? { onMapPick } : {}),
