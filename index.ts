@@ -10,7 +10,7 @@ import { hideLaunchFrame } from './src/app/WebShell';
 import { appUpdates } from './src/core/offline/AppUpdates';
 import { startServiceWorker } from './src/core/offline/serviceWorker';
 
-// "?maplab=1", "?orderlab=1" and "?drivermaplab=1" in a test build open development pages
+// "?maplab=1", "?orderlab=1", "?drivermaplab=1" and "?desklab=1" in a test build open development pages
 // instead of the app. They load on demand with the homes, so that the app's first chunk carries
 // none of their code.
 const devPage = devPageRequested('maplab')
@@ -19,7 +19,9 @@ const devPage = devPageRequested('maplab')
     ? 'OrderListLab'
     : devPageRequested('drivermaplab')
       ? 'DriverMapLab'
-      : undefined;
+      : devPageRequested('desklab')
+        ? 'DeskLab'
+        : undefined;
 if (devPage) {
   // A development page is not the app: the launch frame that covers the app's start goes at once.
   hideLaunchFrame();

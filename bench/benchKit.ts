@@ -6,7 +6,9 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { finishWebBuild } from '../e2e/harness';
+import { chromium } from 'playwright-core';
+
+import { chromiumPath, finishWebBuild } from '../e2e/harness';
 import { tileRoutes } from '../server/http/tiles';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -82,4 +84,26 @@ export function seeded(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
+}
+
+/**
+ * Chromium as on a machine with a graphics processor: WebGL and the compositor both on the GPU
+ * process (SwiftShader here). The browser tests' --disable-gpu composites in software, which reads
+ * every WebGL frame back on the page's own thread, a cost no real browser pays.
+ */
+export function launchWithGpu() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--ignore-gpu-blocklist',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 }

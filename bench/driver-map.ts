@@ -5,45 +5,28 @@
 // main thread's busy share, and the poll's parse-and-merge time.
 //
 //   npx tsx bench/driver-map.ts [--web DIR] [--counts 500,2000,20000] [--seconds 8] [--selected]
+//                               [--desk]
+//
+// --desk: at 1440 x 900 with the order list (2,000 orders, dense rows) beside the map, as a
+// dispatcher's desk shows them.
 //
 // Without --web it exports the web build into a temporary folder first (tiles from the offline
 // route of the reference server, so nothing leaves the machine).
 
-import { chromium } from 'playwright-core';
+import { FRAME_COUNTER, launchWithGpu, option, serveWebBuild, webBuild } from './benchKit';
+import { PHONE } from '../e2e/harness';
 
-import { FRAME_COUNTER, option, serveWebBuild, webBuild } from './benchKit';
-import { chromiumPath, PHONE } from '../e2e/harness';
+const DESK = { width: 1440, height: 900 };
 
 /** The first poll and the fit happen in the warm-up; so does the first label pass. */
 const WARM_UP_MS = 4000;
-
-/**
- * Chromium as on a machine with a graphics processor: WebGL and the compositor both on the GPU
- * process (SwiftShader here). The browser tests' --disable-gpu composites in software, which reads
- * every WebGL frame back on the page's own thread, a cost no real browser pays.
- */
-function launchWithGpu() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--ignore-gpu-blocklist',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
 
 async function main() {
   const web = webBuild({ devPages: true, label: 'web' });
   const counts = option('counts', '500,2000,20000').split(',').map(Number);
   const seconds = Number(option('seconds', '8'));
   const selected = process.argv.includes('--selected');
+  const desk = process.argv.includes('--desk');
 
   const server = await serveWebBuild(web);
   const origin = server.origin;
@@ -51,11 +34,12 @@ async function main() {
   const browser = await launchWithGpu();
   try {
     for (const count of counts) {
-      const page = await browser.newPage({ viewport: PHONE });
+      const page = await browser.newPage({ viewport: desk ? DESK : PHONE });
       await page.addInitScript(FRAME_COUNTER);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
-      await page.goto(`${origin}/?drivermaplab=1&drivers=${count}${selected ? '&selected=1' : ''}`);
+      const lab = desk ? 'desklab=1&orders=2000' : 'drivermaplab=1';
+      await page.goto(`${origin}/?${lab}&drivers=${count}${selected ? '&selected=1' : ''}`);
       await page.waitForFunction('window.driverMapLab && window.driverMapLab.ready', undefined, {
         timeout: 60_000,
       });

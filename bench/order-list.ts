@@ -5,6 +5,10 @@
 // Goals: repaint <= 4 ms, reload <= 30 ms, scrolling >= 55 fps.
 //
 //   npx tsx bench/order-list.ts [--orders 2000] [--ticks 40] [--reloads 20] [--seconds 5]
+//                               [--desk [--drivers 20000]]
+//
+// --desk: at 1440 x 900 on the "?desklab=1" page, the list in dense desk rows with the live
+// driver map (N scripted drivers, gliding) beside it.
 //
 // The page is the web build's "?orderlab=1" page: the real list screen and model over answers
 // generated in the page. Builds the web app into e2e/.artifacts/web when it is missing or older
@@ -12,7 +16,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 
-import { option } from './benchKit';
+import { launchWithGpu, option } from './benchKit';
 import { ensureWebBuild, launchBrowser, PHONE, WEB_DIR } from '../e2e/harness';
 
 function stats(xs: number[]): string {
@@ -46,19 +50,30 @@ async function main() {
   const ticks = Number(option('ticks', '40'));
   const reloads = Number(option('reloads', '20'));
   const seconds = Number(option('seconds', '5'));
+  // --desk: at 1440 x 900, dense rows, with the live map (--drivers N, 20,000 by default) beside.
+  const desk = process.argv.includes('--desk');
+  const drivers = Number(option('drivers', '20000'));
   ensureWebBuild();
 
   const app = Fastify();
   await app.register(fastifyStatic, { root: WEB_DIR });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await launchBrowser();
+  // The desk has a WebGL map on screen: composited on the GPU process, as a real desk's browser
+  // does (see launchWithGpu).
+  const browser = desk ? await launchWithGpu() : await launchBrowser();
   const print = (line: string) => process.stdout.write(line + '\n');
   try {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await browser.newPage({
+      viewport: desk ? { width: 1440, height: 900 } : PHONE,
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const loadStarted = Date.now();
-    await page.goto(`${origin}/?orderlab=1&orders=${count}`);
+    await page.goto(
+      desk
+        ? `${origin}/?desklab=1&orders=${count}&drivers=${drivers}`
+        : `${origin}/?orderlab=1&orders=${count}`,
+    );
     await page.waitForFunction('window.orderLab && window.orderLab.ready === 1', undefined, {
       timeout: 60_000,
     });

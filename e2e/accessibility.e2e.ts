@@ -351,6 +351,61 @@ test('the dispatcher: the order actions and their dialogs, the driver map and th
   a.done();
 });
 
+test('the dispatch desk at 1440 x 900: list and map, details, manual dispatch, new-order panel', async () => {
+  const token = await system.token(seeded.boss.phone, seeded.boss.password, 'e2e-a11y-desk');
+  const created = await system.request('POST', '/orders', {
+    token,
+    body: {
+      pickupAddress: '台北市大安區忠孝東路四段 1 號',
+      pickupLat: 25.0416,
+      pickupLng: 121.5438,
+      customerName: '林小姐',
+      customerPhone: '0912000111',
+    },
+  });
+  expect(created.status).toBe(200);
+  const id = created.body.orderId as number;
+
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+    ignoreHTTPSErrors: true,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Taipei',
+  });
+  contexts.push(context);
+  const page = await openApp(context, system.origin);
+  await page.getByText('歡迎回來').waitFor();
+  await signInThroughUi(page, system.origin, seeded.boss.phone, seeded.boss.password);
+  await page.getByTestId(`order-open-${id}`).waitFor();
+  await page.getByTestId('driver-map').waitFor();
+  const a = auditor(page);
+  await a.check('desk-list-and-map');
+
+  await page.getByTestId(`order-open-${id}`).click();
+  await page.getByTestId('order-details').getByText('派單紀錄').waitFor();
+  await a.check('desk-order-details');
+  await page.getByRole('button', { name: '指派司機' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '返回' }).waitFor();
+  await page.waitForTimeout(500);
+  await a.check('desk-assign-dialog');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByTestId('order-details').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: '建立派車單' }).click();
+  await page.getByTestId('new-order-panel').getByText('上車地點', { exact: true }).waitFor();
+  await a.check('desk-new-order-panel');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('new-order-panel').waitFor({ state: 'detached' });
+
+  await page.getByRole('tab', { name: '會員權限', exact: true }).click();
+  await page.getByTestId('driver-map').waitFor({ state: 'hidden' });
+  await a.check('desk-member-admin');
+  a.done();
+});
+
 test('the super administrator: member administration and its dialogs', async () => {
   const page = await freshPage();
   await signInThroughUi(page, system.origin, seeded.boss.phone, seeded.boss.password);

@@ -45,7 +45,9 @@ async function dispatcherAtDesk(system: TestSystem, phone: string): Promise<Page
   await page.getByText('歡迎回來').waitFor();
   await signInThroughUi(page, system.origin, member.phone, member.password);
   await page.getByText('進行中訂單').waitFor();
-  await page.waitForFunction('window.tavoraDriverMap !== undefined');
+  await page.waitForFunction(
+    'window.tavoraDriverMap !== undefined && window.tavoraDriverMap.controller.isReady',
+  );
   return page;
 }
 
@@ -54,6 +56,26 @@ const cameraCentre = (page: Page) =>
   page.evaluate('window.tavoraDriverMap.controller.center') as Promise<Point>;
 
 /** How many order rows lie wholly inside the window. */
+/** Scrolls the list to its end and tells whether the FAB lies over the last order's cancel button. */
+async function fabCoversLastCancel(page: Page, lastId: number): Promise<boolean> {
+  await page.getByTestId('order-list').evaluate((el) => {
+    const scroller = el.querySelector('div') ?? el;
+    el.scrollTop = el.scrollHeight;
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await page.waitForTimeout(300);
+  const fab = (await page.getByTestId('create-order-fab').boundingBox())!;
+  const cancel = (await page
+    .getByRole('button', { name: `取消訂單 #${lastId}`, exact: true })
+    .boundingBox())!;
+  return (
+    fab.x < cancel.x + cancel.width &&
+    cancel.x < fab.x + fab.width &&
+    fab.y < cancel.y + cancel.height &&
+    cancel.y < fab.y + fab.height
+  );
+}
+
 async function rowsInView(page: Page): Promise<number> {
   return page.evaluate(() => {
     const rows = document.querySelectorAll('[data-testid^="order-card-"]');
@@ -69,7 +91,7 @@ async function rowsInView(page: Page): Promise<number> {
 test('the list and the map share the desk, and an order picked in the list shows on the map', async () => {
   await withSystem({}, async (system) => {
     const staff = await staffToken(system, '0922003201', '總機小美');
-    await onlineDriver(system, '0911003201', '陳大文', TAIPEI_STATION, 'ABC-3201');
+    const car = await onlineDriver(system, '0911003201', '陳大文', TAIPEI_STATION, 'ABC-3201');
     const ids: number[] = [];
     for (let i = 0; i < 12; i += 1) {
       ids.push(
@@ -91,6 +113,9 @@ test('the list and the map share the desk, and an order picked in the list shows
     await page.screenshot({ path: shotPath('desk-1440x900.png') });
     expect(await rowsInView(page)).toBeGreaterThanOrEqual(10);
 
+    // Scrolled to its end, the list leaves its last row's buttons clear of the FAB.
+    await expect(fabCoversLastCancel(page, ids[0]!)).resolves.toBe(false);
+
     const picked = ids[4]!;
     await page.getByTestId(`order-open-${picked}`).click();
     const pickup = { latitude: FAR.lat + 4 * 0.002, longitude: FAR.lng };
@@ -110,9 +135,131 @@ test('the list and the map share the desk, and an order picked in the list shows
     await page.getByTestId('tab-driverMap').waitFor();
     await expect(page.getByTestId('driver-map').isVisible()).resolves.toBe(false);
     await page.screenshot({ path: shotPath('desk-phone-412.png') });
+    await expect(fabCoversLastCancel(page, ids[0]!)).resolves.toBe(false);
     await page.setViewportSize(DESK);
     await page.getByTestId('driver-map').waitFor();
     expect((await cameraCentre(page)).latitude).toBeCloseTo(pickup.latitude, 5);
+
+    // With the order picked in the list, a car picked on the map can be sent it from there.
+    await page.getByLabel('搜尋司機').fill('ABC-3201');
+    await page.getByTestId(`driver-result-${car.id}`).click();
+    await page.getByRole('button', { name: `指派訂單 #${picked} 給這位司機` }).click();
+    await page.getByText(`已將訂單 #${picked} 派給 陳大文，等待司機回應`).waitFor();
+    expect(await heldOffer(system, car)).toBeGreaterThan(0);
+    await page.getByTestId('order-details').getByText('等待回應').waitFor();
+    await page.keyboard.press('Escape');
+
+    // Enter answers a dialog with its main action: here "登出".
+    await page.getByRole('button', { name: '登出' }).click();
+    await page.getByText('確定要登出嗎？').waitFor();
+    const dialog = (await page.getByRole('dialog').boundingBox())!;
+    expect(dialog.width).toBeLessThanOrEqual(560);
+    await page.keyboard.press('Enter');
+    await page.getByText('歡迎回來').waitFor();
+    await page.context().close();
+  });
+});
+
+test("an order's details show its offers, and a manual dispatch goes to the chosen driver", async () => {
+  await withSystem({}, async (system) => {
+    const staff = await staffToken(system, '0922003211', '總機小美');
+    const near = await onlineDriver(system, '0911003211', '陳大文', TAIPEI_STATION, 'ABC-3211');
+    const north = { lat: TAIPEI_STATION.lat + 0.027, lng: TAIPEI_STATION.lng };
+    const chosen = await onlineDriver(system, '0911003212', '林小明', north, 'XYZ-3212');
+    const id = await createOrder(system, staff, {
+      pickupAddress: '台北市中正區忠孝西路一段 49 號',
+      at: { lat: TAIPEI_STATION.lat + 0.002, lng: TAIPEI_STATION.lng },
+      customerName: '王先生',
+      customerPhone: '0912345678',
+    });
+    await heldOffer(system, near);
+    const page = await dispatcherAtDesk(system, '0922003212');
+
+    await page.getByTestId(`order-open-${id}`).click();
+    const details = page.getByTestId('order-details');
+    await details.getByText('派單紀錄').waitFor();
+    await details.getByText('王先生　0912345678').waitFor();
+    await details.getByTestId('order-details-time').waitFor();
+    await details.getByText('等待回應').waitFor();
+    // The details take the list's column; the map stays beside them.
+    await expect(page.getByTestId('driver-map').isVisible()).resolves.toBe(true);
+
+    await details.getByRole('button', { name: '指派司機' }).click();
+    await page.getByTestId(`assign-driver-${chosen.id}`).waitFor();
+    // Desk size: a readable width, centred, not the window's.
+    const box = await page.getByRole('dialog').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(box!.x + box!.width / 2 - 720)).toBeLessThan(2);
+    await page.screenshot({ path: shotPath('desk-assign-dialog-1440x900.png') });
+    await page.getByTestId(`assign-driver-${chosen.id}`).click();
+    await page.getByText(`已將訂單 #${id} 派給 林小明，等待司機回應`).waitFor();
+    expect((await page.getByTestId('snackbar').boundingBox())!.width).toBeLessThanOrEqual(600);
+    await acceptOffer(system, chosen);
+    await details.getByTestId('order-details-driver').getByText('林小明　XYZ-3212').waitFor();
+    await details.getByText('已收回').waitFor();
+    await details.getByText('已接單').waitFor();
+    expect(await orderStatus(system, staff, id)).toBe('assigned');
+    await page.screenshot({ path: shotPath('desk-details-1440x900.png') });
+
+    // Escape closes the details and gives the column back to the list.
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    await page.getByTestId(`order-card-${id}`).waitFor();
+
+    // On a phone the same details open from the card as a sheet.
+    await page.setViewportSize(PHONE);
+    await page.getByTestId(`order-details-open-${id}`).click();
+    await page.getByTestId('order-details').getByText('已接單').waitFor();
+    await page.screenshot({ path: shotPath('desk-details-phone.png') });
+    await page.context().close();
+  });
+});
+
+test('the new-order panel opens beside the live map, whose right-click sets the pickup', async () => {
+  await withSystem({}, async (system) => {
+    await onlineDriver(system, '0911003221', '陳大文', TAIPEI_STATION, 'ABC-3221');
+    const page = await dispatcherAtDesk(system, '0922003221');
+    // The first poll centres the map on the one car.
+    await page.waitForFunction('window.tavoraDriverMap.getSnapshot().onlineCount === 1');
+    await page.waitForTimeout(300);
+    const before = await cameraCentre(page);
+
+    // The key N opens the panel; the map stays on screen beside it.
+    await page.keyboard.press('n');
+    const panel = page.getByTestId('new-order-panel');
+    await panel.getByText('上車地點', { exact: true }).waitFor();
+    await expect(page.getByTestId('driver-map').isVisible()).resolves.toBe(true);
+    await expect(panel.getByTestId('pickup-map').count()).resolves.toBe(0);
+    await panel.getByTestId('nearby-cars').getByText(' 空車 1').waitFor();
+    await panel.getByLabel('乘客稱呼').fill('王先生');
+
+    const map = (await page.getByTestId('driver-map').boundingBox())!;
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 + 60, {
+      button: 'right',
+    });
+    await panel.getByText(/^座標 \d+\.\d{6}, \d+\.\d{6}・在地圖按右鍵可微調$/).waitFor();
+    await page.screenshot({ path: shotPath('desk-new-order-1440x900.png') });
+
+    // A narrower window keeps what was typed.
+    await page.setViewportSize(SMALL_DESK);
+    await expect(panel.getByLabel('乘客稱呼').inputValue()).resolves.toBe('王先生');
+    // The map redraws its tiles for its new size a moment later.
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: shotPath('desk-new-order-1024x768.png') });
+    await page.setViewportSize(DESK);
+
+    await panel.getByRole('button', { name: '送出並自動派車' }).click();
+    await page.getByText(/^已建立訂單 #\d+，已派給最近的司機$/).waitFor();
+    await panel.waitFor({ state: 'detached' });
+    // Closing the panel leaves the map's camera where it was.
+    const after = await cameraCentre(page);
+    expect(after.latitude).toBeCloseTo(before.latitude, 6);
+
+    // "/" goes to the driver search.
+    await page.keyboard.press('/');
+    await expect(
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
+    ).resolves.toBe('搜尋司機');
     await page.context().close();
   });
 });

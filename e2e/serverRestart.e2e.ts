@@ -62,6 +62,11 @@ test.each([
     // Down for more than 3 s: the banner shows on both homes.
     await staff.getByText(BANNER).waitFor({ timeout: 10_000 });
     await car.getByText(BANNER).waitFor({ timeout: 10_000 });
+    // The banner takes its own room under the app bar: the order list's figures move down rather
+    // than lie under it.
+    const banner = (await staff.getByTestId('connection-banner').boundingBox())!;
+    const figures = (await staff.getByLabel(/^派車中 \d+$/).boundingBox())!;
+    expect(figures.y).toBeGreaterThanOrEqual(banner.y + banner.height);
     await car.screenshot({
       path: `${process.env.TMPDIR ?? '/tmp'}/restart-banner-driver-${signal}.png`,
     });

@@ -60,7 +60,9 @@ export function ColumnDivider({ visible, width, frameWidth, onWidth }: ColumnDiv
       style={[styles.handle, !visible && styles.hidden]}
       accessibilityRole="adjustable"
       accessibilityLabel="調整訂單欄寬度"
-      accessibilityValue={{ min: MIN_COLUMN_WIDTH, max: Math.max(width, frameWidth), now: width }}
+      aria-valuemin={MIN_COLUMN_WIDTH}
+      aria-valuemax={Math.max(width, frameWidth)}
+      aria-valuenow={width}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) =>
         step(e.nativeEvent.actionName === 'increment' ? KEY_STEP : -KEY_STEP)

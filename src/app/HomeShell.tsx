@@ -28,6 +28,7 @@ import { useSessionState } from '../core/session/SessionContext';
 import type { Alarm } from '../core/alarm/alarmContract';
 import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { StaffAlarmBar } from '../features/alarm/StaffAlarmBar';
+import { type MapForm, NewOrderPanel } from '../features/admin/createOrder/NewOrderPanel';
 import { DeskLink } from '../features/dispatch/desk/DeskLink';
 import { DeskLinkContext } from '../features/dispatch/desk/DeskLinkContext';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
@@ -44,6 +45,11 @@ import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme
 import { UserTitle } from '../ui/common/UserTitle';
 import { ColumnDivider, clampColumnWidth, DEFAULT_COLUMN_WIDTH } from './ColumnDivider';
 import type { ShellTabParamList } from './navigation';
+import { useDeskKeys } from './deskKeys';
+
+const NEW_ORDER_WIDTH = 420;
+/** From this frame width the new-order panel stands between the list and the map. */
+const PANEL_BESIDE_MIN = 1280;
 
 type TabName = keyof ShellTabParamList;
 
@@ -65,6 +71,8 @@ const fabTheme = {
 
 interface ShellFrame {
   desk: boolean;
+  /** The new-order panel beside the map, when it is open (a desk only). */
+  newOrder: ReactNode;
   columnWidth: number;
   onColumnWidth: (width: number) => void;
   onCreateOrder: () => void;
@@ -74,6 +82,7 @@ interface ShellFrame {
 
 const ShellFrameContext = createContext<ShellFrame>({
   desk: false,
+  newOrder: null,
   columnWidth: DEFAULT_COLUMN_WIDTH,
   onColumnWidth: () => undefined,
   onCreateOrder: () => undefined,
@@ -116,7 +125,13 @@ function ShellNavigator({
   const focusedName = state.routes[state.index]?.name;
   const deskShown = desk && (focusedName === 'orders' || focusedName === 'driverMap');
   const [frameWidth, setFrameWidth] = useState(0);
-  const columnWidth = clampColumnWidth(frame.columnWidth, frameWidth);
+  // A wide desk shows list, panel and map side by side; a narrower one lays the new-order panel
+  // over the list's column, so the map keeps its room.
+  const panelBeside = frame.newOrder !== null && deskShown && frameWidth >= PANEL_BESIDE_MIN;
+  const columnWidth = clampColumnWidth(
+    frame.columnWidth,
+    panelBeside ? frameWidth - NEW_ORDER_WIDTH : frameWidth,
+  );
 
   const panes: ReactNode[] = [];
   for (const route of state.routes) {
@@ -157,6 +172,23 @@ function ShellNavigator({
           onWidth={frame.onColumnWidth}
         />,
       );
+      // Beside the map, not over it; on a narrowed window it covers the tabs, keeping what was
+      // typed until the window is wide again or the panel is closed.
+      panes.push(
+        <View
+          key="new-order"
+          style={[
+            !desk
+              ? [StyleSheet.absoluteFill, styles.overAll]
+              : panelBeside
+                ? styles.newOrder
+                : [styles.overColumn, { width: columnWidth }],
+            (frame.newOrder === null || (desk && !deskShown)) && styles.hidden,
+          ]}
+        >
+          {frame.newOrder}
+        </View>,
+      );
     }
   }
 
@@ -196,13 +228,6 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
   const [link] = useState(() => new DeskLink());
   const [columnWidth, setColumnWidth] = useState(DEFAULT_COLUMN_WIDTH);
   const tabs = useRef<ShellNavigation | undefined>(undefined);
-  const frame: ShellFrame = {
-    desk,
-    columnWidth,
-    onColumnWidth: setColumnWidth,
-    onCreateOrder,
-    tabsRef: tabs,
-  };
   const showPosition = useCallback((alarm: Alarm) => {
     tabs.current?.navigate('driverMap', {
       focusDriverId: alarm.driverId,
@@ -211,6 +236,30 @@ export function HomeShell({ withMemberAdmin, onCreateOrder }: HomeShellProps) {
     });
   }, []);
   const showMessages = useCallback(() => tabs.current?.navigate('messages'), []);
+  const [newOrderOpen, setNewOrderOpen] = useState(false);
+  const closeNewOrder = useCallback(() => setNewOrderOpen(false), []);
+  const setMapForm = useCallback((form: MapForm | undefined) => link.setForm(form), [link]);
+  // At a desk the form opens beside the map; on a phone over the shell, as its own screen.
+  const openNewOrder = useCallback(
+    () => (desk ? setNewOrderOpen(true) : onCreateOrder()),
+    [desk, onCreateOrder],
+  );
+  useDeskKeys(desk, {
+    newOrder: () => setNewOrderOpen(true),
+    driverSearch: () => link.focusDriverSearch(),
+    close: closeNewOrder,
+  });
+  const newOrder = newOrderOpen ? (
+    <NewOrderPanel camera={link.mapCamera()} onMapForm={setMapForm} onClose={closeNewOrder} />
+  ) : null;
+  const frame: ShellFrame = {
+    desk,
+    newOrder,
+    columnWidth,
+    onColumnWidth: setColumnWidth,
+    onCreateOrder: openNewOrder,
+    tabsRef: tabs,
+  };
 
   return (
     <DeskLayoutContext.Provider value={desk}>
@@ -345,6 +394,14 @@ const styles = StyleSheet.create({
   column: { height: '100%' },
   rest: { flex: 1, height: '100%' },
   hidden: { display: 'none' },
+  newOrder: {
+    width: NEW_ORDER_WIDTH,
+    height: '100%',
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: BORDER_GREY,
+  },
+  overAll: { zIndex: 3 },
+  overColumn: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 3 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: BORDER_GREY },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: PRIMARY },
 });

@@ -5,18 +5,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { useSessionState } from '../core/session/SessionContext';
 import { LoginScreen } from '../features/auth/LoginScreen';
-import { ConnectionBanner } from '../ui/common/ConnectionBanner';
 import type { RootStackParamList } from './navigation';
 import { BasicMemberScreen, DriverHomeScreen, DriverMessageBanner, HomeShell } from './roleHomes';
 
-/** Every home, with the banner that says when the realtime channel is down. */
+/** Every home (its app bar carries the banner that says when the realtime channel is down). */
 function Home({ children }: { children: ReactNode }) {
-  return (
-    <View style={styles.home}>
-      {children}
-      <ConnectionBanner />
-    </View>
-  );
+  return <View style={styles.home}>{children}</View>;
 }
 
 /** The first screen: the login screen, or the home of the signed-in user's role. */

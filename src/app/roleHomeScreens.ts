@@ -9,4 +9,5 @@ export { HomeShell } from './HomeShell';
 // chunk, the web build has nothing of it to put into the chunk it loads at start.
 export { DriverMapLab } from '../features/dispatch/driverMap/lab/DriverMapLab';
 export { OrderListLab } from '../features/dispatch/lab/OrderListLab';
+export { DeskLab } from '../features/dispatch/lab/DeskLab';
 export { MapLab } from '../features/map/lab/MapLab';

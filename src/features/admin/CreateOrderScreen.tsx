@@ -43,7 +43,7 @@ import {
 } from './createOrder/createOrderModel';
 import { createOrderMarkers, nearbyCarsSummary } from './createOrder/nearbyCars';
 import { NearbyCarsSummaryView } from './createOrder/NearbyCarsSummaryView';
-import { pickupHint } from './createOrder/orderForm';
+import { pickupHint, pickupHintBesideMap } from './createOrder/orderForm';
 import type { PlaceSuggestion } from './createOrder/placeAnswers';
 import { AppIcon } from '../../ui/common/AppIcon';
 import { landmark } from '../../ui/common/landmarks';
@@ -121,12 +121,18 @@ export function CreateOrderScreen({ api }: CreateOrderScreenProps = {}) {
   );
 }
 
-function CreateOrderForm({
+/**
+ * The form itself. `besideMap`: it is a panel beside a map it shares (the desk's live map), so it
+ * draws no map of its own.
+ */
+export function CreateOrderForm({
   model,
   searchRef,
+  besideMap = false,
 }: {
   model: CreateOrderModel;
   searchRef: RefObject<NativeTextInput | null>;
+  besideMap?: boolean;
 }) {
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const { searchText, pickup, suggestions, drivers, busy, noMatch, error } = snapshot;
@@ -146,7 +152,7 @@ function CreateOrderForm({
 
   return (
     <ScrollView
-      {...landmark('main')}
+      {...(besideMap ? {} : landmark('main'))}
       scrollEnabled={!mapTouched}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -201,14 +207,20 @@ function CreateOrderForm({
             ))}
           </View>
         ) : null}
-        <View style={styles.map} {...mapTouchHandlers} testID="pickup-map-frame">
-          <PickupMap model={model} drivers={drivers} suggestions={suggestions} pickup={pickup} />
-        </View>
+        {besideMap ? null : (
+          <View style={styles.map} {...mapTouchHandlers} testID="pickup-map-frame">
+            <PickupMap model={model} drivers={drivers} suggestions={suggestions} pickup={pickup} />
+          </View>
+        )}
         <NearbyCarsSummaryView summary={carsSummary} />
         <View style={styles.hint}>
-          <AppIcon name="gesture-tap-hold" size={16} color={SECONDARY_GREY} />
+          <AppIcon
+            name={besideMap ? 'mouse' : 'gesture-tap-hold'}
+            size={16}
+            color={SECONDARY_GREY}
+          />
           <Text style={styles.hintText} testID="pickup-hint">
-            {pickupHint(pickup)}
+            {besideMap ? pickupHintBesideMap(pickup) : pickupHint(pickup)}
           </Text>
         </View>
       </View>

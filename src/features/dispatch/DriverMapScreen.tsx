@@ -45,7 +45,7 @@ const BEFORE_OPEN: DriverMapSnapshot = {
 };
 const noSubscription = () => () => undefined;
 const beforeOpen = () => BEFORE_OPEN;
-const NO_LINK: DeskLinkSnapshot = { pins: [] };
+const NO_LINK: DeskLinkSnapshot = { pins: [], formMarkers: [] };
 const noLink = () => NO_LINK;
 
 /** The dispatcher's live map of every online driver. */
@@ -128,16 +128,31 @@ export function DriverMapView({
 
   // At a desk the map also shows the orders of the list beside it.
   const link = useDeskLink();
-  useEffect(() => (model && link ? link.attachMap(model) : undefined), [model, link]);
-  const { pins } = useSyncExternalStore(
+  useEffect(
+    () =>
+      model && link
+        ? link.attachMap(model, model.controller, () => search.current?.focus())
+        : undefined,
+    [model, link],
+  );
+  const { pins, formMarkers, onMapPick, assignableOrderId } = useSyncExternalStore(
     link?.subscribe ?? noSubscription,
     link?.getSnapshot ?? noLink,
     link?.getSnapshot ?? noLink,
   );
   const selectedMarker = snap.selectedMarker;
   const markers = useMemo<MapMarker[]>(
-    () => (selectedMarker ? [...pins, selectedMarker] : [...pins]),
-    [pins, selectedMarker],
+    () => [...pins, ...formMarkers, ...(selectedMarker ? [selectedMarker] : [])],
+    [pins, formMarkers, selectedMarker],
+  );
+
+  const selectedDriver = snap.selected;
+  const onAssign = useMemo(
+    () =>
+      link && selectedDriver
+        ? () => void link.assignSelectedTo({ id: selectedDriver.id, name: selectedDriver.name })
+        : undefined,
+    [link, selectedDriver],
   );
 
   const selecting = snap.selectedId !== undefined;
@@ -148,6 +163,7 @@ export function DriverMapView({
           initialCenter={INITIAL_CENTER}
           initialZoom={INITIAL_ZOOM}
           markers={markers}
+          onLongPress={onMapPick}
           fleet={model.fleet}
           line={snap.trail}
           onFleetTap={on.fleetTap}
@@ -180,6 +196,12 @@ export function DriverMapView({
             onClose={on.clear}
             onCall={on.call}
             onToggleFollow={on.toggleFollow}
+            assignOrderId={
+              assignableOrderId !== undefined && snap.selected?.id !== undefined
+                ? assignableOrderId
+                : undefined
+            }
+            onAssign={onAssign}
           />
         </View>
       ) : null}

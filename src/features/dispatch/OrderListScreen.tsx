@@ -173,6 +173,15 @@ export function OrderListScreen({
 
   const link = useDeskLink();
   useEffect(() => (model && link ? link.attachOrders(model) : undefined), [model, link]);
+  // The map beside the list may send the picked order to the car picked there.
+  useEffect(() => {
+    if (!link || !details) return undefined;
+    link.setAssigner((orderId, driver) => {
+      details.open(orderId);
+      return details.assign(driver);
+    });
+    return () => link.setAssigner(undefined);
+  }, [link, details]);
 
   return <OrderListView model={model} alerts={alerts} link={link} details={details} />;
 }
@@ -190,7 +199,7 @@ export interface OrderListViewProps {
 const NO_DETAILS: OrderDetailsSnapshot = { offers: [], loading: false, assigning: false };
 const noDetails = () => NO_DETAILS;
 
-const NO_LINK: DeskLinkSnapshot = { pins: [] };
+const NO_LINK: DeskLinkSnapshot = { pins: [], formMarkers: [] };
 const noLink = () => NO_LINK;
 
 /** The list of a given model (none yet: an empty page that does nothing). */
@@ -223,10 +232,11 @@ export function OrderListView({ model, alerts, link, details }: OrderListViewPro
   );
   const onOpen = useCallback(
     (id: number) => {
-      link?.selectOrder(id);
+      // Only a desk shows the map beside the list; a phone's map tab keeps its own view.
+      if (desk) link?.selectOrder(id);
       details?.open(id);
     },
-    [link, details],
+    [desk, link, details],
   );
   const closeDetails = useCallback(() => details?.close(), [details]);
   const openedId = detailsState.orderId;

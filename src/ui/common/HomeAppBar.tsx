@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { ConnectionBanner } from './ConnectionBanner';
 import { landmark } from './landmarks';
 import { LogoutButton } from './LogoutButton';
 import { BORDER_GREY } from './theme';
@@ -15,17 +16,23 @@ export interface HomeAppBarProps {
   logoutNote?: string;
 }
 
-/** The app bar of every home screen: its title, then the sign-out button and a small gap. */
+/**
+ * The app bar of every home screen: its title, then the sign-out button and a small gap; under
+ * it, while the realtime channel is down, the connection banner.
+ */
 export function HomeAppBar({ children, divider = true, logoutNote }: HomeAppBarProps) {
   return (
-    <Appbar.Header
-      style={divider ? [styles.appbar, styles.divider] : styles.appbar}
-      {...landmark('banner')}
-    >
-      {children}
-      <LogoutButton note={logoutNote} />
-      <View style={styles.endGap} />
-    </Appbar.Header>
+    <>
+      <Appbar.Header
+        style={divider ? [styles.appbar, styles.divider] : styles.appbar}
+        {...landmark('banner')}
+      >
+        {children}
+        <LogoutButton note={logoutNote} />
+        <View style={styles.endGap} />
+      </Appbar.Header>
+      <ConnectionBanner />
+    </>
   );
 }
 

@@ -103,6 +103,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         {open.map((d) => (
           <Fragment key={d.id}>
             <DialogFrame
+              top={d === open[open.length - 1]}
               dismissable={d.options.dismissable ?? true}
               onDismiss={() => d.close(undefined)}
             >
@@ -118,10 +119,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
 // Paper's Dialog look on its Modal, whose backdrop can carry a Chinese accessible name. The box
 // inside is the modal dialog that assistive technology sees (Paper's Modal claims no role).
 function DialogFrame({
+  top,
   dismissable,
   onDismiss,
   children,
 }: {
+  top: boolean;
   dismissable: boolean;
   onDismiss: () => void;
   children: ReactNode;
@@ -132,6 +135,7 @@ function DialogFrame({
   const sideMargin = Math.max(left, right, 26);
   const box = useRef<View>(null);
   useDialogFocus(box);
+  useEnterConfirms(box, top);
   return (
     <Modal
       visible
@@ -156,6 +160,41 @@ function DialogFrame({
       </View>
     </Modal>
   );
+}
+
+/**
+ * Browsers: Enter on the top dialog presses its main action, the last button of its actions
+ * (the toolkit's order, "取消" before "確定"), also while the focus is still on the control the
+ * dialog gave it when it opened. A field, or a button the user moved to, keeps its own Enter.
+ */
+function useEnterConfirms(box: { current: View | null }, top: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !top) return undefined;
+    // Runs after the focus hook above has put the focus in the dialog.
+    const given = document.activeElement;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.defaultPrevented || e.shiftKey || e.ctrlKey || e.altKey) return;
+      const target = e.target as HTMLElement | null;
+      const tag = target?.tagName;
+      if (tag === 'INPUT' || tag === 'TEXTAREA') return;
+      const onButton = tag === 'BUTTON' || target?.getAttribute?.('role') === 'button';
+      if (onButton && target !== given) return;
+      const root = box.current as unknown as HTMLElement | null;
+      const buttons = root?.querySelectorAll<HTMLElement>('button, [role="button"]');
+      const main = buttons ? [...buttons].reverse().find((b) => !isDisabled(b)) : undefined;
+      if (!main) return;
+      e.preventDefault();
+      e.stopPropagation();
+      main.click();
+    };
+    // Capture: ahead of the focused button's own Enter.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [box, top]);
+}
+
+function isDisabled(el: HTMLElement): boolean {
+  return el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled === true;
 }
 
 const styles = StyleSheet.create({

@@ -53,6 +53,8 @@ export interface CreateOrderDeps {
    * close the screen. Called at most once; the model has already disposed itself then.
    */
   onCreated(message: string): void;
+  /** The camera to drive: a map the form shares (the desk's live map) instead of its own. */
+  controller?: MapViewController;
 }
 
 export type DetailField = keyof OrderDetails;
@@ -98,7 +100,7 @@ const INITIAL: CreateOrderSnapshot = {
  */
 export class CreateOrderModel {
   /** The camera of this screen's map; the view hands it to its `MapView`. */
-  readonly controller = new MapViewController();
+  readonly controller: MapViewController;
   private snapshot: CreateOrderSnapshot = INITIAL;
   private readonly changes = new EventStream<void>();
   private disposed = false;
@@ -112,7 +114,9 @@ export class CreateOrderModel {
   /** Lookups and submits still waiting for their answer. */
   private running = 0;
 
-  constructor(private readonly deps: CreateOrderDeps) {}
+  constructor(private readonly deps: CreateOrderDeps) {
+    this.controller = deps.controller ?? new MapViewController();
+  }
 
   /** The screen has opened: read the cars now and every 10 seconds. */
   open(): void {

@@ -100,3 +100,9 @@ export function pickupHint(pickup: PickupPlace | undefined): string {
   if (!pickup) return '長按地圖也可以直接選擇上車點';
   return `座標 ${pickup.lat.toFixed(6)}, ${pickup.lng.toFixed(6)}・長按地圖可微調`;
 }
+
+/** The hint of the form at a desk, beside the live map, where a right-click picks the point. */
+export function pickupHintBesideMap(pickup: PickupPlace | undefined): string {
+  if (!pickup) return '在右側地圖按右鍵（或長按）也可以直接選擇上車點';
+  return `座標 ${pickup.lat.toFixed(6)}, ${pickup.lng.toFixed(6)}・在地圖按右鍵可微調`;
+}

@@ -110,13 +110,14 @@ describe('the desk link between the order list and the live map', () => {
     expect(map.moves).toEqual([{ center: TAKEN.pickup, zoom: 16 }]);
   });
 
-  it('marks the order of a car the dispatcher picks on the map, and none for a free car', () => {
+  it('marks the order of a car the dispatcher picks on the map; a free car keeps the pick', () => {
     const { map, link } = desk([7, 8, 9]);
     link.selectOrder(1);
     map.selectDriver(7);
     expect(link.getSnapshot().selectedOrderId).toBe(3);
+    link.selectOrder(1);
     map.selectDriver(9);
-    expect(link.getSnapshot().selectedOrderId).toBeUndefined();
+    expect(link.getSnapshot().selectedOrderId).toBe(1);
     // Closing the map's driver panel leaves the list alone.
     link.selectOrder(2);
     map.clearSelection();
@@ -152,5 +153,23 @@ describe('the desk link between the order list and the live map', () => {
     link.attachOrders(list);
     expect(link.getSnapshot().selectedOrderId).toBe(2);
     expect(link.getSnapshot().pins.find((p) => p.selected)?.label).toBe('#2');
+  });
+
+  it('sends the picked order, while it waits for a car, to the car picked on the map', async () => {
+    const { link } = desk([7, 8, 9]);
+    const sent: [number, number][] = [];
+    link.setAssigner(async (orderId, driver) => {
+      sent.push([orderId, driver.id]);
+      return true;
+    });
+    link.selectOrder(3);
+    expect(link.getSnapshot().assignableOrderId).toBeUndefined();
+    await expect(link.assignSelectedTo({ id: 9 })).resolves.toBe(false);
+    link.selectOrder(1);
+    expect(link.getSnapshot().assignableOrderId).toBe(1);
+    await expect(link.assignSelectedTo({ id: 9, name: '王' })).resolves.toBe(true);
+    expect(sent).toEqual([[1, 9]]);
+    link.setAssigner(undefined);
+    await expect(link.assignSelectedTo({ id: 9 })).resolves.toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import type { GeoPoint } from '../../../core/GeoPoint';
 import { EventStream } from '../../../core/EventStream';
 import { orderStatusColor } from '../../../core/orderStatus';
 import type { MapMarker } from '../../map/MapMarker';
+import type { MapViewController } from '../../map/MapViewController';
 import type { OrderSummary } from '../OrderSummary';
 
 /** Zoom at which a selected order's pickup is shown (the map keeps a closer one). */
@@ -32,7 +33,19 @@ export interface DeskLinkSnapshot {
   selectedOrderId?: number;
   /** Pins on the map: every order still waiting for a car, and the selected order's pickup. */
   pins: readonly MapMarker[];
+  /** What the new-order panel beside the map draws on it (its pickup, its suggestions). */
+  formMarkers: readonly MapMarker[];
+  /** A long press or right-click on the map, while the new-order panel takes it. */
+  onMapPick?: (point: GeoPoint) => void;
+  /** The selected order, when it may be sent to a driver of the dispatcher's choosing. */
+  assignableOrderId?: number;
 }
+
+/** Sends an order to a chosen driver; true when the offer went out. */
+export type DeskAssigner = (
+  orderId: number,
+  driver: { id: number; name?: string },
+) => Promise<boolean>;
 
 /** Orders whose pickup waits for a car: drawn as pins until a driver takes them. */
 const WAITING = new Set(['dispatching', 'failed']);
@@ -58,7 +71,10 @@ export class DeskLink {
   private seenDriverId: number | undefined;
   /** The driver this link asked the map to select, whose selection is therefore not a pick. */
   private askedDriverId: number | undefined;
-  private snapshot: DeskLinkSnapshot = { pins: NO_PINS };
+  private snapshot: DeskLinkSnapshot = { pins: NO_PINS, formMarkers: NO_PINS };
+  private camera: MapViewController | undefined;
+  private searchFocus: (() => void) | undefined;
+  private assigner: DeskAssigner | undefined;
   private pinsOf: readonly OrderSummary[] | undefined;
   private readonly changes = new EventStream<void>();
 
@@ -77,14 +93,56 @@ export class DeskLink {
     };
   }
 
-  attachMap(target: DeskMapTarget): () => void {
+  /** The live map; `camera` is its controller, which the new-order panel also drives. */
+  attachMap(
+    target: DeskMapTarget,
+    camera?: MapViewController,
+    focusSearch?: () => void,
+  ): () => void {
     this.map = target;
+    this.camera = camera;
+    this.searchFocus = focusSearch;
     this.seenDriverId = target.getSnapshot().selectedId;
     const release = target.subscribe(() => this.onMapChange());
     return () => {
       release();
-      if (this.map === target) this.map = undefined;
+      if (this.map === target) {
+        this.map = undefined;
+        this.camera = undefined;
+        this.searchFocus = undefined;
+      }
     };
+  }
+
+  /** The order list lends the link its manual dispatch (none: it closed). */
+  setAssigner(assigner: DeskAssigner | undefined): void {
+    this.assigner = assigner;
+  }
+
+  /** From the map: sends the selected order to this driver. */
+  async assignSelectedTo(driver: { id: number; name?: string }): Promise<boolean> {
+    const orderId = this.snapshot.assignableOrderId;
+    if (orderId === undefined || !this.assigner) return false;
+    return this.assigner(orderId, driver);
+  }
+
+  /** The live map's camera, when the map is there. */
+  mapCamera(): MapViewController | undefined {
+    return this.camera;
+  }
+
+  /** Puts the keyboard in the map's driver search. */
+  focusDriverSearch(): void {
+    this.searchFocus?.();
+  }
+
+  /** The new-order panel takes the map's long press and draws its markers (none: it let go). */
+  setForm(form: { markers: readonly MapMarker[]; onPick: (point: GeoPoint) => void } | undefined) {
+    const { onMapPick: _gone, ...rest } = this.snapshot;
+    this.snapshot = form
+      ? { ...rest, formMarkers: form.markers, onMapPick: form.onPick }
+      : { ...rest, formMarkers: NO_PINS };
+    this.changes.emit();
   }
 
   /** The dispatcher picks an order in the list (or drops the pick with undefined). */
@@ -119,9 +177,11 @@ export class DeskLink {
     this.seenDriverId = driverId;
     if (driverId === undefined || driverId === this.askedDriverId) return;
     this.askedDriverId = undefined;
-    // A car picked on the map: its order, if it has one, becomes the list's pick.
+    // A car picked on the map: its order, if it has one, becomes the list's pick. A free car
+    // leaves the pick alone: it may be the car the dispatcher means to send that order.
     const order = this.orders?.getSnapshot().orders.find((o) => driverOfOrder(o) === driverId);
-    this.selectedOrderId = order?.id;
+    if (!order) return;
+    this.selectedOrderId = order.id;
     this.refresh(true);
   }
 
@@ -146,9 +206,14 @@ export class DeskLink {
         selected,
       });
     }
+    const { formMarkers, onMapPick } = this.snapshot;
+    const selected = orders?.find((o) => o.id === this.selectedOrderId);
     this.snapshot = {
       ...(this.selectedOrderId !== undefined ? { selectedOrderId: this.selectedOrderId } : {}),
+      ...(selected && WAITING.has(selected.status) ? { assignableOrderId: selected.id } : {}),
       pins: pins.length === 0 ? NO_PINS : pins,
+      formMarkers,
+      ...(onMapPick ? { onMapPick } : {}),
     };
     this.changes.emit();
   }

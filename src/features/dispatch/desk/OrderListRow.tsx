@@ -132,7 +132,7 @@ export const OrderListRow = memo(function OrderListRow({
         accessibilityRole={ticking ? 'checkbox' : 'button'}
         accessibilityState={ticking ? { checked: selected } : { selected: current }}
         {...(ticking ? { 'aria-checked': selected } : {})}
-        accessibilityLabel={`#${id} ${order.pickupAddress} ${orderStatusLabel(status)}`}
+        // Named by the texts it shows, in the order they are read.
         testID={`order-open-${id}`}
       >
         <View style={styles.times}>

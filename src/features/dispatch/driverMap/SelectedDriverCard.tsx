@@ -21,6 +21,9 @@ export interface SelectedDriverCardProps {
   onClose(): void;
   onCall(): void;
   onToggleFollow(): void;
+  /** At a desk: the order picked in the list that this driver may be sent, and the sending. */
+  assignOrderId?: number;
+  onAssign?(): void;
 }
 
 /**
@@ -34,6 +37,8 @@ function sameCard(a: SelectedDriverCardProps, b: SelectedDriverCardProps): boole
     a.onClose === b.onClose &&
     a.onCall === b.onCall &&
     a.onToggleFollow === b.onToggleFollow &&
+    a.assignOrderId === b.assignOrderId &&
+    a.onAssign === b.onAssign &&
     relativeTimeText(a.driver?.updatedAt, a.now) === relativeTimeText(b.driver?.updatedAt, b.now)
   );
 }
@@ -113,6 +118,19 @@ export const SelectedDriverCard = memo(function SelectedDriverCard(props: Select
           {follow ? '跟隨中' : '跟隨'}
         </Button>
       </View>
+      {props.assignOrderId !== undefined && props.onAssign && !driver.busy ? (
+        <Button
+          mode="contained-tonal"
+          icon="account-arrow-right"
+          onPress={props.onAssign}
+          style={styles.assign}
+          contentStyle={styles.actionContent}
+          accessibilityLabel={`指派訂單 #${props.assignOrderId} 給這位司機`}
+          testID="selected-driver-assign"
+        >
+          指派訂單 #{props.assignOrderId} 給這位司機
+        </Button>
+      ) : null}
     </View>
   );
 }, sameCard);
@@ -140,4 +158,5 @@ const styles = StyleSheet.create({
   action: { flex: 1, borderRadius: 12 },
   actionContent: { minHeight: 48 },
   gap: { width: 10 },
+  assign: { marginTop: 10, borderRadius: 12 },
 });
