@@ -198,12 +198,16 @@ describe('a web build served by a dispatch server', () => {
   const signedOut = (_req: RecordedRequest, res: ServerResponse) =>
     sendJson(res, 401, { error: '登入已過期，請重新登入', code: 'TOKEN_INVALID' });
 
-  it('starts with the page’s origin as the server address, storing nothing', async () => {
+  it('starts with the page’s origin as the server address and keeps it for a later start', async () => {
     http.handle(signedOut);
     const store = new MemoryStore({ device_id: STORED_ID });
     const session = await launch(store, { pageOrigin: () => http.url });
     expect(session.api.baseUrl).toBe(http.url);
-    expect(store.log).toEqual([]);
+    expect(store.log).toEqual(['write api_base']);
+    // Opened again while the server does not answer (a page from the browser's cache).
+    http.handle(() => undefined);
+    const again = await launch(store, { pageOrigin: () => http.url });
+    expect(again.api.baseUrl).toBe(http.url);
     expect(http.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
       ['GET', '/auth/me', undefined],
     ]);

@@ -58,10 +58,12 @@ export async function startUp(deps: StartUpDeps = {}): Promise<StartUpResult> {
   }
   let baseUrl = (await readOrAbsent(store, API_BASE_KEY)) ?? '';
   if (baseUrl === '') {
-    // A web build served by a dispatch server starts with that server; nothing is stored until
-    // someone sets an address in the dialog.
+    // A web build served by a dispatch server starts with that server, and keeps it as if it had
+    // been set in the dialog: a page opened later from the browser's cache while the server is
+    // down still knows which server it cannot reach. The dialog still changes it.
     const origin = (deps.pageOrigin ?? pageOrigin)();
     baseUrl = (await servingServerOrigin(origin, deps.fetch, deps.timeoutMs)) ?? '';
+    if (baseUrl !== '') await store.write(API_BASE_KEY, baseUrl).catch(() => undefined);
   }
   const accessToken = await readOrAbsent(store, ACCESS_TOKEN_KEY);
   const refreshToken = await readOrAbsent(store, REFRESH_TOKEN_KEY);
