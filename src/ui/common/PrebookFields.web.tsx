@@ -68,6 +68,7 @@ export function PrebookFields({ date, time, onChange, now, disabled }: PrebookFi
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
-  field: { flexGrow: 1, flexBasis: 150, gap: 4 },
+  // A date and a time need no more than this, even on a desk's wide form.
+  field: { flexGrow: 1, flexBasis: 150, maxWidth: 320, gap: 4 },
   label: { color: SECONDARY_GREY, fontSize: 13 },
 });
