@@ -83,11 +83,11 @@ test('a dispatcher presses the map for the pickup and sees a failed send on the 
     expect(await focusedName(page)).toBe('轉換成座標');
     await page.getByLabel('下車地點').focus();
     const walked: (string | null)[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       walked.push(await focusedName(page));
     }
-    expect(walked).toEqual(['乘客稱呼', '乘客電話', '備註', '送出並自動派車']);
+    expect(walked).toEqual(['乘客稱呼', '乘客電話', '備註', '立即派車', '預約', '送出並自動派車']);
 
     await page.getByRole('button', { name: '送出並自動派車' }).click();
     await page.getByText('請先搜尋並選擇上車地點').waitFor();
@@ -118,15 +118,21 @@ test('on a slow network one press sends one order, whatever the dispatcher does 
     await page.getByText('找不到符合的地點').waitFor();
 
     const map = page.getByLabel('上車地點地圖（長按選擇上車點）');
-    const box = (await map.boundingBox())!;
-    const press = (dx: number) =>
-      page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2, { button: 'right' });
+    // Where the map is now: pressing the submit button scrolls the form to it.
+    const press = async (dx: number) => {
+      await map.scrollIntoViewIfNeeded();
+      const box = (await map.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2, {
+        button: 'right',
+      });
+    };
     await page.getByRole('button', { name: '送出並自動派車' }).click();
     await page.getByText('請先搜尋並選擇上車地點').waitFor();
     await press(0);
     await page.getByText(/^座標 \d+\.\d{6}, \d+\.\d{6}・長按地圖可微調$/).waitFor();
     await page.getByText('請先搜尋並選擇上車地點').waitFor({ state: 'detached' });
     const pickup = await search.inputValue();
+    await page.getByRole('button', { name: '送出並自動派車' }).scrollIntoViewIfNeeded();
     const settled = (await map.boundingBox())!;
 
     let posts = 0;

@@ -7,6 +7,7 @@ import {
 
 describe('order status vocabulary', () => {
   it.each([
+    ['scheduled', '預約', '#A21CAF', true, false],
     ['dispatching', '派車中', '#2563EB', true, false],
     ['assigned', '司機前往中', '#0D9488', true, false],
     ['picked_up', '載客中', '#4F46E5', true, false],

@@ -1,7 +1,12 @@
 // The order status vocabulary shared by the dispatcher's order list and the driver's order card.
 
-/** Statuses of an order still being dispatched or driven. */
-const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['dispatching', 'assigned', 'picked_up']);
+/** Statuses of an order booked ahead, being dispatched or driven. */
+const ACTIVE_STATUSES: ReadonlySet<string> = new Set([
+  'scheduled',
+  'dispatching',
+  'assigned',
+  'picked_up',
+]);
 
 /** Statuses of a finished order, the only ones that may be deleted. */
 const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'cancelled', 'failed']);
@@ -12,6 +17,8 @@ interface StatusLook {
 }
 
 const STATUS_LOOKS: Record<string, StatusLook> = {
+  // Booked ahead and waiting for its dispatch to start: a colour no other status uses.
+  scheduled: { label: '預約', color: '#A21CAF' },
   dispatching: { label: '派車中', color: '#2563EB' },
   assigned: { label: '司機前往中', color: '#0D9488' },
   picked_up: { label: '載客中', color: '#4F46E5' },
@@ -38,7 +45,7 @@ export function orderStatusColor(status: string): string {
   return lookOf(status)?.color ?? UNKNOWN_STATUS_COLOR;
 }
 
-/** Whether the order is still being dispatched or driven (unknown statuses are not). */
+/** Whether the order is booked, being dispatched or driven (unknown statuses are not). */
 export function isActiveOrderStatus(status: string): boolean {
   return ACTIVE_STATUSES.has(status);
 }

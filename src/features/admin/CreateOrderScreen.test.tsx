@@ -132,4 +132,16 @@ describe('CreateOrderScreen', () => {
       pickupLng: 121.517,
     });
   });
+
+  it('offers the booking fields and a booking submit only once "預約" is chosen', async () => {
+    await openForm();
+    expect(screen.queryByTestId('prebook-date')).toBeNull();
+    expect(screen.getByTestId('submit-order')).toHaveTextContent(/送出並自動派車$/);
+    fireEvent.press(screen.getByTestId('dispatch-later'));
+    expect(screen.getByTestId('prebook-date')).toBeTruthy();
+    expect(screen.getByTestId('prebook-time')).toBeTruthy();
+    expect(screen.getByTestId('submit-order')).toHaveTextContent(/送出預約$/);
+    fireEvent.press(screen.getByTestId('dispatch-now'));
+    expect(screen.queryByTestId('prebook-date')).toBeNull();
+  });
 });

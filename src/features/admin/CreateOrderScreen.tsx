@@ -41,17 +41,22 @@ import {
   type DetailField,
   NO_MATCH_TEXT,
 } from './createOrder/createOrderModel';
+import { orderStatusColor } from '../../core/orderStatus';
 import { createOrderMarkers, nearbyCarsSummary } from './createOrder/nearbyCars';
 import { NearbyCarsSummaryView } from './createOrder/NearbyCarsSummaryView';
 import { pickupHint, pickupHintBesideMap } from './createOrder/orderForm';
 import type { PlaceSuggestion } from './createOrder/placeAnswers';
 import { AppIcon } from '../../ui/common/AppIcon';
+import { ChoiceChip } from '../../ui/common/ChoiceChip';
+import { PrebookFields } from '../../ui/common/PrebookFields';
 import { landmark } from '../../ui/common/landmarks';
 import { touchTarget } from '../../ui/common/touchTargets';
 
 /** Where the map opens when no pickup is chosen yet: Taipei Main Station. */
 const DEFAULT_CENTER = { latitude: 25.0478, longitude: 121.517 };
 const DEFAULT_ZOOM = 12;
+/** A booking wears the colour of the list's "預約" orders. */
+const PREBOOK_COLOR = orderStatusColor('scheduled');
 
 const DETAIL_FIELDS: {
   field: DetailField;
@@ -135,7 +140,8 @@ export function CreateOrderForm({
   besideMap?: boolean;
 }) {
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
-  const { searchText, pickup, suggestions, drivers, busy, noMatch, error } = snapshot;
+  const { searchText, pickup, suggestions, drivers, busy, noMatch, error, prebook } = snapshot;
+  const submitText = prebook ? '送出預約' : '送出並自動派車';
   const detailRefs = useRef<(NativeTextInput | null)[]>([]);
   const carsSummary = useMemo(() => nearbyCarsSummary(drivers, pickup), [drivers, pickup]);
   // On phones the page must not take a drag or pinch that starts on the map (the native scroll
@@ -250,6 +256,43 @@ export function CreateOrderForm({
         ))}
       </View>
 
+      <SectionTitle text="派車時間" />
+      <View style={styles.card}>
+        <View style={styles.when} accessibilityRole="radiogroup" accessibilityLabel="派車時間">
+          <ChoiceChip
+            text="立即派車"
+            chosen={!prebook}
+            color={PRIMARY}
+            onPress={() => model.setPrebook(false)}
+            testID="dispatch-now"
+          />
+          <ChoiceChip
+            text="預約"
+            chosen={prebook}
+            color={PREBOOK_COLOR}
+            onPress={() => model.setPrebook(true)}
+            testID="dispatch-later"
+          />
+        </View>
+        {prebook ? (
+          <>
+            <PrebookFields
+              date={snapshot.prebookDate}
+              time={snapshot.prebookTime}
+              now={model.now()}
+              onChange={(date, time) => model.editPrebookTime(date, time)}
+              disabled={busy}
+            />
+            <View style={styles.hint}>
+              <AppIcon name="information-outline" size={16} color={SECONDARY_GREY} />
+              <Text style={styles.hintText}>
+                可預約 15 分鐘後至 7 天內（台北時間），系統會在上車前自動開始派車
+              </Text>
+            </View>
+          </>
+        ) : null}
+      </View>
+
       {error !== undefined ? (
         <NoticeBox
           text={error}
@@ -267,10 +310,10 @@ export function CreateOrderForm({
         style={styles.submit}
         contentStyle={styles.submitContent}
         labelStyle={styles.submitLabel}
-        accessibilityLabel="送出並自動派車"
+        accessibilityLabel={submitText}
         testID="submit-order"
       >
-        送出並自動派車
+        {submitText}
       </Button>
     </ScrollView>
   );
@@ -360,6 +403,7 @@ const styles = StyleSheet.create({
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   hintText: { flex: 1, color: SECONDARY_GREY, fontSize: 12.5 },
   field: { backgroundColor: '#FFFFFF' },
+  when: { flexDirection: 'row', gap: 8 },
   error: { marginBottom: 12 },
   submit: { borderRadius: 14 },
   submitContent: { minHeight: 56 },

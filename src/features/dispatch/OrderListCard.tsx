@@ -20,6 +20,7 @@ import {
   withOpacity,
 } from '../../ui/common/theme';
 import { OfferingBox, type ListClock } from './OfferingBox';
+import { PrebookTime } from './PrebookTime';
 import { sameOrderSummary, type OrderSummary } from './OrderSummary';
 import { AppIcon } from '../../ui/common/AppIcon';
 import { MessageDriverButton } from '../../ui/common/MessageDriverButton';
@@ -34,6 +35,8 @@ const CARD_GAP = 10;
 export interface OrderCardActions {
   cancelOrder(id: number, hasDriver: boolean): void;
   redispatchOrder(id: number): void;
+  /** "改時間" of an order booked ahead whose dispatch has not started. */
+  changeScheduledTime?(id: number): void;
   toggleSelected(id: number): void;
   /** Opens the order's details; absent where there are none to open. */
   openDetails?(id: number): void;
@@ -182,6 +185,9 @@ export const OrderListCard = memo(function OrderListCard({
             textStyle={styles.bodyText}
           />
         ) : null}
+        {order.scheduledAt !== undefined ? (
+          <PrebookTime at={order.scheduledAt} clock={clock} />
+        ) : null}
         <AssignmentBox order={order} clock={clock} />
         {status === 'cancelled' && order.cancelReason !== undefined ? (
           <InfoRow
@@ -205,6 +211,23 @@ export const OrderListCard = memo(function OrderListCard({
               >
                 重新派車
               </Button>
+            ) : null}
+            {status === 'scheduled' && actions.changeScheduledTime ? (
+              <>
+                <Button
+                  mode="outlined"
+                  icon="calendar-edit"
+                  textColor={PRIMARY}
+                  onPress={() => actions.changeScheduledTime?.(id)}
+                  style={[styles.button, styles.timeButton]}
+                  contentStyle={styles.buttonContent}
+                  accessibilityLabel={`改時間 #${id}`}
+                  testID={`order-change-time-${id}`}
+                >
+                  改時間
+                </Button>
+                <View style={styles.buttonGap} />
+              </>
             ) : null}
             {status === 'failed' ? <View style={styles.buttonGap} /> : null}
             <Button
@@ -296,5 +319,6 @@ const styles = StyleSheet.create({
   button: { flex: 1, borderRadius: 12 },
   buttonGap: { width: 10 },
   cancelButton: { borderColor: ERROR_RED },
+  timeButton: { borderColor: PRIMARY },
   buttonContent: { minHeight: 44 },
 });

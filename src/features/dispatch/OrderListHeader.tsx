@@ -16,6 +16,7 @@ import { AppIcon } from '../../ui/common/AppIcon';
 import { SwitchTarget } from '../../ui/common/SwitchTarget';
 import { useDeskLayout } from '../../ui/common/deskLayout';
 import { DeskCounts } from './desk/DeskCounts';
+import { PREBOOK_COLOR } from './PrebookTime';
 
 export const NOTIFICATIONS_UNAVAILABLE_TEXT =
   '此瀏覽器無法顯示通知：無車可派或派單連續逾時只會在這個頁面以提示音提醒您';
@@ -60,6 +61,13 @@ export const OrderListHeader = memo(function OrderListHeader(props: OrderListHea
           <StatCard label="前往中" number={counts.assigned} color="#0D9488" icon="car" />
           <View style={styles.statGap} />
           <StatCard label="載客中" number={counts.pickedUp} color="#4F46E5" icon="seat-passenger" />
+          <View style={styles.statGap} />
+          <StatCard
+            label="預約"
+            number={counts.scheduled}
+            color={PREBOOK_COLOR}
+            icon="calendar-clock"
+          />
         </View>
       )}
       <View style={[styles.titleRow, desk && styles.deskTitleRow]}>

@@ -65,7 +65,7 @@ const BEFORE_OPEN: OrderListSnapshot = {
   showAll: false,
   selectionMode: false,
   selectedIds: new Set(),
-  counts: { dispatching: 0, assigned: 0, pickedUp: 0 },
+  counts: { scheduled: 0, dispatching: 0, assigned: 0, pickedUp: 0 },
   deletableCount: 0,
   deleting: false,
 };
@@ -297,6 +297,7 @@ export function OrderListView({ model, alerts, link, details }: OrderListViewPro
         ? {
             cancelOrder: (id, hasDriver) => void model.cancelOrder(id, hasDriver),
             redispatchOrder: (id) => void model.redispatchOrder(id),
+            changeScheduledTime: (id) => void model.changeScheduledTime(id),
             toggleSelected: model.toggleSelected,
             openDetails: onOpen,
           }

@@ -62,6 +62,21 @@ describe('reading the order list', () => {
     });
   });
 
+  it.each([
+    ['an ISO time', '2027-01-05T00:30:00Z', Date.parse('2027-01-05T00:30:00Z')],
+    ['a time with an offset', '2027-01-05T08:30:00+08:00', Date.parse('2027-01-05T00:30:00Z')],
+    ['null (a ride now)', null, undefined],
+    ['something else', 'tomorrow', undefined],
+  ])('reads the pickup time of a booked order given as %s', (_, scheduledAt, at) => {
+    const answer = {
+      orders: [{ id: 4, status: 'scheduled', pickupAddress: '台大醫院', scheduledAt }],
+    };
+    const expected = { id: 4, status: 'scheduled', pickupAddress: '台大醫院' };
+    const wanted = at === undefined ? expected : { ...expected, scheduledAt: at };
+    expect(readOrderList(answer)).toEqual([wanted]);
+    expect(readOrderListBySchema(answer)).toEqual([wanted]);
+  });
+
   it('keeps an unknown status and accepts absent optional members', () => {
     expect(readOrderList({ orders: [{ id: 1, status: 'on_hold', pickupAddress: 'B' }] })).toEqual([
       { id: 1, status: 'on_hold', pickupAddress: 'B' },

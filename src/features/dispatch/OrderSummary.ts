@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { GeoPoint } from '../../core/GeoPoint';
 import { isJsonObject } from '../../core/json';
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
+import { readScheduledAt } from '../../core/prebook';
 import type { OfferingJson, OrderSummaryJson, WireFields } from '../../core/wire';
 
 /** An offer's full length when the server does not say. */
@@ -38,6 +39,8 @@ export interface OrderSummary {
   pickup?: GeoPoint;
   /** When the order was made (epoch milliseconds), when the server says. */
   createdAt?: number;
+  /** The pickup time of an order booked ahead (epoch milliseconds); none for a ride now. */
+  scheduledAt?: number;
   dropoffAddress?: string;
   customerName?: string;
   customerPhone?: string;
@@ -75,6 +78,7 @@ const orderSummaryJson = z
     pickupLat: z.unknown().optional(),
     pickupLng: z.unknown().optional(),
     createdAt: z.unknown().optional(),
+    scheduledAt: z.unknown().optional(),
     dropoffAddress: optionalText,
     customerName: optionalText,
     customerPhone: optionalText,
@@ -98,6 +102,7 @@ function toOrderSummary(data: z.output<typeof orderSummaryJson>): OrderSummary {
     pickupAddress: data.pickupAddress,
   };
   addPlaceAndTime(order, data.pickupLat, data.pickupLng, data.createdAt);
+  addScheduledAt(order, data.scheduledAt);
   if (data.dropoffAddress !== undefined) order.dropoffAddress = data.dropoffAddress;
   if (data.customerName !== undefined) order.customerName = data.customerName;
   if (data.customerPhone !== undefined) order.customerPhone = data.customerPhone;
@@ -126,6 +131,12 @@ function addPlaceAndTime(order: OrderSummary, lat: unknown, lng: unknown, create
     const at = Date.parse(createdAt);
     if (Number.isFinite(at)) order.createdAt = at;
   }
+}
+
+/** The pickup time of an order booked ahead; anything but an ISO date-time is none. */
+function addScheduledAt(order: OrderSummary, scheduledAt: unknown) {
+  const at = readScheduledAt(scheduledAt);
+  if (at !== undefined) order.scheduledAt = at;
 }
 
 /** The "orders" of a GET /orders answer, in the server's order. */
@@ -171,6 +182,7 @@ function readWellFormedOrder(json: unknown): OrderSummary | undefined {
   }
   const order: OrderSummary = { id, status, pickupAddress };
   addPlaceAndTime(order, json.pickupLat, json.pickupLng, json.createdAt);
+  addScheduledAt(order, json.scheduledAt);
   if (typeof dropoffAddress === 'string') order.dropoffAddress = dropoffAddress;
   if (typeof customerName === 'string') order.customerName = customerName;
   if (typeof customerPhone === 'string') order.customerPhone = customerPhone;
@@ -237,6 +249,7 @@ export function sameOrderSummary(
     a.pickup?.latitude === b.pickup?.latitude &&
     a.pickup?.longitude === b.pickup?.longitude &&
     a.createdAt === b.createdAt &&
+    a.scheduledAt === b.scheduledAt &&
     a.dropoffAddress === b.dropoffAddress &&
     a.customerName === b.customerName &&
     a.customerPhone === b.customerPhone &&

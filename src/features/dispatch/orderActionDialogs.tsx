@@ -5,6 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useDialog } from '../../ui/common/dialogs';
 import { ERROR_RED } from '../../ui/common/theme';
 import { CancelOrderDialog } from './CancelOrderDialog';
+import { ChangeTimeDialog } from './ChangeTimeDialog';
 import { deleteConfirmationText } from './orderActions';
 import type { OrderActionDialogs } from './orderListModel';
 
@@ -66,7 +67,7 @@ function DeleteConfirmation({
   );
 }
 
-/** The order actions' three questions, asked in the app's dialog host. */
+/** The order actions' questions, asked in the app's dialog host. */
 export function useOrderActionDialogs(): OrderActionDialogs {
   const show = useDialog();
   return useMemo<OrderActionDialogs>(
@@ -77,6 +78,10 @@ export function useOrderActionDialogs(): OrderActionDialogs {
         show<boolean>((close) => <RedispatchConfirmation id={id} close={close} />),
       confirmDelete: (ids) =>
         show<boolean>((close) => <DeleteConfirmation ids={ids} close={close} />),
+      chooseScheduledTime: (id, scheduledAt) =>
+        show<number>((close) => (
+          <ChangeTimeDialog id={id} scheduledAt={scheduledAt} close={close} />
+        )),
     }),
     [show],
   );

@@ -45,6 +45,7 @@ class ScriptedDialogs implements OrderActionDialogs {
   chooseCancelReason = (id: number, hasDriver: boolean) => this.next(['cancel', id, hasDriver]);
   confirmRedispatch = (id: number) => this.next(['redispatch', id]);
   confirmDelete = (ids: readonly number[]) => this.next(['delete', [...ids]]);
+  chooseScheduledTime = (id: number, at: number | undefined) => this.next(['time', id, at]);
 }
 
 function setup(list: unknown[] = [...ACTIVE, ...FINISHED], alerts?: OrderListDeps['alerts']) {
@@ -123,7 +124,7 @@ describe('loading the list', () => {
     const snap = s.snap();
     expect(snap.orders.map((o) => o.id)).toEqual([9, 2]);
     expect(snap.loadedAt).toBe(START);
-    expect(snap.counts).toEqual({ dispatching: 1, assigned: 1, pickedUp: 0 });
+    expect(snap.counts).toEqual({ scheduled: 0, dispatching: 1, assigned: 1, pickedUp: 0 });
   });
 
   it('asks for every order once "顯示全部" is on', async () => {

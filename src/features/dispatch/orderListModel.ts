@@ -2,6 +2,7 @@ import type { Clock } from '../../core/clock';
 import { EventStream } from '../../core/EventStream';
 import { failureText } from '../../core/failureText';
 import { isDeletableOrder } from '../../core/orderStatus';
+import { prebookLabel, scheduledAtText } from '../../core/prebook';
 import type { RealtimeEvent } from '../../core/session/RealtimeEvent';
 import {
   mergeOrderLists,
@@ -10,6 +11,7 @@ import {
   type PendingOffer,
 } from './OrderSummary';
 import { readDeleteAnswer } from './orderActions';
+import { arrangeOrders } from './prebookedOrders';
 
 /** The clock that moves the offer countdowns; every fifth tick reloads instead. */
 export const CLOCK_TICK_MS = 1000;
@@ -23,14 +25,17 @@ export const FOCUS_MARK_MS = 6000;
 export interface OrderListApi {
   get(path: string, query?: Record<string, string>): Promise<unknown>;
   post(path: string, body?: unknown): Promise<unknown>;
+  patch(path: string, body?: unknown): Promise<unknown>;
 }
 
 /** The session's realtime stream, as far as this screen listens to it. */
 export type OrderListEventSource = Pick<EventStream<RealtimeEvent>, 'subscribe'>;
 
-/** The three modal questions of the order actions; undefined means dismissed. */
+/** The modal questions of the order actions; undefined means dismissed. */
 export interface OrderActionDialogs {
   chooseCancelReason(id: number, hasDriver: boolean): Promise<string | undefined>;
+  /** "改時間": a new pickup time (epoch ms) for a booked order, checked against the window. */
+  chooseScheduledTime(id: number, scheduledAt: number | undefined): Promise<number | undefined>;
   confirmRedispatch(id: number): Promise<boolean | undefined>;
   confirmDelete(ids: readonly number[]): Promise<boolean | undefined>;
 }
@@ -49,6 +54,8 @@ export interface OrderListDeps {
 }
 
 export interface StatusCounts {
+  /** Booked ahead, dispatch not started yet. */
+  scheduled: number;
   dispatching: number;
   assigned: number;
   pickedUp: number;
@@ -71,9 +78,10 @@ export interface OrderListSnapshot {
 }
 
 function countStatuses(orders: readonly OrderSummary[]): StatusCounts {
-  const counts: StatusCounts = { dispatching: 0, assigned: 0, pickedUp: 0 };
+  const counts: StatusCounts = { scheduled: 0, dispatching: 0, assigned: 0, pickedUp: 0 };
   for (const { status } of orders) {
-    if (status === 'dispatching') counts.dispatching++;
+    if (status === 'scheduled') counts.scheduled++;
+    else if (status === 'dispatching') counts.dispatching++;
     else if (status === 'assigned') counts.assigned++;
     else if (status === 'picked_up') counts.pickedUp++;
   }
@@ -264,6 +272,22 @@ export class OrderListModel {
     await this.loadOrders(false);
   };
 
+  /** "改時間" on a booked order: PATCH its pickup time while its dispatch has not started. */
+  changeScheduledTime = async (id: number): Promise<void> => {
+    if (this.disposed) return;
+    const current = this.snapshot.orders.find((o) => o.id === id)?.scheduledAt;
+    const at = await this.deps.dialogs.chooseScheduledTime(id, current);
+    if (at === undefined || this.disposed) return;
+    try {
+      await this.deps.api.patch(`/orders/${id}`, { scheduledAt: scheduledAtText(at) });
+    } catch (error) {
+      this.showMessage(failureText(error));
+      return;
+    }
+    this.showMessage(`訂單 #${id} 已改為${prebookLabel(at, this.deps.clock.now())}`);
+    await this.loadOrders(false);
+  };
+
   redispatchOrder = async (id: number): Promise<void> => {
     if (this.disposed) return;
     const yes = await this.deps.dialogs.confirmRedispatch(id);
@@ -330,7 +354,7 @@ export class OrderListModel {
   }
 
   private applyList(next: readonly OrderSummary[], complete: boolean): void {
-    const orders = mergeOrderLists(this.snapshot.orders, next);
+    const orders = mergeOrderLists(this.snapshot.orders, arrangeOrders(next));
     // Only orders that may still be deleted stay chosen: one gone from the list, or sent back
     // into dispatch by another dispatcher, leaves the selection.
     const deletable = new Set(orders.filter(isDeletableOrder).map((o) => o.id));
@@ -360,6 +384,7 @@ export class OrderListModel {
       const was = this.snapshot.counts;
       // The same figures keep the same object, so the header is not drawn again for them.
       next.counts =
+        counts.scheduled === was.scheduled &&
         counts.dispatching === was.dispatching &&
         counts.assigned === was.assigned &&
         counts.pickedUp === was.pickedUp

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { readScheduledAt } from '../../core/prebook';
 import { optionalText, readStrictly, wholeNumber } from '../../core/jsonReading';
 import type { OfferJson, WireFields } from '../../core/wire';
 
@@ -17,6 +18,8 @@ export interface DispatchOffer {
   dropoffAddress?: string;
   note?: string;
   customerName?: string;
+  /** The pickup time of a ride booked ahead (epoch milliseconds); none for a ride now. */
+  scheduledAt?: number;
   /** Local clock (ms since epoch) at reading time plus remainingMs; never recomputed. */
   expiresAt: number;
 }
@@ -33,6 +36,8 @@ const dispatchOfferJson = z.object({
   dropoffAddress: optionalText,
   note: optionalText,
   customerName: optionalText,
+  // Extra: an order booked ahead says when; anything but an ISO time counts as none.
+  scheduledAt: z.unknown().optional(),
 } satisfies WireFields<OfferJson>);
 
 /** Reads an offer object; `now` is the local clock reading that fixes the deadline. */
@@ -52,5 +57,7 @@ export function readDispatchOffer(json: unknown, now: number): DispatchOffer {
   if (data.dropoffAddress !== undefined) offer.dropoffAddress = data.dropoffAddress;
   if (data.note !== undefined) offer.note = data.note;
   if (data.customerName !== undefined) offer.customerName = data.customerName;
+  const scheduledAt = readScheduledAt(data.scheduledAt);
+  if (scheduledAt !== undefined) offer.scheduledAt = scheduledAt;
   return offer;
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { readScheduledAt } from '../../core/prebook';
 import { optionalText, readStrictly } from '../../core/jsonReading';
 import type { DriverOrderJson, WireFields } from '../../core/wire';
 
@@ -13,6 +14,8 @@ export interface DriverOrder {
   customerName?: string;
   customerPhone?: string;
   note?: string;
+  /** The pickup time of a ride booked ahead (epoch milliseconds); none for a ride now. */
+  scheduledAt?: number;
   /** "assigned" or "picked_up" in practice; anything but "picked_up" means driving to the pickup. */
   status: string;
 }
@@ -27,6 +30,8 @@ const driverOrderJson = z.object({
   customerPhone: optionalText,
   note: optionalText,
   status: z.string(),
+  // Extra: an order booked ahead says when; anything but an ISO time counts as none.
+  scheduledAt: z.unknown().optional(),
 } satisfies WireFields<DriverOrderJson>);
 
 function toDriverOrder(data: z.output<typeof driverOrderJson>): DriverOrder {
@@ -41,6 +46,8 @@ function toDriverOrder(data: z.output<typeof driverOrderJson>): DriverOrder {
   if (data.customerName !== undefined) order.customerName = data.customerName;
   if (data.customerPhone !== undefined) order.customerPhone = data.customerPhone;
   if (data.note !== undefined) order.note = data.note;
+  const scheduledAt = readScheduledAt(data.scheduledAt);
+  if (scheduledAt !== undefined) order.scheduledAt = scheduledAt;
   return order;
 }
 

@@ -10,6 +10,7 @@ import type { LocationFix } from './geolocation/Geolocation';
 import type { OfferCountdown } from './offerCountdown';
 import { offerDistanceText } from './offerText';
 import { PickupMap } from './PickupMap';
+import { PickupTimeBanner } from './PickupTimeBanner';
 import { TripInfoRows } from './TripInfoRows';
 
 export interface OfferCardProps {
@@ -43,6 +44,7 @@ export function OfferCard({
         </View>
         <CountdownRing countdown={countdown} />
       </View>
+      {offer.scheduledAt !== undefined ? <PickupTimeBanner at={offer.scheduledAt} /> : null}
       <View style={styles.info}>
         <TripInfoRows {...offer} />
       </View>

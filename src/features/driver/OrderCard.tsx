@@ -9,6 +9,7 @@ import { INDIGO, NEAR_BLACK, TEAL } from './driverColors';
 import type { DriverOrder } from './DriverOrder';
 import type { LocationFix } from './geolocation/Geolocation';
 import { PickupMap } from './PickupMap';
+import { PickupTimeBanner } from './PickupTimeBanner';
 import { TripInfoRows } from './TripInfoRows';
 import { TripSteps } from './TripSteps';
 
@@ -106,6 +107,10 @@ export function OrderCard(props: OrderCardProps) {
       <View style={styles.steps}>
         <TripSteps pickedUp={pickedUp} />
       </View>
+      {/* Until the passenger is on board: when to be at the pickup. */}
+      {order.scheduledAt !== undefined && !pickedUp ? (
+        <PickupTimeBanner at={order.scheduledAt} />
+      ) : null}
       <TripInfoRows {...order} />
       <View style={styles.map}>
         <PickupMap

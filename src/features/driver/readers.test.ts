@@ -143,3 +143,19 @@ describe('reading the driver status', () => {
     },
   );
 });
+
+describe('the pickup time of a ride booked ahead', () => {
+  const AT = Date.parse('2027-01-05T00:30:00Z');
+  it.each([
+    ['an ISO time in UTC', '2027-01-05T00:30:00.000Z', AT],
+    ['a time with its offset', '2027-01-05T08:30:00+08:00', AT],
+    ['null', null, undefined],
+    ['absent', undefined, undefined],
+    ['not a time', 'soon', undefined],
+  ])('is read from %s on an offer and on an order', (_, scheduledAt, at) => {
+    const offer = readDispatchOffer({ ...offerJson, scheduledAt }, 0);
+    const order = readDriverOrder({ ...orderJson, scheduledAt });
+    expect([offer.scheduledAt, order.scheduledAt]).toEqual([at, at]);
+    expect('scheduledAt' in offer).toBe(at !== undefined);
+  });
+});

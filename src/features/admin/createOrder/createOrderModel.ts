@@ -1,7 +1,17 @@
+import { systemClock, type Clock } from '../../../core/clock';
 import { EventStream } from '../../../core/EventStream';
 import { failureText } from '../../../core/failureText';
 import type { GeoPoint } from '../../../core/GeoPoint';
 import { readOnlineDrivers, type OnlineDriver } from '../../../core/onlineDriver';
+import {
+  prebookLabel,
+  prebookProblem,
+  proposedPickupTime,
+  scheduledAtText,
+  taipeiDateValue,
+  taipeiTimeValue,
+  taipeiWallInstant,
+} from '../../../core/prebook';
 import { MapViewController } from '../../map/MapViewController';
 import { nearestIdleCars } from './nearbyCars';
 import {
@@ -10,6 +20,7 @@ import {
   orderBody,
   orderCreatedMessage,
   pickupLabel,
+  prebookCreatedMessage,
   reverseQuery,
   type OrderDetails,
   type PickupPlace,
@@ -55,6 +66,8 @@ export interface CreateOrderDeps {
   onCreated(message: string): void;
   /** The camera to drive: a map the form shares (the desk's live map) instead of its own. */
   controller?: MapViewController;
+  /** Reads the time a booking is checked against; the system clock unless a test moves it. */
+  clock?: Clock;
 }
 
 export type DetailField = keyof OrderDetails;
@@ -70,6 +83,11 @@ export interface CreateOrderSnapshot extends OrderDetails {
   submitting: boolean;
   /** The newest place search found nothing for its text. */
   noMatch: boolean;
+  /** "預約" chosen instead of "立即派車": the order is for the date and time below. */
+  prebook: boolean;
+  /** The pickup's Taipei date "YYYY-MM-DD" and time "HH:mm", as the fields hold them. */
+  prebookDate: string;
+  prebookTime: string;
   error?: string;
 }
 
@@ -84,6 +102,9 @@ const INITIAL: CreateOrderSnapshot = {
   busy: false,
   submitting: false,
   noMatch: false,
+  prebook: false,
+  prebookDate: '',
+  prebookTime: '',
 };
 
 /**
@@ -159,6 +180,27 @@ export class CreateOrderModel {
   editDetail(field: DetailField, text: string): void {
     if (this.disposed) return;
     this.apply({ [field]: text });
+  }
+
+  /**
+   * "立即派車" (false) or "預約" (true). A first booking proposes a time half an hour ahead;
+   * switching back and forth keeps what was chosen.
+   */
+  setPrebook(prebook: boolean): void {
+    if (this.disposed) return;
+    const change: Partial<CreateOrderSnapshot> = { prebook };
+    if (prebook && this.snapshot.prebookDate === '' && this.snapshot.prebookTime === '') {
+      const proposed = proposedPickupTime(this.now());
+      change.prebookDate = taipeiDateValue(proposed);
+      change.prebookTime = taipeiTimeValue(proposed);
+    }
+    this.apply(change);
+  }
+
+  /** The booking's date and time fields, as typed or picked. */
+  editPrebookTime(date: string, time: string): void {
+    if (this.disposed) return;
+    this.apply({ prebookDate: date, prebookTime: time });
   }
 
   async searchSuggestions(text: string): Promise<void> {
@@ -319,17 +361,36 @@ export class CreateOrderModel {
       this.apply({ error: NO_PICKUP_TEXT });
       return;
     }
+    let scheduledAt: number | undefined;
+    if (this.snapshot.prebook) {
+      const at = taipeiWallInstant(this.snapshot.prebookDate, this.snapshot.prebookTime);
+      const problem = prebookProblem(at, this.now());
+      if (problem !== undefined) {
+        this.apply({ error: problem });
+        return;
+      }
+      scheduledAt = at!;
+    }
     this.cancelDebounce();
     this.searchSeq++;
     this.running++;
     this.apply({ busy: true, submitting: true, error: undefined });
     try {
-      const answer = await this.deps.api.post('/orders', orderBody(pickup, this.snapshot));
+      const body = orderBody(
+        pickup,
+        this.snapshot,
+        scheduledAt !== undefined ? scheduledAtText(scheduledAt) : undefined,
+      );
+      const answer = await this.deps.api.post('/orders', body);
       if (this.disposed) return;
       const created = readOrderCreated(answer);
       // Closed before the screen goes: nothing may send again while it is leaving.
       this.dispose();
-      this.deps.onCreated(orderCreatedMessage(created.orderId, created.offered));
+      this.deps.onCreated(
+        created.scheduled && scheduledAt !== undefined
+          ? prebookCreatedMessage(created.orderId, prebookLabel(scheduledAt, this.now()))
+          : orderCreatedMessage(created.orderId, created.offered),
+      );
     } catch (error) {
       if (!this.disposed) this.apply({ error: failureText(error) });
     } finally {
@@ -337,6 +398,9 @@ export class CreateOrderModel {
       this.endRequest();
     }
   }
+
+  /** The clock a booking is checked against (the view bounds its date fields by it). */
+  now = (): number => (this.deps.clock ?? systemClock).now();
 
   /** A pickup lookup starts: it is the newest, and the form is busy until it ends. */
   private startLookup(change: Partial<CreateOrderSnapshot> = {}): number {

@@ -3,6 +3,7 @@ import {
   isSearchable,
   orderBody,
   orderCreatedMessage,
+  prebookCreatedMessage,
   pickupHint,
   pickupLabel,
   plainDecimal,
@@ -123,6 +124,12 @@ describe('texts', () => {
     [false, '已建立訂單 #57，附近暫無空車，系統持續尋找中'],
   ])('the message when offered is %p', (offered, text) => {
     expect(orderCreatedMessage('57', offered)).toBe(text);
+  });
+
+  it('names the pickup time of a ride booked ahead', () => {
+    expect(prebookCreatedMessage('58', '預約 明天 08:30')).toBe(
+      '已建立預約訂單 #58（預約 明天 08:30），系統會在上車前自動派車',
+    );
   });
 
   it('hints at the long press, or shows the pickup with 6 decimals', () => {

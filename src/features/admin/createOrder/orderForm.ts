@@ -37,9 +37,14 @@ export function pickupLabel(name: string | undefined, address: string): string {
 
 /**
  * The POST /orders body, members in this order: the pickup's three, its place id when it has
- * one, then each detail that is not empty once trimmed.
+ * one, each detail that is not empty once trimmed, and for a ride booked ahead its pickup time
+ * ("scheduledAt", Taipei time with its offset).
  */
-export function orderBody(pickup: PickupPlace, details: OrderDetails): Record<string, unknown> {
+export function orderBody(
+  pickup: PickupPlace,
+  details: OrderDetails,
+  scheduledAt?: string,
+): Record<string, unknown> {
   const body: Record<string, unknown> = {
     pickupAddress: pickup.address,
     pickupLat: pickup.lat,
@@ -56,6 +61,7 @@ export function orderBody(pickup: PickupPlace, details: OrderDetails): Record<st
     const trimmed = value.trim();
     if (trimmed !== '') body[key] = trimmed;
   }
+  if (scheduledAt !== undefined) body.scheduledAt = scheduledAt;
   return body;
 }
 
@@ -93,6 +99,11 @@ export function orderCreatedMessage(orderId: string, offered: boolean): string {
   return offered
     ? `已建立訂單 #${orderId}，已派給最近的司機`
     : `已建立訂單 #${orderId}，附近暫無空車，系統持續尋找中`;
+}
+
+/** The snack bar after a ride booked ahead was accepted; `when` reads "預約 明天 08:30". */
+export function prebookCreatedMessage(orderId: string, when: string): string {
+  return `已建立預約訂單 #${orderId}（${when}），系統會在上車前自動派車`;
 }
 
 /** The hint under the map. */

@@ -52,13 +52,17 @@ describe('place search answers', () => {
   it.each([
     [
       { orderId: 57, dispatch: 'offered' },
-      { orderId: '57', offered: true },
+      { orderId: '57', offered: true, scheduled: false },
+    ],
+    [
+      { orderId: 58, dispatch: 'scheduled' },
+      { orderId: '58', offered: false, scheduled: true },
     ],
     [
       { orderId: 'A-57', dispatch: 'searching' },
-      { orderId: 'A-57', offered: false },
+      { orderId: 'A-57', offered: false, scheduled: false },
     ],
-    [{ orderId: 57 }, { orderId: '57', offered: false }],
+    [{ orderId: 57 }, { orderId: '57', offered: false, scheduled: false }],
   ])('reads the created order %j', (answer, created) => {
     expect(readOrderCreated(answer)).toEqual(created);
   });

@@ -81,9 +81,15 @@ export interface OrderCreated {
   /** Shown after "#" as the server wrote it. */
   orderId: string;
   offered: boolean;
+  /** Booked ahead: dispatch starts by itself before the pickup time. */
+  scheduled: boolean;
 }
 
 export function readOrderCreated(answer: unknown): OrderCreated {
   const data = readStrictly(orderCreatedAnswer, answer, 'order');
-  return { orderId: String(data.orderId), offered: data.dispatch === 'offered' };
+  return {
+    orderId: String(data.orderId),
+    offered: data.dispatch === 'offered',
+    scheduled: data.dispatch === 'scheduled',
+  };
 }

@@ -44,7 +44,8 @@ export interface OrderAlertsSnapshot {
 }
 
 /**
- * The order list's alerts: a failed order, or an order whose offers lapsed twice in a row, rings
+ * The order list's alerts: a failed order, an order whose offers lapsed twice in a row, or a
+ * booked order still without a driver five minutes before its pickup time, rings
  * a short sound (unless turned off) and shows a notification naming the pickup. Fed with every
  * list the order list applies; owned by it and released with `dispose()`.
  */
@@ -157,7 +158,10 @@ export class OrderAlerts {
     // One ring for the alerts of one load.
     if (this.snapshot.soundOn) this.deps.sound.play();
     for (const alert of alerts) {
-      this.shown.set(alert.orderId, alert.kind === 'failed' ? 'failed' : 'dispatching');
+      this.shown.set(
+        alert.orderId,
+        alert.status ?? (alert.kind === 'failed' ? 'failed' : 'dispatching'),
+      );
       void this.deps.notifier.show({
         tag: orderAlertTag(alert.orderId),
         channel: 'orders',

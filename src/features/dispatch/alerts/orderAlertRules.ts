@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../../core/json';
 import { isActiveOrderStatus } from '../../../core/orderStatus';
+import { readScheduledAt, taipeiTimeValue } from '../../../core/prebook';
 
 /**
  * An offer seen to end within this much of its deadline counts as lapsed: the list learns of the
@@ -9,6 +10,9 @@ export const LAPSE_TOLERANCE_MS = 3000;
 
 /** Consecutive lapses on one order that make the dispatcher look. */
 export const LAPSES_TO_ALERT = 2;
+
+/** A booked order still without a driver this close to its pickup time makes the dispatcher look. */
+export const UNASSIGNED_BEFORE_PICKUP_MS = 5 * 60_000;
 
 /** What the alert rules read of one element of the order list. */
 export interface WatchedOrder {
@@ -22,12 +26,24 @@ export interface WatchedOrder {
    * "attempts". Undefined without an offer, or when the list gives no count.
    */
   offerKey?: number;
+  /** The pickup time of an order booked ahead. */
+  scheduledAt?: number;
+  /** Whether a driver has the order. */
+  hasDriver: boolean;
+}
+
+/**
+ * The list the order list applied holds its pickup times read (epoch milliseconds); the full
+ * list read for settling holds them as the server wrote them (ISO texts).
+ */
+function pickupTimeOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : readScheduledAt(value);
 }
 
 /** Reads an order list element leniently: what lacks an id or a status is not watched. */
 export function watchedOrder(json: unknown): WatchedOrder | undefined {
   if (!isJsonObject(json)) return undefined;
-  const { id, status, pickupAddress, offering, attempts } = json;
+  const { id, status, pickupAddress, offering, attempts, driver } = json;
   if (typeof id !== 'number' || !Number.isInteger(id) || typeof status !== 'string')
     return undefined;
   const remaining = isJsonObject(offering) ? offering.remainingMs : undefined;
@@ -41,6 +57,8 @@ export function watchedOrder(json: unknown): WatchedOrder | undefined {
       offerRemainingMs !== undefined && typeof attempts === 'number'
         ? Math.trunc(attempts)
         : undefined,
+    scheduledAt: pickupTimeOf(json.scheduledAt),
+    hasDriver: isJsonObject(driver),
   };
 }
 
@@ -57,14 +75,33 @@ export interface TrackedOrder {
   offerKey?: number;
   /** Offers on this order that ran out one after the other, without an answer between. */
   lapses: number;
+  /** The pickup time a "no driver yet" alert was raised for; a new time may raise it again. */
+  unassignedAlertFor?: number;
 }
 
-export type OrderAlertKind = 'failed' | 'lapsedTwice';
+export type OrderAlertKind = 'failed' | 'lapsedTwice' | 'unassignedSoon';
 
 export interface OrderAlert {
   kind: OrderAlertKind;
   orderId: number;
   pickupAddress: string;
+  /** The order's status when the alert was raised; its notification goes once that changes. */
+  status?: string;
+  /** The pickup time, for a booked order still without a driver. */
+  scheduledAt?: number;
+}
+
+/**
+ * Whether a booked order is due without a driver: its pickup time is at most five minutes away
+ * (or passed) and it is still waiting for its dispatch or still being dispatched.
+ */
+export function isUnassignedNearPickup(order: WatchedOrder, now: number): boolean {
+  return (
+    order.scheduledAt !== undefined &&
+    !order.hasDriver &&
+    (order.status === 'scheduled' || order.status === 'dispatching') &&
+    now >= order.scheduledAt - UNASSIGNED_BEFORE_PICKUP_MS
+  );
 }
 
 export interface OrderStep {
@@ -113,9 +150,15 @@ export function orderStep(
     offerDeadline,
     offerKey: offerDeadline !== undefined ? order.offerKey : undefined,
     lapses,
+    unassignedAlertFor: before?.unassignedAlertFor,
   };
   if (before && before.status !== 'failed' && order.status === 'failed') {
     return { tracked, alert: 'failed' };
+  }
+  // Also for an order first seen this late: the passenger is about to wait either way.
+  if (isUnassignedNearPickup(order, now) && tracked.unassignedAlertFor !== order.scheduledAt) {
+    tracked.unassignedAlertFor = order.scheduledAt;
+    return { tracked, alert: 'unassignedSoon' };
   }
   if (lapses === LAPSES_TO_ALERT && (before?.lapses ?? 0) < LAPSES_TO_ALERT) {
     return { tracked, alert: 'lapsedTwice' };
@@ -128,7 +171,11 @@ export function orderAlertText(alert: OrderAlert): { title: string; body: string
   const title =
     alert.kind === 'failed'
       ? `訂單 #${alert.orderId} 無車可派`
-      : `訂單 #${alert.orderId} 派單連續 ${LAPSES_TO_ALERT} 次逾時`;
+      : alert.kind === 'unassignedSoon'
+        ? `預約訂單 #${alert.orderId} ${
+            alert.scheduledAt !== undefined ? `${taipeiTimeValue(alert.scheduledAt)} ` : ''
+          }上車，仍未派到司機`
+        : `訂單 #${alert.orderId} 派單連續 ${LAPSES_TO_ALERT} 次逾時`;
   return { title, body: `上車：${alert.pickupAddress}` };
 }
 
@@ -217,5 +264,10 @@ export class OrderAlertWatcher {
 }
 
 function alertOf(kind: OrderAlertKind, order: WatchedOrder): OrderAlert {
-  return { kind, orderId: order.id, pickupAddress: order.pickupAddress };
+  const alert: OrderAlert = { kind, orderId: order.id, pickupAddress: order.pickupAddress };
+  if (kind === 'unassignedSoon') {
+    alert.status = order.status;
+    alert.scheduledAt = order.scheduledAt;
+  }
+  return alert;
 }

@@ -25,6 +25,7 @@ function setup() {
       return { orders: list };
     },
     post: async () => ({}),
+    patch: async () => ({}),
   };
   const events = new EventStream<RealtimeEvent>();
   const notifier = new FakeNotifier();
@@ -51,6 +52,7 @@ function setup() {
       chooseCancelReason: async () => undefined,
       confirmRedispatch: async () => undefined,
       confirmDelete: async () => undefined,
+      chooseScheduledTime: async () => undefined,
     },
     alerts,
   });

@@ -5,14 +5,16 @@ import { AppIcon } from '../../../ui/common/AppIcon';
 import { LARGE_TEXT_CONTRAST } from '../../../ui/common/contrast';
 import { BORDER_GREY, SECONDARY_GREY, textOnLight } from '../../../ui/common/theme';
 import type { StatusCounts } from '../orderListModel';
+import { PREBOOK_COLOR } from '../PrebookTime';
 
 const FIGURES = [
   { key: 'dispatching', label: '派車中', color: '#2563EB', icon: 'radar' },
   { key: 'assigned', label: '前往中', color: '#0D9488', icon: 'car' },
   { key: 'pickedUp', label: '載客中', color: '#4F46E5', icon: 'seat-passenger' },
+  { key: 'scheduled', label: '預約', color: PREBOOK_COLOR, icon: 'calendar-clock' },
 ] as const;
 
-/** The three status figures on one low line, for a desk where rows of orders matter more. */
+/** The status figures on one low line, for a desk where rows of orders matter more. */
 export function DeskCounts({ counts }: { counts: StatusCounts }) {
   return (
     <View style={styles.row}>

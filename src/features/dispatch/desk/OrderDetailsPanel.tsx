@@ -17,6 +17,7 @@ import {
   PRIMARY,
   SECONDARY_GREY,
 } from '../../../ui/common/theme';
+import { PrebookTime } from '../PrebookTime';
 import { OfferingBox, type ListClock } from '../OfferingBox';
 import type { OrderSummary } from '../OrderSummary';
 import { taipeiClockText, taipeiDateTimeText, waitedText } from './deskTimes';
@@ -82,12 +83,16 @@ export function OrderDetailsPanel({
                 icon="clock-outline"
                 text={
                   `建立於 ${taipeiDateTimeText(order.createdAt)}` +
-                  (isActiveOrderStatus(order.status)
+                  // A booked order waits for its pickup time, not since it was made.
+                  (isActiveOrderStatus(order.status) && order.scheduledAt === undefined
                     ? `・已等候 ${waitedText(order.createdAt, clock.getNow())}`
                     : '')
                 }
                 testID="order-details-time"
               />
+            ) : null}
+            {order.scheduledAt !== undefined ? (
+              <PrebookTime at={order.scheduledAt} clock={clock} />
             ) : null}
             {order.customerName !== undefined || order.customerPhone !== undefined ? (
               <View style={styles.line}>

@@ -17,11 +17,13 @@ import {
   ERROR_RED,
   PRIMARY,
   SECONDARY_GREY,
+  textOnLight,
   withOpacity,
 } from '../../../ui/common/theme';
 import { CountdownSeconds, type ListClock } from '../OfferingBox';
 import type { OrderCardActions } from '../OrderListCard';
 import { sameOrderSummary, type OrderSummary } from '../OrderSummary';
+import { PREBOOK_COLOR, usePrebookLabel } from '../PrebookTime';
 import { taipeiClockText, waitedText } from './deskTimes';
 
 export interface OrderListRowProps {
@@ -39,6 +41,19 @@ export interface OrderListRowProps {
 const minuteOf = (clock: ListClock) => () => Math.floor(clock.getNow() / 60_000);
 
 /** How long the order has waited, moved on by the list's clock once a minute. */
+/** The pickup time of a booked order, where a live order shows how long it has waited. */
+function BookedFor({ at, clock }: { at: number; clock: ListClock }) {
+  const text = usePrebookLabel(at, clock);
+  return (
+    <Text
+      style={[styles.waited, { color: textOnLight(PREBOOK_COLOR) }]}
+      testID="order-prebook-time"
+    >
+      {text}
+    </Text>
+  );
+}
+
 function Waited({ since, clock }: { since: number; clock: ListClock }) {
   const minute = minuteOf(clock);
   useSyncExternalStore(clock.subscribeClock, minute, minute);
@@ -146,7 +161,9 @@ export const OrderListRow = memo(function OrderListRow({
             {order.pickupAddress}
           </Text>
           <View style={styles.subline}>
-            {order.createdAt !== undefined && isActiveOrderStatus(status) ? (
+            {order.scheduledAt !== undefined ? (
+              <BookedFor at={order.scheduledAt} clock={clock} />
+            ) : order.createdAt !== undefined && isActiveOrderStatus(status) ? (
               <Waited since={order.createdAt} clock={clock} />
             ) : null}
             {order.customerName !== undefined ? (
@@ -179,6 +196,15 @@ export const OrderListRow = memo(function OrderListRow({
               iconColor={PRIMARY}
               title={`重新派車 #${id}`}
               onPress={() => actions.redispatchOrder(id)}
+            />
+          ) : null}
+          {status === 'scheduled' && actions.changeScheduledTime ? (
+            <TooltipIconButton
+              icon="calendar-edit"
+              iconColor={PRIMARY}
+              title={`改時間 #${id}`}
+              onPress={() => actions.changeScheduledTime?.(id)}
+              testID={`order-change-time-${id}`}
             />
           ) : null}
           <TooltipIconButton

@@ -104,6 +104,7 @@ export class OrderLabProbe {
         // Parsing is part of every load, as with the server's bytes.
         get: async () => JSON.parse(this.answers[this.poll++ % VARIANTS]),
         post: async () => ({}),
+        patch: async () => ({}),
       },
       events: new EventStream<RealtimeEvent>(),
       foreground: { subscribe: () => () => undefined },
