@@ -124,6 +124,9 @@ describe('restoring a stored login', () => {
     await waitFor(() =>
       expect(sockets.handshakes).toEqual([{ namespace: '/', token: 'stored-access' }]),
     );
+    // Once connected the user is read once more; waited for here, so that it cannot land in the
+    // next test's requests on a busy machine.
+    await waitFor(() => expect(http.requests.map((r) => r.url)).toEqual(['/auth/me', '/auth/me']));
     expect(store.log).toEqual([]);
   });
 
