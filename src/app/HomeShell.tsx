@@ -28,7 +28,7 @@ import { useSessionState } from '../core/session/SessionContext';
 import type { Alarm } from '../core/alarm/alarmContract';
 import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { StaffAlarmBar } from '../features/alarm/StaffAlarmBar';
-import { type MapForm, NewOrderPanel } from '../features/admin/createOrder/NewOrderPanel';
+import { type MapForm, NewOrderPanel } from '../features/dispatch/createOrder/NewOrderPanel';
 import { DeskLink } from '../features/dispatch/desk/DeskLink';
 import { DeskLinkContext } from '../features/dispatch/desk/DeskLinkContext';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';

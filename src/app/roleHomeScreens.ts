@@ -1,6 +1,6 @@
 // The homes of the roles and the screens they open, loaded together. Phones have them in their
 // one bundle (roleHomes.tsx); the browser loads them on demand (roleHomes.web.tsx).
-export { CreateOrderScreen } from '../features/admin/CreateOrderScreen';
+export { CreateOrderScreen } from '../features/dispatch/CreateOrderScreen';
 export { DriverHomeScreen } from '../features/driver/DriverHomeScreen';
 export { DriverMessageBanner } from '../features/messages/DriverMessageBanner';
 export { BasicMemberScreen } from './BasicMemberScreen';

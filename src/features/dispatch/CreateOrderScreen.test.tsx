@@ -4,9 +4,9 @@ import { scriptedSession } from '../../../test/scriptedSession';
 import { AppRoot } from '../../app/AppRoot';
 
 // The shell's tabs are not what this test is about.
-jest.mock('../dispatch/OrderListScreen', () => ({ OrderListScreen: () => null }));
-jest.mock('../dispatch/DriverMapScreen', () => ({ DriverMapScreen: () => null }));
-jest.mock('./MemberAdminScreen', () => ({ MemberAdminScreen: () => null }));
+jest.mock('./OrderListScreen', () => ({ OrderListScreen: () => null }));
+jest.mock('./DriverMapScreen', () => ({ DriverMapScreen: () => null }));
+jest.mock('../admin/MemberAdminScreen', () => ({ MemberAdminScreen: () => null }));
 
 const STATION = {
   placeId: 'p1',
