@@ -2,9 +2,8 @@
 // 16-bit mono PCM at 22.05 kHz; each note is a bell-like partial stack with a fast attack and an
 // exponential decay, loud enough to be heard in a car. Run: node scripts/make-offer-chime.mjs
 import { Buffer } from 'node:buffer';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { writeWav } from './wavFile.mjs';
 
 const RATE = 22050;
 const NOTES = [
@@ -41,23 +40,5 @@ const data = Buffer.alloc(frames * 2);
 for (let i = 0; i < frames; i++) {
   data.writeInt16LE(Math.round((mix[i] / max) * PEAK * 32767), i * 2);
 }
-const header = Buffer.alloc(44);
-header.write('RIFF', 0, 'ascii');
-header.writeUInt32LE(36 + data.length, 4);
-header.write('WAVE', 8, 'ascii');
-header.write('fmt ', 12, 'ascii');
-header.writeUInt32LE(16, 16); // PCM chunk size
-header.writeUInt16LE(1, 20); // PCM
-header.writeUInt16LE(1, 22); // mono
-header.writeUInt32LE(RATE, 24);
-header.writeUInt32LE(RATE * 2, 28); // byte rate
-header.writeUInt16LE(2, 32); // block align
-header.writeUInt16LE(16, 34); // bits per sample
-header.write('data', 36, 'ascii');
-header.writeUInt32LE(data.length, 40);
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'assets', 'sounds', 'offer.wav');
-mkdirSync(path.dirname(out), { recursive: true });
-writeFileSync(out, Buffer.concat([header, data]));
+const out = writeWav('offer.wav', data, RATE);
 console.log(`${out}: ${frames} frames, ${(DURATION * 1000).toFixed(0)} ms`);
