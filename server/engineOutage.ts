@@ -43,7 +43,7 @@ export function isEngineOutage(err: unknown): boolean {
 
 /** Thrown by this server's own code when it knows an engine is out of reach before asking it. */
 export class EngineUnavailable extends Error {
-  constructor(readonly engine: 'redis' | 'postgres') {
+  constructor(readonly engine: 'redis' | 'postgres' | 'dispatch queue') {
     super(`${engine} unavailable`);
     this.name = 'EngineUnavailable';
   }

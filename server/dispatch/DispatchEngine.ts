@@ -10,7 +10,10 @@ import {
   type OfferRow,
   type OrderRow,
 } from '../store/DispatchStore';
+import { EngineUnavailable, isEngineOutage } from '../engineOutage';
+import { boundedTimers } from './boundedTimers';
 import type { DriverPosition } from './DriverIndex';
+import { HeldPositions } from './HeldPositions';
 import { mayBeFound } from './dispatchRules';
 import { openOfferConflict, secondOrderForDriver } from './offerConflicts';
 import { ClockTimers, type DispatchTimers } from './live/DispatchTimers';
@@ -141,6 +144,8 @@ export class DispatchEngine {
   private readonly queue: OperationQueue;
   private readonly onlineList: OnlineList;
   private readonly positions: PositionBatch;
+  /** Positions sent while the live state was out of reach, to be written when it is back. */
+  private readonly heldPositions: HeldPositions;
   /** Drivers who reported while orders waited, and whether their look is queued. */
   private nearbyReports = new Map<number, DriverPosition>();
   private nearbyQueued = false;
@@ -161,7 +166,9 @@ export class DispatchEngine {
     live?: DispatchLive,
   ) {
     this.live = live?.state ?? new MemoryLiveState();
-    this.timers = live?.timers ?? new ClockTimers(clock, (err) => this.onError(err));
+    this.timers = live?.timers
+      ? boundedTimers(live.timers)
+      : new ClockTimers(clock, (err) => this.onError(err));
     const running = () => this.started && !this.stopping;
     this.queue = new OperationQueue(this.timers, running, (err) => this.onError(err));
     this.onlineList = new OnlineList(this.live.mirror, store, clock, this.queue, running, (err) =>
@@ -173,6 +180,9 @@ export class DispatchEngine {
       (err) => this.onError(err),
       settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
     );
+    this.heldPositions = new HeldPositions(clock, (account, position) =>
+      this.applyPosition(account, position),
+    );
   }
 
   /**
@@ -183,8 +193,9 @@ export class DispatchEngine {
     this.heldBack = check;
   }
 
+  /** A request's turn in the queue (refused when it does not come soon, see `request`). */
   private serial<T>(name: string, op: () => Promise<T> | T): Promise<T> {
-    return this.queue.serial(name, op);
+    return this.queue.request(name, op);
   }
 
   private deadline(name: string, op: () => Promise<void>): Promise<void> {
@@ -202,7 +213,7 @@ export class DispatchEngine {
    * and resumes every deadline.
    */
   start(): Promise<void> {
-    return this.serial('start', () => this.startNow());
+    return this.queue.serial('start', () => this.startNow());
   }
 
   private async startNow(): Promise<void> {
@@ -294,7 +305,7 @@ export class DispatchEngine {
     // Outside the queue: stopping the timers waits for a shared job that is running, and that
     // job's work waits in the queue (where it now fails, see `deadline`).
     await this.timers.stop();
-    await this.serial('stop', () => this.stopNow());
+    await this.queue.serial('stop', () => this.stopNow());
   }
 
   private async stopNow(): Promise<void> {
@@ -302,6 +313,7 @@ export class DispatchEngine {
     this.started = false;
     this.stopping = false;
     this.onlineList.stop();
+    this.heldPositions.stop();
     await this.positions.stop();
     await this.live.close();
   }
@@ -446,8 +458,19 @@ export class DispatchEngine {
       mocked: input.isMocked,
       at: this.clock.now(),
     };
-    const { online, busy, unserved } = await this.live.reportPosition(position);
     this.positions.note(position);
+    try {
+      await this.applyPosition(account, position);
+      this.heldPositions.forget(driverId);
+    } catch (err) {
+      // Saved all the same, and given to the live state once it is back.
+      if (!isEngineOutage(err)) throw err;
+      this.heldPositions.hold(account, position);
+    }
+  }
+
+  private async applyPosition(account: DriverAccount, position: DriverPosition): Promise<void> {
+    const { online, busy, unserved } = await this.live.reportPosition(position);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
     if (unserved > 0 && !busy) this.offerNearbyLater(position);
@@ -464,23 +487,25 @@ export class DispatchEngine {
     this.nearbyReports.set(position.driverId, position);
     if (this.nearbyQueued) return;
     this.nearbyQueued = true;
-    this.serial('nearby', async () => {
-      this.nearbyQueued = false;
-      const reports = this.nearbyReports;
-      this.nearbyReports = new Map();
-      if (!this.started || this.stopping) return;
-      // The orders nobody found a driver for are read once for the batch, and again only after
-      // one was tried: a report is looked up further (one round trip each) only when one of
-      // them could take it.
-      let waiting = await this.live.unservedOrders();
-      for (const report of reports.values()) {
-        if (waiting.length === 0) return;
-        if (!waiting.some((s) => this.mayTakeNearby(report, s))) continue;
-        if (!(await this.live.isIdle(report.driverId))) continue;
-        await this.offerNearbySearching(report);
-        waiting = await this.live.unservedOrders();
-      }
-    }).catch(this.onError);
+    this.queue
+      .serial('nearby', async () => {
+        this.nearbyQueued = false;
+        const reports = this.nearbyReports;
+        this.nearbyReports = new Map();
+        if (!this.started || this.stopping) return;
+        // The orders nobody found a driver for are read once for the batch, and again only after
+        // one was tried: a report is looked up further (one round trip each) only when one of
+        // them could take it.
+        let waiting = await this.live.unservedOrders();
+        for (const report of reports.values()) {
+          if (waiting.length === 0) return;
+          if (!waiting.some((s) => this.mayTakeNearby(report, s))) continue;
+          if (!(await this.live.isIdle(report.driverId))) continue;
+          await this.offerNearbySearching(report);
+          waiting = await this.live.unservedOrders();
+        }
+      })
+      .catch(this.onError);
   }
 
   acceptOffer(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
@@ -587,19 +612,36 @@ export class DispatchEngine {
 
   createOrder(input: NewOrder): Promise<{ orderId: number; dispatch: 'offered' | 'searching' }> {
     return this.serial('order', async () => {
+      // Refused before anything is written: the order must not appear later.
+      if (!this.live.reachable()) throw new EngineUnavailable('redis');
       // The search for its driver needs only the pickup point: it runs while the row is written.
       const nearest = this.live.nearestIdle(this.nearestQuery(input.pickupLat, input.pickupLng));
-      // Awaited in tryDispatch; until then a failure must not go unobserved.
-      nearest.catch(() => undefined);
-      const order = await this.store.insertOrder(input, this.clock.now());
+      const [found, inserted] = await Promise.allSettled([
+        nearest,
+        this.store.insertOrder(input, this.clock.now()),
+      ]);
+      if (inserted.status === 'rejected') throw inserted.reason;
+      const order = inserted.value;
+      if (found.status === 'rejected') {
+        // Nobody has been told of the order yet: it is taken back, and the request refused.
+        await this.store.takeBackNewOrder(order.id);
+        throw found.reason;
+      }
       // A new order: nothing to look up about earlier rounds or offers. Its searching entry and
       // give-up deadline are written while its first offer is being made.
       const s = this.newRound(order, []);
       const written = this.writeSearching(s);
       written.catch(() => undefined);
       await this.emitOrderUpdate(order, null);
-      const offered = await this.tryDispatch(order.id, { s, written, firstSearch: nearest });
-      return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
+      try {
+        const offered = await this.tryDispatch(order.id, { s, written, firstSearch: nearest });
+        return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
+      } catch (err) {
+        // The order stands (the desk has been shown it): it waits for a driver, and the sweep of
+        // untried orders gives it its entry again once the live state is back.
+        if (!isEngineOutage(err)) throw err;
+        return { orderId: order.id, dispatch: 'searching' };
+      }
     });
   }
 

@@ -350,6 +350,18 @@ export interface RedisLiveOptions {
   onError?: (err: unknown) => void;
 }
 
+/**
+ * A command Redis does not answer in time fails, and none waits for a connection lost: the
+ * request behind it is refused (and told to try again) instead of hanging for the outage, and a
+ * command given up is never sent later, when nobody expects it any more.
+ */
+export const REDIS_COMMAND_MS = 1500;
+export const BOUNDED_COMMANDS = {
+  commandTimeout: REDIS_COMMAND_MS,
+  enableOfflineQueue: false,
+  autoResendUnfulfilledCommands: false,
+} as const;
+
 export class RedisLiveState implements LiveState {
   readonly mirror: RedisDriverMirror = new RedisDriverMirror();
   private readonly keys: ReturnType<typeof keysOf>;
@@ -391,6 +403,7 @@ export class RedisLiveState implements LiveState {
   /** Connects, subscribes to the driver changes and fills the mirror. */
   static async open(url: string, options: RedisLiveOptions): Promise<RedisLiveState> {
     const redis = new Redis(url, {
+      ...BOUNDED_COMMANDS,
       enableAutoPipelining: true,
       // Gathered already, and sent when the turn's I/O is done: through the automatic pipeline
       // they would wait for one turn more.
@@ -426,6 +439,10 @@ export class RedisLiveState implements LiveState {
     // One at a time: the list keeps their order.
     for (const order of s.searching) await this.addSearching(order);
     return true;
+  }
+
+  reachable(): boolean {
+    return this.redis.status === 'ready';
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,89 @@
+// Redis hangs under a running server (stopped, its connections left open) and comes back: every
+// request meanwhile gets an answer while it lasts, one it can show (503, JSON), instead of
+// waiting for Redis; an order refused that way never appears later; a driver's position sent
+// meanwhile is kept; and orders are dispatched again once Redis is back.
+import { startTestServer, type TestServer } from './test/harness';
+import { startRedis, type RedisInstance } from './test/redisServer';
+
+const PICKUP = { lat: 25.0478, lng: 121.517 };
+/** The longest the outage may last in this test if a request does not answer meanwhile. */
+const OUTAGE_CAP_MS = 12_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let redis: RedisInstance;
+let server: TestServer;
+
+beforeAll(async () => {
+  redis = await startRedis();
+  server = await startTestServer({ redisUrl: redis.url, redisPrefix: `outage-${process.pid}` });
+});
+
+afterAll(async () => {
+  try {
+    process.kill(redis.pid, 'SIGCONT');
+  } catch {
+    // gone already
+  }
+  await server?.close();
+  await redis?.stop();
+});
+
+it('answers during the outage, creates no refused order and dispatches again after it', async () => {
+  const driver = await server.member({ role: 'premium', plateNo: 'ABC-1234' });
+  const dispatcher = await server.member({ role: 'dispatcher' });
+  const position = (lat: number) => ({
+    body: { lat, lng: PICKUP.lng, accuracy: 5, heading: 0, isMocked: false },
+    token: driver.accessToken,
+  });
+  expect((await server.request('POST', '/driver/location', position(PICKUP.lat))).status).toBe(200);
+  // Far from the pickup while Redis is away: no offer is made before the driver is seen again.
+  process.kill(redis.pid, 'SIGSTOP');
+  let answers: Awaited<ReturnType<TestServer['request']>>[];
+  try {
+    const during = Promise.all([
+      server.request('POST', '/orders', {
+        body: { pickupAddress: '台北車站', pickupLat: PICKUP.lat, pickupLng: PICKUP.lng },
+        token: dispatcher.accessToken,
+      }),
+      server.request('GET', '/orders', { token: dispatcher.accessToken }),
+      server.request('POST', '/driver/online', {
+        body: { online: true },
+        token: driver.accessToken,
+      }),
+      server.request('POST', '/driver/location', position(PICKUP.lat + 0.001)),
+    ]);
+    answers = await Promise.race([during, sleep(OUTAGE_CAP_MS).then(() => [])]);
+  } finally {
+    process.kill(redis.pid, 'SIGCONT');
+  }
+  // The order list needs only the database; the position is saved and kept for later.
+  expect(answers.map((a) => a.status)).toEqual([503, 200, 503, 200]);
+  for (const refused of [answers[0], answers[2]]) {
+    expect(refused!.body).toEqual({ error: '系統暫時無法派車，請稍後再試' });
+  }
+
+  // The refused order never turns up, however long one waits for the work left behind.
+  await sleep(3000);
+  const list = await server.request('GET', '/orders?status=all', { token: dispatcher.accessToken });
+  expect(list.status).toBe(200);
+  expect(list.body).toEqual({ orders: [] });
+
+  // The position sent during the outage is the driver's position now.
+  const online = await server.request('POST', '/driver/online', {
+    body: { online: true },
+    token: driver.accessToken,
+  });
+  expect(online.status).toBe(200);
+  const drivers = await server.request('GET', '/orders/drivers/online', {
+    token: dispatcher.accessToken,
+  });
+  expect(JSON.stringify(drivers.body)).toContain(String(PICKUP.lat + 0.001));
+
+  const order = await server.request('POST', '/orders', {
+    body: { pickupAddress: '台北車站', pickupLat: PICKUP.lat, pickupLng: PICKUP.lng },
+    token: dispatcher.accessToken,
+  });
+  expect(order.status).toBe(200);
+  expect(order.body).toMatchObject({ dispatch: 'offered' });
+});
