@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
+import Redis from 'ioredis';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -12,6 +13,8 @@ import type { ServerConfig } from './config';
 import type { FeaturePlugin, ServerContext } from './context';
 import { DispatchEngine, dispatchSettings } from './dispatch/DispatchEngine';
 import { openSharedLive } from './dispatch/live';
+import { BOUNDED_COMMANDS } from './dispatch/live/RedisLiveState';
+import { EngineWatch, type Probe } from './EngineWatch';
 import { adminRoutes } from './http/admin';
 import { MessageService } from './messages/MessageService';
 import { messageRoutes } from './http/messages';
@@ -172,7 +175,20 @@ export async function buildServer(
     ? await RedisAttempts.open(config.redisUrl, config.redisPrefix)
     : memoryAttempts;
   const auth = new AuthService(config, store, clock, realtime, secret, attempts);
-  const onDispatchError = (err: unknown) => app.log.error({ err }, 'dispatch timer failed');
+  const redisProbe = config.redisUrl
+    ? new Redis(config.redisUrl, {
+        ...BOUNDED_COMMANDS,
+        lazyConnect: true,
+        connectionName: 'tavora-watch',
+      })
+    : undefined;
+  redisProbe?.on('error', () => undefined);
+  await redisProbe?.connect();
+  const probes: Partial<Record<'postgres' | 'redis', Probe>> = {};
+  if (config.databaseUrl) probes.postgres = () => store.db.get('SELECT 1');
+  if (redisProbe) probes.redis = () => redisProbe.ping();
+  const watch = new EngineWatch(app.log, probes);
+  const onDispatchError = (err: unknown) => watch.failed('dispatch', err, 'dispatch timer failed');
   const dispatch = new DispatchEngine(
     store.dispatch,
     realtime,
@@ -199,7 +215,7 @@ export async function buildServer(
     );
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, (err, route) => watch.failed(`request ${route}`, err));
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       throw new HttpError(400, BAD_BODY_TEXT);
@@ -250,6 +266,8 @@ export async function buildServer(
       await store.close();
       await sharedRealtime?.close();
       await attempts.close();
+      watch.close();
+      redisProbe?.disconnect();
       url = '';
     },
   };

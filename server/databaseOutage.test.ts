@@ -12,6 +12,7 @@ const describeOnPostgres = testEngine() === 'postgres' ? describe : describe.ski
 describeOnPostgres('a PostgreSQL outage', () => {
   let postgres: PostgresInstance;
   let server: TestServer;
+  const logLines: { msg: string; [field: string]: unknown }[] = [];
 
   beforeAll(async () => {
     postgres = await startPostgres();
@@ -21,7 +22,12 @@ describeOnPostgres('a PostgreSQL outage', () => {
     await admin.end();
     const url = new URL(postgres.url);
     url.pathname = '/tavora_outage';
-    server = await startTestServer({ databaseUrl: url.toString(), loginMaxFailures: 3 });
+    server = await startTestServer({
+      databaseUrl: url.toString(),
+      loginMaxFailures: 3,
+      logLevel: 'warn',
+      logStream: { write: (line) => logLines.push(JSON.parse(line)) },
+    });
   });
 
   afterAll(async () => {
@@ -54,5 +60,19 @@ describeOnPostgres('a PostgreSQL outage', () => {
     expect(login.status).toBe(200);
     const list = await server.request('GET', '/orders', { token: dispatcher.accessToken });
     expect(list.status).toBe(200);
+
+    // The log: the loss and the return once each, the refused requests as counts, no stacks.
+    for (let i = 0; i < 100 && !logLines.some((l) => /^PostgreSQL back/.test(l.msg)); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const messages = logLines.map((l) => l.msg);
+    expect(messages.filter((m) => m === 'PostgreSQL out of reach')).toHaveLength(1);
+    expect(messages.filter((m) => /^PostgreSQL back after [\d.]+ s$/.test(m))).toHaveLength(1);
+    const counted = logLines.find((l) => /failures for an engine out of reach/.test(l.msg));
+    expect(counted?.failures).toEqual({
+      'request /auth/login: ECONNREFUSED': 5,
+      'request /orders: ECONNREFUSED': 1,
+    });
+    expect(logLines.filter((l) => 'err' in l)).toEqual([]);
   });
 });

@@ -13,10 +13,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let redis: RedisInstance;
 let server: TestServer;
+const logLines: { msg: string; [field: string]: unknown }[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  server = await startTestServer({ redisUrl: redis.url, redisPrefix: `outage-${process.pid}` });
+  server = await startTestServer({
+    redisUrl: redis.url,
+    redisPrefix: `outage-${process.pid}`,
+    logLevel: 'warn',
+    logStream: { write: (line) => logLines.push(JSON.parse(line)) },
+  });
 });
 
 afterAll(async () => {
@@ -53,7 +59,12 @@ it('answers during the outage, creates no refused order and dispatches again aft
       }),
       server.request('POST', '/driver/location', position(PICKUP.lat + 0.001)),
     ]);
-    answers = await Promise.race([during, sleep(OUTAGE_CAP_MS).then(() => [])]);
+    let cap: NodeJS.Timeout | undefined;
+    const capped = new Promise<[]>(
+      (resolve) => (cap = setTimeout(() => resolve([]), OUTAGE_CAP_MS)),
+    );
+    answers = await Promise.race([during, capped]);
+    clearTimeout(cap);
   } finally {
     process.kill(redis.pid, 'SIGCONT');
   }
@@ -86,4 +97,19 @@ it('answers during the outage, creates no refused order and dispatches again aft
   });
   expect(order.status).toBe(200);
   expect(order.body).toMatchObject({ dispatch: 'offered' });
+
+  // The log: the loss and the return once each, the failures between them as counts.
+  for (let i = 0; i < 100 && !logLines.some((l) => /^Redis back/.test(l.msg)); i++) {
+    await sleep(100);
+  }
+  const messages = logLines.map((l) => l.msg);
+  expect(messages.filter((m) => m === 'Redis out of reach')).toHaveLength(1);
+  const back = logLines.filter((l) => /^Redis back after [\d.]+ s$/.test(l.msg));
+  expect(back).toEqual([
+    expect.objectContaining({ engine: 'redis', outageMs: expect.any(Number) }),
+  ]);
+  expect(
+    messages.filter((m) => /failures for an engine out of reach/.test(m)).length,
+  ).toBeGreaterThan(0);
+  expect(logLines.filter((l) => 'err' in l)).toEqual([]);
 });
