@@ -31,6 +31,7 @@ export class EngineWatch {
   private countTimer?: ReturnType<typeof setInterval>;
   private probing = false;
   private closed = false;
+  private readonly returnListeners = new Set<(engine: Engine) => void>();
 
   constructor(
     private readonly log: WatchLog,
@@ -58,8 +59,15 @@ export class EngineWatch {
     if (this.lostSince.size === 0) void this.probe();
   }
 
+  /** Hears each engine found back after it was lost; gives the function that stops it. */
+  onReturn(listener: (engine: Engine) => void): () => void {
+    this.returnListeners.add(listener);
+    return () => this.returnListeners.delete(listener);
+  }
+
   close(): void {
     this.closed = true;
+    this.returnListeners.clear();
     clearInterval(this.probeTimer);
     clearInterval(this.countTimer);
     this.probeTimer = this.countTimer = undefined;
@@ -92,6 +100,7 @@ export class EngineWatch {
             { engine, outageMs: now - since },
             `${ENGINE_NAMES[engine]} back after ${((now - since) / 1000).toFixed(1)} s`,
           );
+          for (const listener of this.returnListeners) listener(engine);
         }
       }
       if (this.lostSince.size === 0) {

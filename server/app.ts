@@ -197,6 +197,9 @@ export async function buildServer(
     onDispatchError,
     await openSharedLive(config, clock, onDispatchError),
   );
+  // Deadlines that came due while an engine was away, their shared jobs' retries spent, are
+  // acted on as soon as it is back rather than at the next sweep.
+  watch.onReturn(() => dispatch.catchUp());
   await auth.prepare();
   const messages = new MessageService(store, realtime, clock, attempts);
   const context: ServerContext = { config, store, clock, realtime, auth, dispatch, messages };

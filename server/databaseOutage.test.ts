@@ -5,9 +5,23 @@ import pg from 'pg';
 
 import { startPostgres, type PostgresInstance } from './test/pgServer';
 import { startTestServer, type TestServer } from './test/harness';
+import { startRedis, type RedisInstance } from './test/redisServer';
 import { testEngine } from './test/testDatabase';
 
 const describeOnPostgres = testEngine() === 'postgres' ? describe : describe.skip;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A database of its own on `postgres`, as the server's URL. */
+async function ownDatabase(postgres: PostgresInstance, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgres.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 describeOnPostgres('a PostgreSQL outage', () => {
   let postgres: PostgresInstance;
@@ -16,14 +30,8 @@ describeOnPostgres('a PostgreSQL outage', () => {
 
   beforeAll(async () => {
     postgres = await startPostgres();
-    const admin = new pg.Client({ connectionString: postgres.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE tavora_outage');
-    await admin.end();
-    const url = new URL(postgres.url);
-    url.pathname = '/tavora_outage';
     server = await startTestServer({
-      databaseUrl: url.toString(),
+      databaseUrl: await ownDatabase(postgres, 'tavora_outage'),
       loginMaxFailures: 3,
       logLevel: 'warn',
       logStream: { write: (line) => logLines.push(JSON.parse(line)) },
@@ -63,7 +71,7 @@ describeOnPostgres('a PostgreSQL outage', () => {
 
     // The log: the loss and the return once each, the refused requests as counts, no stacks.
     for (let i = 0; i < 100 && !logLines.some((l) => /^PostgreSQL back/.test(l.msg)); i++) {
-      await new Promise((r) => setTimeout(r, 100));
+      await sleep(100);
     }
     const messages = logLines.map((l) => l.msg);
     expect(messages.filter((m) => m === 'PostgreSQL out of reach')).toHaveLength(1);
@@ -75,4 +83,61 @@ describeOnPostgres('a PostgreSQL outage', () => {
     });
     expect(logLines.filter((l) => 'err' in l)).toEqual([]);
   });
+});
+
+describeOnPostgres('a deadline due during a PostgreSQL outage', () => {
+  let postgres: PostgresInstance;
+  let redis: RedisInstance;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    postgres = await startPostgres();
+    redis = await startRedis();
+    server = await startTestServer({
+      databaseUrl: await ownDatabase(postgres, 'tavora_deadline'),
+      redisUrl: redis.url,
+      redisPrefix: `deadline-${process.pid}`,
+      offerMs: 2000,
+    });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await redis?.stop();
+    await postgres?.stop();
+  });
+
+  it('is acted on within seconds of the return, its shared job having spent its retries', async () => {
+    const driver = await server.member({ role: 'premium', plateNo: 'ABC-1234' });
+    const dispatcher = await server.member({ role: 'dispatcher' });
+    const pickup = { lat: 25.0478, lng: 121.517 };
+    const report = { lat: pickup.lat, lng: pickup.lng, accuracy: 5, heading: 0, isMocked: false };
+    await server.request('POST', '/driver/location', { body: report, token: driver.accessToken });
+    await server.request('POST', '/driver/online', {
+      body: { online: true },
+      token: driver.accessToken,
+    });
+    const order = await server.request('POST', '/orders', {
+      body: { pickupAddress: '台北車站', pickupLat: pickup.lat, pickupLng: pickup.lng },
+      token: dispatcher.accessToken,
+    });
+    expect(order.body).toMatchObject({ dispatch: 'offered' });
+    await postgres.halt();
+    try {
+      // Longer than the offer's time and every retry of its deadline's job.
+      await sleep(12_000);
+    } finally {
+      await postgres.resume();
+    }
+    // The sweep of offers left behind would lapse it only a minute past its deadline.
+    let offers = '';
+    for (let i = 0; i < 150 && !offers.includes('"expired"'); i++) {
+      await sleep(200);
+      const res = await server.request('GET', `/orders/${order.body.orderId}/offers`, {
+        token: dispatcher.accessToken,
+      });
+      offers = res.text;
+    }
+    expect(offers).toContain('"status":"expired"');
+  }, 90_000);
 });

@@ -246,6 +246,25 @@ export class DispatchEngine {
     await this.retrySearching();
   }
 
+  /**
+   * An engine is back after an outage: what came due meanwhile (offers past their deadline,
+   * orders past their give-up time, orders left untried) is acted on now. Deciding in the
+   * database, this does no harm where a deadline's own job does the same.
+   */
+  catchUp(): void {
+    this.queue
+      .background('catch-up', async () => {
+        const refill = await this.fillLive();
+        if (refill) await this.resumeDeadlines(refill);
+        for (const row of await this.store.listOverdueOffers(this.clock.now())) {
+          await this.lapseOffer(row.id, row);
+        }
+        await this.resumeOrphanedOrders();
+        await this.retrySearching();
+      })
+      .catch(this.onError);
+  }
+
   /** Fills the live state if it is empty; what it was filled with, else undefined. */
   private async fillLive(): Promise<LiveSnapshot | undefined> {
     let filled: LiveSnapshot | undefined;
