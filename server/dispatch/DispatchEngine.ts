@@ -874,13 +874,16 @@ export class DispatchEngine {
         }
         return false;
       }
+      // The driver's time to answer starts when the offer is made, not when its search began
+      // (which may have waited on the live state).
+      const sentAt = this.clock.now();
       const offer: Omit<OfferRow, 'id' | 'status'> = {
         orderId,
         driverId: hit.driverId,
         round: s.round,
         distanceM: wholeMetres(hit.distanceM),
-        createdAt: now,
-        expiresAt: now + this.settings.offerMs,
+        createdAt: sentAt,
+        expiresAt: sentAt + this.settings.offerMs,
       };
       let made: { row: OfferRow; order: OrderRow } | undefined;
       try {
@@ -908,7 +911,7 @@ export class DispatchEngine {
         this.live.addOffer(row),
         this.timers.offerDeadline(row.id, row.expiresAt),
       ]);
-      this.events.toUser(hit.driverId, 'offer', offerJson(row, order, now));
+      this.events.toUser(hit.driverId, 'offer', offerJson(row, order, this.clock.now()));
       await this.emitOrderUpdate(order, row);
       return true;
     }
