@@ -32,7 +32,7 @@ import { orderRoutes } from './http/orders';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';
-import { Realtime } from './realtime/realtime';
+import { Realtime, userRoom } from './realtime/realtime';
 import { reportRoutes } from './http/reports';
 import { attachRedisAdapter } from './realtime/redisAdapter';
 import { Store, storeOptions } from './store';
@@ -200,6 +200,14 @@ export async function buildServer(
   // Deadlines that came due while an engine was away, their shared jobs' retries spent, are
   // acted on as soon as it is back rather than at the next sweep.
   watch.onReturn(() => dispatch.catchUp());
+  // Offers made on other processes while this one heard nothing from them reach its drivers now.
+  sharedRealtime?.onResumed(() => {
+    dispatch
+      .redeliverOffers((driverId, event, payload) =>
+        io.local.to(userRoom(driverId)).emit(event, payload),
+      )
+      .catch(onDispatchError);
+  });
   await auth.prepare();
   const messages = new MessageService(store, realtime, clock, attempts);
   const context: ServerContext = { config, store, clock, realtime, auth, dispatch, messages };

@@ -265,6 +265,26 @@ export class DispatchEngine {
       .catch(this.onError);
   }
 
+  /**
+   * Sends every open offer to its driver once more (by `send`: to the sockets this process holds),
+   * with the time it has left: this process's
+   * channel from the others was interrupted, and an offer made on another process meanwhile may
+   * never have reached its driver's socket here.
+   */
+  redeliverOffers(
+    send: (driverId: number, event: 'offer', payload: OfferJson) => void,
+  ): Promise<void> {
+    return this.queue.background('redeliver', async () => {
+      const now = this.clock.now();
+      // Every open offer: those due before the end of time.
+      for (const row of await this.store.listOverdueOffers(Number.MAX_SAFE_INTEGER)) {
+        if (row.expiresAt <= now) continue;
+        const order = await this.store.getOrder(row.orderId);
+        if (order) send(row.driverId, 'offer', offerJson(row, order, now));
+      }
+    });
+  }
+
   /** Fills the live state if it is empty; what it was filled with, else undefined. */
   private async fillLive(): Promise<LiveSnapshot | undefined> {
     let filled: LiveSnapshot | undefined;
