@@ -1,10 +1,11 @@
 // Benchmark: PostgreSQL or Redis stops under a running server (both engines in use) while
 // drivers report and a dispatcher lists and creates orders. Prints, per outage, the slowest
 // answer to a request sent during it, the answers by status, and how long after the engine's
-// return the first order was offered to a driver again. Redis is frozen (SIGSTOP: commands go
-// unanswered, the harder case for time limits); PostgreSQL is stopped and started again.
+// return the first order was offered to a driver again. "redis" freezes Redis (SIGSTOP: commands
+// go unanswered, the harder case for time limits); "redis-stop" stops it and starts it again
+// empty (nothing saved); "postgres" stops PostgreSQL and starts it again.
 //
-//   npx tsx bench/engine-outage.ts [--seconds 10] [--engines redis,postgres]
+//   npx tsx bench/engine-outage.ts [--seconds 10] [--engines redis,redis-stop,postgres]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,9 @@ interface Sample {
   body?: unknown;
 }
 
-async function run(engine: 'redis' | 'postgres', seconds: number): Promise<void> {
+type Outage = 'redis' | 'redis-stop' | 'postgres';
+
+async function run(engine: Outage, seconds: number): Promise<void> {
   const postgres = await startPostgres();
   const redis = await startRedis();
   const admin = new pg.Client({ connectionString: postgres.url });
@@ -160,7 +163,17 @@ async function run(engine: 'redis' | 'postgres', seconds: number): Promise<void>
             if (resumedAt !== undefined && offeredAfter === undefined && s.sentAt >= resumedAt) {
               offeredAfter = Date.now() - resumedAt;
             }
-            await timed('POST', `/orders/${answer.orderId}/cancel`, {}, dispatcher);
+            // Until it is cancelled (its driver is then free again), also through an outage.
+            for (let i = 0; i < 600; i++) {
+              const cancel = await timed(
+                'POST',
+                `/orders/${answer.orderId}/cancel`,
+                {},
+                dispatcher,
+              );
+              if (cancel.status === 200 || cancel.status === 409) break;
+              await sleep(100);
+            }
           }
         });
       }
@@ -171,9 +184,11 @@ async function run(engine: 'redis' | 'postgres', seconds: number): Promise<void>
   await sleep(3000);
   const stopAt = Date.now();
   if (engine === 'redis') process.kill(redis.pid, 'SIGSTOP');
+  else if (engine === 'redis-stop') await redis.halt();
   else await postgres.halt();
   await sleep(seconds * 1000);
   if (engine === 'redis') process.kill(redis.pid, 'SIGCONT');
+  else if (engine === 'redis-stop') await redis.resume();
   else await postgres.resume();
   resumedAt = Date.now();
   for (let i = 0; i < 600 && offeredAfter === undefined; i++) await sleep(100);
@@ -182,6 +197,15 @@ async function run(engine: 'redis' | 'postgres', seconds: number): Promise<void>
   await load;
   await sleep(1000);
 
+  if (process.env.OUTAGE_DEBUG) {
+    for (const s of samples
+      .filter((x) => x.sentAt >= resumedAt! && !x.path.includes('location'))
+      .slice(0, 40)) {
+      print(
+        `${s.sentAt - resumedAt!} ${s.path} ${s.status} ${JSON.stringify(s.body).slice(0, 120)}`,
+      );
+    }
+  }
   const during = samples.filter((s) => s.sentAt >= stopAt && s.sentAt < resumedAt!);
   const slowest = during.reduce((a, s) => (s.ms > a.ms ? s : a), { ms: 0, path: '-' } as Sample);
   const statuses: Record<string, number> = {};
@@ -199,7 +223,7 @@ async function run(engine: 'redis' | 'postgres', seconds: number): Promise<void>
 
 async function main(): Promise<void> {
   const seconds = Number(option('seconds', '10'));
-  const engines = option('engines', 'redis,postgres').split(',') as ('redis' | 'postgres')[];
+  const engines = option('engines', 'redis,redis-stop,postgres').split(',') as Outage[];
   for (const engine of engines) await run(engine, seconds);
 }
 

@@ -113,3 +113,39 @@ it('answers during the outage, creates no refused order and dispatches again aft
   ).toBeGreaterThan(0);
   expect(logLines.filter((l) => 'err' in l)).toEqual([]);
 });
+
+it('offers orders again as soon as a Redis that restarted empty is back', async () => {
+  const driver = await server.member({ role: 'premium', plateNo: 'XYZ-5678' });
+  const dispatcher = await server.member({ role: 'dispatcher' });
+  const report = { lat: PICKUP.lat, lng: PICKUP.lng, accuracy: 5, heading: 0, isMocked: false };
+  await server.request('POST', '/driver/location', { body: report, token: driver.accessToken });
+  const online = await server.request('POST', '/driver/online', {
+    body: { online: true },
+    token: driver.accessToken,
+  });
+  expect(online.status).toBe(200);
+  // The position reaches the database, from which an emptied Redis is filled.
+  await sleep(1500);
+  const order = { pickupAddress: '台北車站', pickupLat: PICKUP.lat, pickupLng: PICKUP.lng };
+  const backBefore = logLines.filter((l) => /^Redis back/.test(l.msg)).length;
+  await redis.halt();
+  try {
+    const refused = await server.request('POST', '/orders', {
+      body: order,
+      token: dispatcher.accessToken,
+    });
+    expect(refused.status).toBe(503);
+  } finally {
+    await redis.resume();
+  }
+  for (let i = 0; i < 100; i++) {
+    if (logLines.filter((l) => /^Redis back/.test(l.msg)).length > backBefore) break;
+    await sleep(100);
+  }
+  // Without waiting for the next retry round (15 s) to find the shared state empty.
+  const made = await server.request('POST', '/orders', {
+    body: order,
+    token: dispatcher.accessToken,
+  });
+  expect(made.body).toMatchObject({ dispatch: 'offered' });
+});

@@ -360,7 +360,10 @@ export const BOUNDED_COMMANDS = {
   commandTimeout: REDIS_COMMAND_MS,
   enableOfflineQueue: false,
   autoResendUnfulfilledCommands: false,
-} as const;
+  // Tried again every half second at most (ioredis waits up to 2 s): commands fail at once
+  // until the connection is back, so it should be back soon after Redis is.
+  retryStrategy: (times: number) => Math.min(times * 50, 500),
+};
 
 export class RedisLiveState implements LiveState {
   readonly mirror: RedisDriverMirror = new RedisDriverMirror();
