@@ -152,3 +152,27 @@ it('offers orders again as soon as a Redis that restarted empty is back', async 
   });
   expect(made.body).toMatchObject({ dispatch: 'offered' });
 });
+
+it('keeps answering what needs only the database while repeated work waits on Redis', async () => {
+  // Repeated work (the silent-driver sweep) every second, each period claimed in Redis.
+  const own = await startTestServer({
+    redisUrl: redis.url,
+    redisPrefix: `outage-repeat-${process.pid}`,
+    driverStaleMs: 4000,
+  });
+  try {
+    const dispatcher = await own.member({ role: 'dispatcher' });
+    await redis.halt();
+    try {
+      await sleep(2500);
+      for (let i = 0; i < 3; i++) {
+        const list = await own.request('GET', '/orders', { token: dispatcher.accessToken });
+        expect(list.status).toBe(200);
+      }
+    } finally {
+      await redis.resume();
+    }
+  } finally {
+    await own.close();
+  }
+});

@@ -1,6 +1,7 @@
-// Shared deadlines are written through a queue whose commands wait for Redis as long as it is
-// away (BullMQ asks that of its connections). The engine's operations must not: a deadline that
-// is not written in time fails the operation as an outage. Should it be written after all,
+// Shared deadlines are written, and the periods of repeated work claimed, through connections
+// whose commands wait for Redis as long as it is away (BullMQ asks that of its connections). The
+// engine's operations must not: a deadline not written in time fails the operation as an
+// outage, and so does a claim not answered in time (the period's work is then skipped). Should it be written after all,
 // nothing is lost; should it never be, the engine's sweep of overdue offers and untried orders
 // acts in its place.
 import { EngineUnavailable } from '../engineOutage';
@@ -8,7 +9,7 @@ import type { DispatchTimers } from './live/DispatchTimers';
 
 export const DEADLINE_WRITE_MS = 1500;
 
-function bounded(work: Promise<void>): Promise<void> {
+function bounded<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new EngineUnavailable('redis')), DEADLINE_WRITE_MS);
@@ -21,7 +22,8 @@ export function boundedTimers(timers: DispatchTimers): DispatchTimers {
   return {
     start: (handlers) => timers.start(handlers),
     stop: () => timers.stop(),
-    repeat: (name, ms, tick) => timers.repeat(name, ms, tick),
+    // Whether this process does a period's work is asked in Redis, inside the queue's turn.
+    repeat: (name, ms, tick) => timers.repeat(name, ms, (ours) => tick(() => bounded(ours()))),
     offerDeadline: (offerId, at) => bounded(timers.offerDeadline(offerId, at)),
     clearOfferDeadline: (offerId) => bounded(timers.clearOfferDeadline(offerId)),
     giveUpDeadline: (orderId, round, at) => bounded(timers.giveUpDeadline(orderId, round, at)),
