@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
+import Redis from 'ioredis';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -12,6 +13,8 @@ import type { ServerConfig } from './config';
 import type { FeaturePlugin, ServerContext } from './context';
 import { DispatchEngine, dispatchSettings } from './dispatch/DispatchEngine';
 import { openSharedLive } from './dispatch/live';
+import { BOUNDED_COMMANDS } from './dispatch/live/RedisLiveState';
+import { EngineWatch, type Probe } from './EngineWatch';
 import { adminRoutes } from './http/admin';
 import { MessageService } from './messages/MessageService';
 import { messageRoutes } from './http/messages';
@@ -29,7 +32,7 @@ import { orderRoutes } from './http/orders';
 import { tileRoutes } from './http/tiles';
 import { webRoutes, notFoundHandler } from './http/web';
 import { WebBuild } from './http/webBuild';
-import { Realtime } from './realtime/realtime';
+import { Realtime, userRoom } from './realtime/realtime';
 import { reportRoutes } from './http/reports';
 import { attachRedisAdapter } from './realtime/redisAdapter';
 import { Store, storeOptions } from './store';
@@ -172,7 +175,20 @@ export async function buildServer(
     ? await RedisAttempts.open(config.redisUrl, config.redisPrefix)
     : memoryAttempts;
   const auth = new AuthService(config, store, clock, realtime, secret, attempts);
-  const onDispatchError = (err: unknown) => app.log.error({ err }, 'dispatch timer failed');
+  const redisProbe = config.redisUrl
+    ? new Redis(config.redisUrl, {
+        ...BOUNDED_COMMANDS,
+        lazyConnect: true,
+        connectionName: 'tavora-watch',
+      })
+    : undefined;
+  redisProbe?.on('error', () => undefined);
+  await redisProbe?.connect();
+  const probes: Partial<Record<'postgres' | 'redis', Probe>> = {};
+  if (config.databaseUrl) probes.postgres = () => store.db.get('SELECT 1');
+  if (redisProbe) probes.redis = () => redisProbe.ping();
+  const watch = new EngineWatch(app.log, probes);
+  const onDispatchError = (err: unknown) => watch.failed('dispatch', err, 'dispatch timer failed');
   const dispatch = new DispatchEngine(
     store.dispatch,
     realtime,
@@ -181,6 +197,17 @@ export async function buildServer(
     onDispatchError,
     await openSharedLive(config, clock, onDispatchError),
   );
+  // Deadlines that came due while an engine was away, their shared jobs' retries spent, are
+  // acted on as soon as it is back rather than at the next sweep.
+  watch.onReturn(() => dispatch.catchUp());
+  // Offers made on other processes while this one heard nothing from them reach its drivers now.
+  sharedRealtime?.onResumed(() => {
+    dispatch
+      .redeliverOffers((driverId, event, payload) =>
+        io.local.to(userRoom(driverId)).emit(event, payload),
+      )
+      .catch(onDispatchError);
+  });
   await auth.prepare();
   const messages = new MessageService(store, realtime, clock, attempts);
   const context: ServerContext = { config, store, clock, realtime, auth, dispatch, messages };
@@ -199,7 +226,7 @@ export async function buildServer(
     );
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, (err, route) => watch.failed(`request ${route}`, err));
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       throw new HttpError(400, BAD_BODY_TEXT);
@@ -250,6 +277,8 @@ export async function buildServer(
       await store.close();
       await sharedRealtime?.close();
       await attempts.close();
+      watch.close();
+      redisProbe?.disconnect();
       url = '';
     },
   };

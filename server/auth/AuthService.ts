@@ -156,19 +156,30 @@ export class AuthService {
     ];
     if (!(await this.attempts.take(counted)))
       throw new Refusal('too_many_attempts', TEXTS.tooManyAttempts);
-    const account = isMobilePhone(input.account)
-      ? await this.store.users.findByPhone(input.account)
-      : await this.store.users.findByUsername(input.account);
-    const dummy = account ? undefined : await this.dummy();
-    // An unknown account costs the same work as a wrong password, so timing tells nothing.
-    const ok = await this.gated(counted, () =>
-      account
-        ? verifyPassword(input.password, account.passwordHash)
-        : verifyPassword(input.password, dummy!).then(() => false),
-    );
-    // While the hash was being computed an administrator may have reset the password, disabled
-    // or deleted the account and ended its sessions; only the account as it is now may sign in.
-    const current = account && ok ? await this.store.users.findById(account.id) : undefined;
+    let current: Account | undefined;
+    let account: Account | undefined;
+    try {
+      account = isMobilePhone(input.account)
+        ? await this.store.users.findByPhone(input.account)
+        : await this.store.users.findByUsername(input.account);
+      const dummy = account ? undefined : await this.dummy();
+      // An unknown account costs the same work as a wrong password, so timing tells nothing.
+      const ok = await this.gated(counted, () =>
+        account
+          ? verifyPassword(input.password, account.passwordHash)
+          : verifyPassword(input.password, dummy!).then(() => false),
+      );
+      // While the hash was being computed an administrator may have reset the password, disabled
+      // or deleted the account and ended its sessions; only the account as it is now may sign in.
+      current = account && ok ? await this.store.users.findById(account.id) : undefined;
+    } catch (err) {
+      // No wrong password was found (the database was out of reach, say): the attempt does not
+      // count. A full hash queue has given it back already.
+      if (!(err instanceof Refusal)) {
+        await this.attempts.giveBack(counted).catch(() => undefined);
+      }
+      throw err;
+    }
     if (!current || current.passwordHash !== account?.passwordHash) {
       throw new Refusal('bad_credentials', TEXTS.badCredentials);
     }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 
 import Redis from 'ioredis';
 
+import { BOUNDED_COMMANDS } from '../dispatch/live/RedisLiveState';
 import { redactRedisUrl } from '../redis/redactRedisUrl';
 import { giveBackAttempt, takeAttempt, type CountedKey } from './AttemptCounter';
 
@@ -61,7 +62,11 @@ export class RedisAttempts implements AttemptLedger {
   ) {}
 
   static async open(url: string, prefix: string): Promise<RedisAttempts> {
-    const redis = new Redis(url, { lazyConnect: true, connectionName: 'tavora-attempts' });
+    const redis = new Redis(url, {
+      ...BOUNDED_COMMANDS,
+      lazyConnect: true,
+      connectionName: 'tavora-attempts',
+    });
     // Failures show as refused requests; ioredis reconnects by itself.
     redis.on('error', () => undefined);
     try {

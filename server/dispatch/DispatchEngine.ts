@@ -18,7 +18,10 @@ import {
   type OfferRow,
   type OrderRow,
 } from '../store/DispatchStore';
+import { EngineUnavailable, isEngineOutage } from '../engineOutage';
+import { boundedTimers } from './boundedTimers';
 import type { DriverPosition } from './DriverIndex';
+import { HeldPositions } from './HeldPositions';
 import { mayBeFound } from './dispatchRules';
 import { openOfferConflict, secondOrderForDriver } from './offerConflicts';
 import { ClockTimers, type DispatchTimers } from './live/DispatchTimers';
@@ -148,6 +151,8 @@ export class DispatchEngine {
   private readonly queue: OperationQueue;
   private readonly onlineList: OnlineList;
   private readonly positions: PositionBatch;
+  /** Positions sent while the live state was out of reach, to be written when it is back. */
+  private readonly heldPositions: HeldPositions;
   /** Drivers who reported while orders waited, and whether their look is queued. */
   private nearbyReports = new Map<number, DriverPosition>();
   private nearbyQueued = false;
@@ -168,7 +173,9 @@ export class DispatchEngine {
     live?: DispatchLive,
   ) {
     this.live = live?.state ?? new MemoryLiveState();
-    this.timers = live?.timers ?? new ClockTimers(clock, (err) => this.onError(err));
+    this.timers = live?.timers
+      ? boundedTimers(live.timers)
+      : new ClockTimers(clock, (err) => this.onError(err));
     const running = () => this.started && !this.stopping;
     this.queue = new OperationQueue(this.timers, running, (err) => this.onError(err));
     this.onlineList = new OnlineList(this.live.mirror, store, clock, this.queue, running, (err) =>
@@ -180,6 +187,9 @@ export class DispatchEngine {
       (err) => this.onError(err),
       settings.positionFlushMs ?? DEFAULT_FLUSH_MS,
     );
+    this.heldPositions = new HeldPositions(clock, (account, position) =>
+      this.applyPosition(account, position),
+    );
   }
 
   /**
@@ -190,8 +200,9 @@ export class DispatchEngine {
     this.heldBack = check;
   }
 
+  /** A request's turn in the queue (refused when it does not come soon, see `request`). */
   private serial<T>(name: string, op: () => Promise<T> | T): Promise<T> {
-    return this.queue.serial(name, op);
+    return this.queue.request(name, op);
   }
 
   private deadline(name: string, op: () => Promise<void>): Promise<void> {
@@ -209,7 +220,7 @@ export class DispatchEngine {
    * and resumes every deadline.
    */
   start(): Promise<void> {
-    return this.serial('start', () => this.startInTurn());
+    return this.queue.serial('start', () => this.startInTurn());
   }
 
   private async startInTurn(): Promise<void> {
@@ -246,6 +257,47 @@ export class DispatchEngine {
     if (!fill) return;
     await this.resumeDeadlines(fill);
     await this.retrySearching();
+  }
+
+  /**
+   * An engine is back after an outage: what came due meanwhile (offers past their deadline,
+   * orders past their give-up time, orders left untried, pre-booked orders whose start passed) is
+   * acted on now. Deciding in the
+   * database, this does no harm where a deadline's own job does the same.
+   */
+  catchUp(): void {
+    this.queue
+      .background('catch-up', async () => {
+        const refill = await this.fillLive();
+        if (refill) await this.resumeDeadlines(refill);
+        for (const row of await this.store.listOverdueOffers(this.clock.now())) {
+          await this.lapseOffer(row.id, row);
+        }
+        await this.resumeOrphanedOrders();
+        await this.startDueScheduled();
+        await this.retrySearching();
+      })
+      .catch(this.onError);
+  }
+
+  /**
+   * Sends every open offer to its driver once more (by `send`: to the sockets this process holds),
+   * with the time it has left: this process's
+   * channel from the others was interrupted, and an offer made on another process meanwhile may
+   * never have reached its driver's socket here.
+   */
+  redeliverOffers(
+    send: (driverId: number, event: 'offer', payload: OfferJson) => void,
+  ): Promise<void> {
+    return this.queue.background('redeliver', async () => {
+      const now = this.clock.now();
+      // Every open offer: those due before the end of time.
+      for (const row of await this.store.listOverdueOffers(Number.MAX_SAFE_INTEGER)) {
+        if (row.expiresAt <= now) continue;
+        const order = await this.store.getOrder(row.orderId);
+        if (order) send(row.driverId, 'offer', offerJson(row, order, now));
+      }
+    });
   }
 
   /** Fills the live state if it is empty; what it was filled with, else undefined. */
@@ -298,7 +350,7 @@ export class DispatchEngine {
     // Outside the queue: stopping the timers waits for a shared job that is running, and that
     // job's work waits in the queue (where it now fails, see `deadline`).
     await this.timers.stop();
-    await this.serial('stop', () => this.stopInTurn());
+    await this.queue.serial('stop', () => this.stopInTurn());
   }
 
   private async stopInTurn(): Promise<void> {
@@ -306,6 +358,7 @@ export class DispatchEngine {
     this.started = false;
     this.stopping = false;
     this.onlineList.stop();
+    this.heldPositions.stop();
     await this.positions.stop();
     await this.live.close();
   }
@@ -450,8 +503,19 @@ export class DispatchEngine {
       mocked: input.isMocked,
       at: this.clock.now(),
     };
-    const { online, busy, unserved } = await this.live.reportPosition(position);
     this.positions.note(position);
+    try {
+      await this.applyPosition(account, position);
+      this.heldPositions.forget(driverId);
+    } catch (err) {
+      // Saved all the same, and given to the live state once it is back.
+      if (!isEngineOutage(err)) throw err;
+      this.heldPositions.hold(account, position);
+    }
+  }
+
+  private async applyPosition(account: DriverAccount, position: DriverPosition): Promise<void> {
+    const { online, busy, unserved } = await this.live.reportPosition(position);
     if (!online && !busy) return;
     this.events.toStaff('driver_location', onlineDriverJson(account, position, online, busy));
     if (unserved > 0 && !busy) this.offerNearbyLater(position);
@@ -468,23 +532,25 @@ export class DispatchEngine {
     this.nearbyReports.set(position.driverId, position);
     if (this.nearbyQueued) return;
     this.nearbyQueued = true;
-    this.serial('nearby', async () => {
-      this.nearbyQueued = false;
-      const reports = this.nearbyReports;
-      this.nearbyReports = new Map();
-      if (!this.started || this.stopping) return;
-      // The orders nobody found a driver for are read once for the batch, and again only after
-      // one was tried: a report is looked up further (one round trip each) only when one of
-      // them could take it.
-      let waiting = await this.live.unservedOrders();
-      for (const report of reports.values()) {
-        if (waiting.length === 0) return;
-        if (!waiting.some((searching) => this.mayTakeNearby(report, searching))) continue;
-        if (!(await this.live.isIdle(report.driverId))) continue;
-        await this.offerNearbySearching(report);
-        waiting = await this.live.unservedOrders();
-      }
-    }).catch(this.onError);
+    this.queue
+      .serial('nearby', async () => {
+        this.nearbyQueued = false;
+        const reports = this.nearbyReports;
+        this.nearbyReports = new Map();
+        if (!this.started || this.stopping) return;
+        // The orders nobody found a driver for are read once for the batch, and again only after
+        // one was tried: a report is looked up further (one round trip each) only when one of
+        // them could take it.
+        let waiting = await this.live.unservedOrders();
+        for (const report of reports.values()) {
+          if (waiting.length === 0) return;
+          if (!waiting.some((searching) => this.mayTakeNearby(report, searching))) continue;
+          if (!(await this.live.isIdle(report.driverId))) continue;
+          await this.offerNearbySearching(report);
+          waiting = await this.live.unservedOrders();
+        }
+      })
+      .catch(this.onError);
   }
 
   acceptOffer(account: DriverAccount, offerId: number): Promise<DriverOrderJson> {
@@ -597,23 +663,40 @@ export class DispatchEngine {
   ): Promise<{ orderId: number; dispatch: 'offered' | 'searching' | 'scheduled' }> {
     if (input.scheduledAt != null) return this.serial('order', () => this.bookOrder(input));
     return this.serial('order', async () => {
+      // Refused before anything is written: the order must not appear later.
+      if (!this.live.reachable()) throw new EngineUnavailable('redis');
       // The search for its driver needs only the pickup point: it runs while the row is written.
       const nearest = this.live.nearestIdle(this.nearestQuery(input.pickupLat, input.pickupLng));
-      // Awaited in tryDispatch; until then a failure must not go unobserved.
-      nearest.catch(() => undefined);
-      const order = await this.store.insertOrder(input, this.clock.now());
+      const [found, inserted] = await Promise.allSettled([
+        nearest,
+        this.store.insertOrder(input, this.clock.now()),
+      ]);
+      if (inserted.status === 'rejected') throw inserted.reason;
+      const order = inserted.value;
+      if (found.status === 'rejected') {
+        // Nobody has been told of the order yet: it is taken back, and the request refused.
+        await this.store.takeBackNewOrder(order.id);
+        throw found.reason;
+      }
       // A new order: nothing to look up about earlier rounds or offers. Its searching entry and
       // give-up deadline are written while its first offer is being made.
       const searching = this.newRound(order, []);
       const written = this.writeSearching(searching);
       written.catch(() => undefined);
       await this.emitOrderUpdate(order, null);
-      const offered = await this.tryDispatch(order.id, {
-        searching,
-        written,
-        firstSearch: nearest,
-      });
-      return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
+      try {
+        const offered = await this.tryDispatch(order.id, {
+          searching,
+          written,
+          firstSearch: nearest,
+        });
+        return { orderId: order.id, dispatch: offered ? 'offered' : 'searching' };
+      } catch (err) {
+        // The order stands (the desk has been shown it): it waits for a driver, and the sweep of
+        // untried orders gives it its entry again once the live state is back.
+        if (!isEngineOutage(err)) throw err;
+        return { orderId: order.id, dispatch: 'searching' };
+      }
     });
   }
 
@@ -888,13 +971,16 @@ export class DispatchEngine {
         }
         return false;
       }
+      // The driver's time to answer starts when the offer is made, not when its search began
+      // (which may have waited on the live state).
+      const sentAt = this.clock.now();
       const offer: Omit<OfferRow, 'id' | 'status'> = {
         orderId,
         driverId: hit.driverId,
         round: searching.round,
         distanceM: wholeMetres(hit.distanceM),
-        createdAt: now,
-        expiresAt: now + this.settings.offerMs,
+        createdAt: sentAt,
+        expiresAt: sentAt + this.settings.offerMs,
       };
       let made: { row: OfferRow; order: OrderRow } | undefined;
       try {
@@ -922,7 +1008,7 @@ export class DispatchEngine {
         this.live.addOffer(row),
         this.timers.offerDeadline(row.id, row.expiresAt),
       ]);
-      this.events.toUser(hit.driverId, 'offer', offerJson(row, order, now));
+      this.events.toUser(hit.driverId, 'offer', offerJson(row, order, this.clock.now()));
       await this.emitOrderUpdate(order, row);
       return true;
     }

@@ -114,7 +114,7 @@ export class OnlineList {
     // served by the others: thousands on the first list) are read before taking a turn, so
     // reading them holds up no other operation.
     await this.loadListedAccounts();
-    return this.queue.serial('list', async () => {
+    return this.queue.request('list', async () => {
       await this.loadListedAccounts();
       return this.onlineBody.bytes(this.onlineSource);
     });
@@ -128,7 +128,7 @@ export class OnlineList {
     this.noteListRead();
     // As for the plain form: accounts not seen yet are read before taking a turn.
     await this.loadListedAccounts();
-    const { gzip } = await this.queue.serial('list', async () => {
+    const { gzip } = await this.queue.request('list', async () => {
       await this.loadListedAccounts();
       return { gzip: this.onlineBody.gzipBytes(this.onlineSource) };
     });

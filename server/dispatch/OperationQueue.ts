@@ -1,6 +1,7 @@
 import diagnostics from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
 
+import { EngineUnavailable } from '../engineOutage';
 import type { DispatchTimers } from './live/DispatchTimers';
 
 // The dispatch engine's one queue: within one process every operation (requests and timers
@@ -38,6 +39,13 @@ function timed<T>(name: string, op: () => Promise<T> | T): () => Promise<T> {
   };
 }
 
+/**
+ * A request whose turn has not come by then is refused (the queue is stuck behind an engine that
+ * does not answer) and, when its turn comes after all, skipped: what it was refused for is never
+ * done later. With the engines' own time limits this keeps every answer within a few seconds.
+ */
+export const REQUEST_WAIT_MS = 3000;
+
 export class OperationQueue {
   /** The end of the last operation queued (see `serial`). */
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -61,6 +69,35 @@ export class OperationQueue {
     const result = this.queueTail.then(dispatchQueueChannel.hasSubscribers ? timed(name, op) : op);
     this.queueTail = result.catch(() => undefined);
     return result;
+  }
+
+  /**
+   * A request's operation: like `serial`, but refused when its turn has not come within
+   * `REQUEST_WAIT_MS`, and then never run.
+   */
+  request<T>(name: string, op: () => Promise<T> | T): Promise<T> {
+    let state: 'waiting' | 'started' | 'refused' = 'waiting';
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (state !== 'waiting') return;
+        state = 'refused';
+        reject(new EngineUnavailable('dispatch queue'));
+      }, REQUEST_WAIT_MS);
+      this.serial(name, async () => {
+        clearTimeout(timer);
+        if (state === 'refused') return undefined;
+        state = 'started';
+        return op();
+      }).then(
+        (value) => {
+          if (state === 'started') resolve(value as T);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          if (state !== 'refused') reject(err);
+        },
+      );
+    });
   }
 
   /** A timer's work: queued like a request, skipped once the engine stopped. */

@@ -9,6 +9,7 @@ import {
   SESSION_REPLACED,
   TOKEN_INVALID,
 } from '../../src/core/wire';
+import { isEngineOutage } from '../engineOutage';
 import { NOT_ALLOWED_TEXT, Refusal, type RefusalCode } from '../refusal';
 
 export class HttpError extends Error {
@@ -27,6 +28,18 @@ export const BAD_BODY_TEXT = '資料格式錯誤';
 export const NOT_FOUND_TEXT = '找不到此路徑';
 export const SERVER_ERROR_TEXT = '伺服器發生錯誤，請稍後再試';
 export const TOO_LARGE_TEXT = '資料過大';
+/** What a request is told while PostgreSQL or Redis cannot be reached, by what it was for. */
+export const OUTAGE_TEXTS = {
+  dispatch: '系統暫時無法派車，請稍後再試',
+  signIn: '系統暫時無法登入，請稍後再試',
+  other: '系統暫時無法使用，請稍後再試',
+} as const;
+
+function outageText(url: string): string {
+  if (/^\/(orders|driver)(\/|\?|$)/.test(url)) return OUTAGE_TEXTS.dispatch;
+  if (url.startsWith('/auth/')) return OUTAGE_TEXTS.signIn;
+  return OUTAGE_TEXTS.other;
+}
 
 export function sendError(
   reply: FastifyReply,
@@ -106,7 +119,14 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_VALIDATION: [400, BAD_BODY_TEXT],
 };
 
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * `outageLog` hears every request refused because an engine was out of reach (the engines'
+ * watch logs those as counts, not one line each).
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  outageLog?: (err: unknown, route: string) => void,
+): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) {
       return sendError(reply, err.statusCode, err.message, err.code);
@@ -122,6 +142,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return sendError(reply, err.statusCode, BAD_BODY_TEXT);
+    }
+    if (isEngineOutage(err)) {
+      outageLog?.(err, request.routeOptions.url ?? request.url);
+      return sendError(reply, 503, outageText(request.url));
     }
     request.log.error({ err }, 'request failed');
     return sendError(reply, 500, SERVER_ERROR_TEXT);

@@ -16,6 +16,12 @@ interface Log {
 export interface SharedRealtime {
   /** Staff events to and from the other processes. */
   staffRelay: StaffRelay;
+  /**
+   * Hears the adapter's subscriber connected again after it was lost: events the other
+   * processes sent meanwhile never reached this process's sockets. Gives the function that
+   * stops it.
+   */
+  onResumed(listener: () => void): () => void;
   /** Closes the connections. */
   close(): Promise<void>;
 }
@@ -57,9 +63,22 @@ export async function attachRedisAdapter(
     );
   }
   io.adapter(createAdapter(pub, sub, { key }));
+  const resumedListeners = new Set<() => void>();
+  let subLost = false;
+  sub.on('close', () => (subLost = true));
+  sub.on('ready', () => {
+    if (!subLost) return;
+    subLost = false;
+    for (const listener of resumedListeners) listener();
+  });
   return {
     staffRelay,
+    onResumed(listener) {
+      resumedListeners.add(listener);
+      return () => resumedListeners.delete(listener);
+    },
     async close() {
+      resumedListeners.clear();
       await staffRelay.flush();
       await Promise.allSettled(clients.map((client) => client.quit()));
       for (const client of clients) client.disconnect();

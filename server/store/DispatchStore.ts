@@ -185,6 +185,8 @@ export interface DispatchStore {
   /** An order the driver carries goes back to dispatching in a new round, without a driver. */
   returnToDispatch(orderId: number, driverId: number, now: number): Promise<boolean>;
   deleteOrder(orderId: number): Promise<boolean>;
+  /** Removes an order just inserted that nobody was told of (its request was refused). */
+  takeBackNewOrder(orderId: number): Promise<boolean>;
 
   insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number>;
   /** Closes an open offer; false when it was not open any more. */

@@ -624,6 +624,15 @@ export class DispatchRepo implements DispatchStore {
     return changes === 1;
   }
 
+  async takeBackNewOrder(orderId: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `DELETE FROM orders WHERE id = ? AND status = 'dispatching' AND driver_id IS NULL
+         AND NOT EXISTS (SELECT 1 FROM offers WHERE order_id = ?)`,
+      [orderId, orderId],
+    );
+    return changes === 1;
+  }
+
   insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number> {
     return this.db.insert(
       `INSERT INTO offers (order_id, driver_id, round, distance_m, created_at, expires_at)

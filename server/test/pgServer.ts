@@ -12,9 +12,12 @@ export interface PostgresInstance {
   /** postgres://postgres@127.0.0.1:PORT/postgres: the maintenance database, as superuser. */
   url: string;
   port: number;
-  /** The postmaster's PID. */
+  /** The postmaster's PID (of the latest start). */
   pid: number;
   stop(): Promise<void>;
+  /** Stops the server (an outage) and keeps its data, to `resume` on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 const START_TIMEOUT_MS = 30_000;
@@ -99,11 +102,14 @@ function waitForReady(child: ChildProcess, log: () => string, ms: number): Promi
   });
 }
 
+type Started = Omit<PostgresInstance, 'halt' | 'resume'>;
+
 async function startOnce(
   bin: string,
   dataDir: string,
-): Promise<PostgresInstance | { failed: string }> {
-  const port = await freePort();
+  samePort?: number,
+): Promise<Started | { failed: string }> {
+  const port = samePort ?? (await freePort());
   const [cmd, args] = command(path.join(bin, 'postgres'), [
     '-D',
     dataDir,
@@ -191,14 +197,27 @@ export async function startPostgres(): Promise<PostgresInstance> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const result = await startOnce(bin, dataDir);
     if (!('failed' in result)) {
-      const stop = result.stop;
-      return {
+      let current: Started | undefined = result;
+      const instance: PostgresInstance = {
         ...result,
         async stop() {
-          await stop();
+          await current?.stop();
+          current = undefined;
           fs.rmSync(dir, { recursive: true, force: true });
         },
+        async halt() {
+          await current?.stop();
+          current = undefined;
+        },
+        async resume() {
+          if (current) return;
+          const again = await startOnce(bin, dataDir, result.port);
+          if ('failed' in again) throw new Error(`PostgreSQL did not start again: ${again.failed}`);
+          current = again;
+          instance.pid = again.pid;
+        },
       };
+      return instance;
     }
     lastFailure = result.failed;
   }

@@ -10,8 +10,15 @@ export interface RedisInstance {
   /** redis://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** The server's PID (of the latest start). */
   pid: number;
   stop(): Promise<void>;
+  /**
+   * Stops the server (an outage, its data lost as nothing is saved), to `resume` on the same
+   * port.
+   */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 const START_TIMEOUT_MS = 10_000;
@@ -78,8 +85,10 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function startOnce(binary: string): Promise<RedisInstance | { failed: string }> {
-  const port = await freePort();
+type Started = Omit<RedisInstance, 'halt' | 'resume'>;
+
+async function startOnce(binary: string, samePort?: number): Promise<Started | { failed: string }> {
+  const port = samePort ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavora-redis-'));
   const child = spawn(
     binary,
@@ -141,7 +150,29 @@ export async function startRedis(): Promise<RedisInstance> {
   let lastFailure = '';
   for (let attempt = 0; attempt < 3; attempt++) {
     const result = await startOnce(binary);
-    if (!('failed' in result)) return result;
+    if (!('failed' in result)) {
+      let current: Started | undefined = result;
+      const instance: RedisInstance = {
+        ...result,
+        async stop() {
+          await current?.stop();
+          current = undefined;
+        },
+        async halt() {
+          await current?.stop();
+          current = undefined;
+        },
+        async resume() {
+          if (current) return;
+          const again = await startOnce(binary, result.port);
+          if ('failed' in again)
+            throw new Error(`redis-server did not start again: ${again.failed}`);
+          current = again;
+          instance.pid = again.pid;
+        },
+      };
+      return instance;
+    }
     lastFailure = result.failed;
   }
   throw new Error(`redis-server did not start: ${lastFailure}`);

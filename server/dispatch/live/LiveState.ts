@@ -82,6 +82,9 @@ export interface DriverMirror {
 export interface LiveState {
   readonly mirror: DriverMirror;
 
+  /** False while the state is known to be out of reach (its connection lost). */
+  reachable(): boolean;
+
   /**
    * Fills the state from the database when it is empty: at the first start, and for a shared
    * state again should Redis have lost its data. A state already filled (by this or another

@@ -61,6 +61,10 @@ export class MemoryLiveState implements LiveState {
     return true;
   }
 
+  reachable(): boolean {
+    return true;
+  }
+
   async close(): Promise<void> {}
 
   // ---- drivers ----

@@ -349,6 +349,21 @@ export interface RedisLiveOptions {
   onError?: (err: unknown) => void;
 }
 
+/**
+ * A command Redis does not answer in time fails, and none waits for a connection lost: the
+ * request behind it is refused (and told to try again) instead of hanging for the outage, and a
+ * command given up is never sent later, when nobody expects it any more.
+ */
+export const REDIS_COMMAND_MS = 1500;
+export const BOUNDED_COMMANDS = {
+  commandTimeout: REDIS_COMMAND_MS,
+  enableOfflineQueue: false,
+  autoResendUnfulfilledCommands: false,
+  // Tried again every half second at most (ioredis waits up to 2 s): commands fail at once
+  // until the connection is back, so it should be back soon after Redis is.
+  retryStrategy: (times: number) => Math.min(times * 50, 500),
+};
+
 export class RedisLiveState implements LiveState {
   readonly mirror: RedisDriverMirror = new RedisDriverMirror();
   private readonly keys: ReturnType<typeof keysOf>;
@@ -390,6 +405,7 @@ export class RedisLiveState implements LiveState {
   /** Connects, subscribes to the driver changes and fills the mirror. */
   static async open(url: string, options: RedisLiveOptions): Promise<RedisLiveState> {
     const redis = new Redis(url, {
+      ...BOUNDED_COMMANDS,
       enableAutoPipelining: true,
       // Gathered already, and sent when the turn's I/O is done: through the automatic pipeline
       // they would wait for one turn more.
@@ -425,6 +441,10 @@ export class RedisLiveState implements LiveState {
     // One at a time: the list keeps their order.
     for (const order of s.searching) await this.addSearching(order);
     return true;
+  }
+
+  reachable(): boolean {
+    return this.redis.status === 'ready';
   }
 
   async close(): Promise<void> {
