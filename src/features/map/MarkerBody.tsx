@@ -30,7 +30,10 @@ function LabelChip({
   selected,
 }: Pick<MarkerBodyProps, 'color' | 'label' | 'selected'>) {
   return (
-    <View style={[styles.chip, { backgroundColor: color }, selected && styles.chipSelected]}>
+    <View
+      testID="map-marker-chip"
+      style={[styles.chip, { backgroundColor: color }, selected && styles.chipSelected]}
+    >
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
