@@ -200,11 +200,14 @@ test("an order's details show its offers, and a manual dispatch goes to the chos
     await details.getByText('已接單').waitFor();
     expect(await orderStatus(system, staff, id)).toBe('assigned');
     await page.screenshot({ path: shotPath('desk-details-1440x900.png') });
+    // The details fill the column: the new-order button makes way for their last controls.
+    await expect(page.getByTestId('create-order-fab').count()).resolves.toBe(0);
 
     // Escape closes the details and gives the column back to the list.
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
     await page.getByTestId(`order-card-${id}`).waitFor();
+    await page.getByTestId('create-order-fab').waitFor();
 
     // On a phone the same details open from the card as a sheet.
     await page.setViewportSize(PHONE);

@@ -18,6 +18,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, BottomNavigation, FAB } from 'react-native-paper';
@@ -30,7 +31,7 @@ import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { StaffAlarmBar } from '../features/alarm/StaffAlarmBar';
 import { type MapForm, NewOrderPanel } from '../features/admin/createOrder/NewOrderPanel';
 import { DeskLink } from '../features/dispatch/desk/DeskLink';
-import { DeskLinkContext } from '../features/dispatch/desk/DeskLinkContext';
+import { DeskLinkContext, useDeskLink } from '../features/dispatch/desk/DeskLinkContext';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
 import { DeskMessagesProvider, useDeskMessages } from '../features/messages/DeskMessages';
@@ -124,6 +125,13 @@ function ShellNavigator({
   const { desk } = frame;
   const focusedName = state.routes[state.index]?.name;
   const deskShown = desk && (focusedName === 'orders' || focusedName === 'driverMap');
+  const link = useDeskLink();
+  const noLink = useCallback(() => () => {}, []);
+  // An order's details fill the list's column at a desk: the button would cover their last row.
+  const detailsOpen = useSyncExternalStore(
+    link?.subscribe ?? noLink,
+    () => link?.getSnapshot().detailsOpen === true,
+  );
   const [frameWidth, setFrameWidth] = useState(0);
   // A wide desk shows list, panel and map side by side; a narrower one lays the new-order panel
   // over the list's column, so the map keeps its room.
@@ -148,7 +156,7 @@ function ShellNavigator({
     panes.push(
       <View key={route.key} style={[place, !visible && styles.hidden]} testID={`pane-${name}`}>
         {descriptors[route.key]!.render()}
-        {name === 'orders' && visible ? (
+        {name === 'orders' && visible && !(desk && detailsOpen) ? (
           <FAB
             icon="plus"
             label="建立派車單"
