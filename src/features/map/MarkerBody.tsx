@@ -129,7 +129,8 @@ function MarkerBodyView(props: MarkerBodyProps) {
       {content}
     </Pressable>
   ) : (
-    <View accessibilityLabel={name} style={boxStyle}>
+    // A picture with a name: its label chip may be hidden where it would overlap another.
+    <View accessibilityRole="image" accessibilityLabel={name} style={boxStyle}>
       {content}
     </View>
   );
