@@ -227,6 +227,13 @@ test('the new-order panel opens beside the live map, whose right-click sets the 
     await page.waitForTimeout(300);
     const before = await cameraCentre(page);
 
+    // The desk's keys are shown: N on the new-order button's tooltip, / in the driver search.
+    await page.getByTestId('driver-search-key').getByText('/', { exact: true }).waitFor();
+    await page.getByTestId('create-order-fab').hover();
+    await page.getByTestId('hover-tip').getByText('建立派車單（N）').waitFor();
+    await page.screenshot({ path: shotPath('desk-key-tips-1440x900.png') });
+    await page.mouse.move(0, 0);
+
     // The key N opens the panel; the map stays on screen beside it.
     await page.keyboard.press('n');
     const panel = page.getByTestId('new-order-panel');

@@ -40,13 +40,14 @@ import { ReportsScreen } from '../features/reports/ReportsScreen';
 import { AppIcon } from '../ui/common/AppIcon';
 import { DeskLayoutContext, isDeskWidth } from '../ui/common/deskLayout';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
+import { HoverTipBubble, useHoverTip } from '../ui/common/HoverTip';
 import { landmark } from '../ui/common/landmarks';
 import { useSnackbarClearance } from '../ui/common/SnackbarHost';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
 import { UserTitle } from '../ui/common/UserTitle';
 import { ColumnDivider, clampColumnWidth, DEFAULT_COLUMN_WIDTH } from './ColumnDivider';
 import type { ShellTabParamList } from './navigation';
-import { useDeskKeys } from './deskKeys';
+import { DESK_KEYS, useDeskKeys } from './deskKeys';
 
 const NEW_ORDER_WIDTH = 420;
 /** From this frame width the new-order panel stands between the list and the map. */
@@ -132,6 +133,7 @@ function ShellNavigator({
     link?.subscribe ?? noLink,
     () => link?.getSnapshot().detailsOpen === true,
   );
+  const fabTip = useHoverTip();
   const [frameWidth, setFrameWidth] = useState(0);
   // A wide desk shows list, panel and map side by side; a narrower one lays the new-order panel
   // over the list's column, so the map keeps its room.
@@ -166,6 +168,13 @@ function ShellNavigator({
             theme={fabTheme}
             style={styles.fab}
             testID="create-order-fab"
+            {...(desk ? fabTip.hoverProps : {})}
+          />
+        ) : null}
+        {name === 'orders' && visible && desk && !detailsOpen && fabTip.shown ? (
+          <HoverTipBubble
+            text={`建立派車單（${DESK_KEYS.newOrder.toUpperCase()}）`}
+            style={styles.fabTip}
           />
         ) : null}
       </View>,
@@ -412,4 +421,5 @@ const styles = StyleSheet.create({
   overColumn: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 3 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: BORDER_GREY },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: PRIMARY },
+  fabTip: { right: 16, bottom: 16 + 56 + 6 },
 });
