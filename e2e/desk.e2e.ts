@@ -200,11 +200,14 @@ test("an order's details show its offers, and a manual dispatch goes to the chos
     await details.getByText('已接單').waitFor();
     expect(await orderStatus(system, staff, id)).toBe('assigned');
     await page.screenshot({ path: shotPath('desk-details-1440x900.png') });
+    // The details fill the column: the new-order button makes way for their last controls.
+    await expect(page.getByTestId('create-order-fab').count()).resolves.toBe(0);
 
     // Escape closes the details and gives the column back to the list.
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
     await page.getByTestId(`order-card-${id}`).waitFor();
+    await page.getByTestId('create-order-fab').waitFor();
 
     // On a phone the same details open from the card as a sheet.
     await page.setViewportSize(PHONE);
@@ -223,6 +226,13 @@ test('the new-order panel opens beside the live map, whose right-click sets the 
     await page.waitForFunction('window.tavoraDriverMap.getSnapshot().onlineCount === 1');
     await page.waitForTimeout(300);
     const before = await cameraCentre(page);
+
+    // The desk's keys are shown: N on the new-order button's tooltip, / in the driver search.
+    await page.getByTestId('driver-search-key').getByText('/', { exact: true }).waitFor();
+    await page.getByTestId('create-order-fab').hover();
+    await page.getByTestId('hover-tip').getByText('建立派車單（N）').waitFor();
+    await page.screenshot({ path: shotPath('desk-key-tips-1440x900.png') });
+    await page.mouse.move(0, 0);
 
     // The key N opens the panel; the map stays on screen beside it.
     await page.keyboard.press('n');

@@ -126,7 +126,8 @@ test.each([
 });
 
 test('stacks markers in order with the selected one on top', async () => {
-  const labels = await page.locator('.maplibregl-marker').allInnerTexts();
+  // The text, not what shows: a label that would overlap the one above it is hidden.
+  const labels = await page.locator('.maplibregl-marker').allTextContents();
   expect(labels.map((t) => t.replace(/[^\p{L}\p{N} -]/gu, '').trim())).toEqual([
     '林小美 KLM-3344',
     '王小明 ABC-1234',

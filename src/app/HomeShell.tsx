@@ -18,6 +18,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, BottomNavigation, FAB } from 'react-native-paper';
@@ -30,7 +31,7 @@ import { MemberAdminScreen } from '../features/admin/MemberAdminScreen';
 import { StaffAlarmBar } from '../features/alarm/StaffAlarmBar';
 import { type MapForm, NewOrderPanel } from '../features/dispatch/createOrder/NewOrderPanel';
 import { DeskLink } from '../features/dispatch/desk/DeskLink';
-import { DeskLinkContext } from '../features/dispatch/desk/DeskLinkContext';
+import { DeskLinkContext, useDeskLink } from '../features/dispatch/desk/DeskLinkContext';
 import { DriverMapScreen } from '../features/dispatch/DriverMapScreen';
 import { OrderListScreen } from '../features/dispatch/OrderListScreen';
 import { DeskMessagesProvider, useDeskMessages } from '../features/messages/DeskMessages';
@@ -39,13 +40,14 @@ import { ReportsScreen } from '../features/reports/ReportsScreen';
 import { AppIcon } from '../ui/common/AppIcon';
 import { DeskLayoutContext, isDeskWidth } from '../ui/common/deskLayout';
 import { HomeAppBar } from '../ui/common/HomeAppBar';
+import { HoverTipBubble, useHoverTip } from '../ui/common/HoverTip';
 import { landmark } from '../ui/common/landmarks';
 import { useSnackbarClearance } from '../ui/common/SnackbarHost';
 import { BORDER_GREY, PAGE_BACKGROUND, PRIMARY, theme } from '../ui/common/theme';
 import { UserTitle } from '../ui/common/UserTitle';
 import { ColumnDivider, clampColumnWidth, DEFAULT_COLUMN_WIDTH } from './ColumnDivider';
 import type { ShellTabParamList } from './navigation';
-import { useDeskKeys } from './deskKeys';
+import { DESK_KEYS, useDeskKeys } from './deskKeys';
 
 const NEW_ORDER_WIDTH = 420;
 /** From this frame width the new-order panel stands between the list and the map. */
@@ -124,6 +126,14 @@ function ShellNavigator({
   const { desk } = frame;
   const focusedName = state.routes[state.index]?.name;
   const deskShown = desk && (focusedName === 'orders' || focusedName === 'driverMap');
+  const link = useDeskLink();
+  const noLink = useCallback(() => () => {}, []);
+  // An order's details fill the list's column at a desk: the button would cover their last row.
+  const detailsOpen = useSyncExternalStore(
+    link?.subscribe ?? noLink,
+    () => link?.getSnapshot().detailsOpen === true,
+  );
+  const fabTip = useHoverTip();
   const [frameWidth, setFrameWidth] = useState(0);
   // A wide desk shows list, panel and map side by side; a narrower one lays the new-order panel
   // over the list's column, so the map keeps its room.
@@ -148,7 +158,7 @@ function ShellNavigator({
     panes.push(
       <View key={route.key} style={[place, !visible && styles.hidden]} testID={`pane-${name}`}>
         {descriptors[route.key]!.render()}
-        {name === 'orders' && visible ? (
+        {name === 'orders' && visible && !(desk && detailsOpen) ? (
           <FAB
             icon="plus"
             label="建立派車單"
@@ -158,6 +168,13 @@ function ShellNavigator({
             theme={fabTheme}
             style={styles.fab}
             testID="create-order-fab"
+            {...(desk ? fabTip.hoverProps : {})}
+          />
+        ) : null}
+        {name === 'orders' && visible && desk && !detailsOpen && fabTip.shown ? (
+          <HoverTipBubble
+            text={`建立派車單（${DESK_KEYS.newOrder.toUpperCase()}）`}
+            style={styles.fabTip}
           />
         ) : null}
       </View>,
@@ -404,4 +421,5 @@ const styles = StyleSheet.create({
   overColumn: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 3 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: BORDER_GREY },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: PRIMARY },
+  fabTip: { right: 16, bottom: 16 + 56 + 6 },
 });

@@ -3,6 +3,7 @@ import { Linking, StyleSheet, type TextInput, View } from 'react-native';
 
 import { systemClock, type Clock } from '../../core/clock';
 import { useAppSession } from '../../core/session/SessionContext';
+import { useDeskLayout } from '../../ui/common/deskLayout';
 import { subscribeForeground } from '../../ui/common/foreground';
 import { MapView, type MapMarker } from '../map';
 import type { DeskLinkSnapshot } from './desk/DeskLink';
@@ -128,6 +129,7 @@ export function DriverMapView({
 
   // At a desk the map also shows the orders of the list beside it.
   const link = useDeskLink();
+  const desk = useDeskLayout();
   useEffect(
     () =>
       model && link
@@ -184,6 +186,8 @@ export function DriverMapView({
           onChangeText={on.changeText}
           onClear={on.clear}
           onPick={on.pick}
+          // The desk's key for the search, as the shell's keyboard takes it.
+          keyHint={desk ? '/' : undefined}
         />
         <DriverStatusStrip online={snap.onlineCount} free={snap.freeCount} busy={snap.busyCount} />
       </View>

@@ -241,6 +241,13 @@ export function OrderListView({ model, alerts, link, details }: OrderListViewPro
   const closeDetails = useCallback(() => details?.close(), [details]);
   const openedId = detailsState.orderId;
   const opened = openedId === undefined ? undefined : orders.find((o) => o.id === openedId);
+  // At a desk the details fill the column: the shell's new-order button makes way for them.
+  const detailsInColumn = desk && openedId !== undefined;
+  useEffect(() => {
+    if (!link || !detailsInColumn) return undefined;
+    link.setDetailsOpen(true);
+    return () => link.setDetailsOpen(false);
+  }, [link, detailsInColumn]);
   const assign = useCallback(async () => {
     if (!details || openedId === undefined) return;
     const loadDrivers = () => details.onlineDrivers();

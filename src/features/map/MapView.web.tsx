@@ -17,6 +17,7 @@ import { MarkerBody } from './MarkerBody';
 import { FleetLayer } from './fleetLayer.web';
 import { LINE_COLOR, lineFeature } from './lineFeature';
 import { markerBox, orderMarkers } from './markerLayout';
+import { type ScreenBox, visibleMarkerLabels } from './markerLabels';
 import type { MapCameraBinding } from './MapViewController';
 import type { MapViewProps } from './types';
 import { LIBRARY_MIN_ZOOM, toLibraryCamera } from './zoomLevels';
@@ -66,6 +67,21 @@ interface PoolEntry {
   element: HTMLDivElement;
   marker?: maplibregl.Marker;
   onPress: () => void;
+  /** The label chip's element and its box relative to the marker's point, once measured. */
+  chip?: { element: HTMLElement; box: ScreenBox };
+}
+
+/** The chip's box relative to the marker's point, whose element's top-left sits at offset. */
+function measureChip(entry: PoolEntry, offsetX: number, offsetY: number): PoolEntry['chip'] {
+  const element = entry.element.querySelector<HTMLElement>('[data-testid="map-marker-chip"]');
+  if (!element) return undefined;
+  const outer = entry.element.getBoundingClientRect();
+  const r = element.getBoundingClientRect();
+  // A map in a hidden tab has no layout yet; measured again once it shows.
+  if (r.width === 0 && r.height === 0) return undefined;
+  const x = offsetX - outer.left;
+  const y = offsetY - outer.top;
+  return { element, box: [x + r.left, y + r.top, x + r.right, y + r.bottom] };
 }
 
 /**
@@ -79,6 +95,33 @@ class MarkerElementPool {
   /** The markers as last drawn, whose taps are passed on. */
   setDrawn(ordered: readonly MapMarker[]): void {
     this.drawn = ordered;
+  }
+
+  /** Forgets the measured chips: the markers were drawn again and may have changed. */
+  forgetChips(): void {
+    for (const entry of this.entries) entry.chip = undefined;
+  }
+
+  /** Hides each label that would overlap one drawn above it, for the map's camera as it is. */
+  placeLabels(map: maplibregl.Map): void {
+    const container = map.getContainer();
+    const boxes = this.drawn.map((m, index): ScreenBox | undefined => {
+      const entry = this.entries[index];
+      if (!entry?.marker || m.label === '') return undefined;
+      const offset = markerBox(m);
+      entry.chip ??= measureChip(entry, offset.offsetX, offset.offsetY);
+      if (!entry.chip) return undefined;
+      const p = map.project([m.point.longitude, m.point.latitude]);
+      const b = entry.chip.box;
+      return [p.x + b[0], p.y + b[1], p.x + b[2], p.y + b[3]];
+    });
+    const shown = visibleMarkerLabels(boxes, container.clientWidth, container.clientHeight);
+    boxes.forEach((box, index) => {
+      const chip = this.entries[index]?.chip;
+      if (!chip) return;
+      const visibility = box && !shown[index] ? 'hidden' : '';
+      if (chip.element.style.visibility !== visibility) chip.element.style.visibility = visibility;
+    });
   }
 
   /** The element for each position, created on first need. */
@@ -182,6 +225,11 @@ export function MapView(props: MapViewProps) {
     instance.on('move', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) latest.current.onUserMove?.();
     });
+    // Labels are placed from the camera (not from the markers' elements, which maplibre-gl moves
+    // on the same event), so the order of the listeners does not matter.
+    const placeLabels = () => pool.placeLabels(instance);
+    instance.on('move', placeLabels);
+    instance.on('resize', placeLabels);
 
     let pressTimer: ReturnType<typeof setTimeout> | undefined;
     let pressStart: maplibregl.Point | undefined;
@@ -320,6 +368,8 @@ export function MapView(props: MapViewProps) {
         entry.marker.setOffset([box.offsetX, box.offsetY]).setLngLat(lngLat);
       }
     });
+    pool.forgetChips();
+    pool.placeLabels(instance);
   });
 
   return (

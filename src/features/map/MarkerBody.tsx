@@ -30,7 +30,10 @@ function LabelChip({
   selected,
 }: Pick<MarkerBodyProps, 'color' | 'label' | 'selected'>) {
   return (
-    <View style={[styles.chip, { backgroundColor: color }, selected && styles.chipSelected]}>
+    <View
+      testID="map-marker-chip"
+      style={[styles.chip, { backgroundColor: color }, selected && styles.chipSelected]}
+    >
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
@@ -126,7 +129,8 @@ function MarkerBodyView(props: MarkerBodyProps) {
       {content}
     </Pressable>
   ) : (
-    <View accessibilityLabel={name} style={boxStyle}>
+    // A picture with a name: its label chip may be hidden where it would overlap another.
+    <View accessibilityRole="image" accessibilityLabel={name} style={boxStyle}>
       {content}
     </View>
   );

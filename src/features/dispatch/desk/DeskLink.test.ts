@@ -144,6 +144,17 @@ describe('the desk link between the order list and the live map', () => {
     expect(link.getSnapshot().pins.map((p) => p.label)).toEqual(['#3']);
   });
 
+  it("says while an order's details fill the column, through new lists and picks", () => {
+    const { list, link } = desk();
+    link.setDetailsOpen(true);
+    link.selectOrder(2);
+    list.set([WAITING, TAKEN]);
+    expect(link.getSnapshot().detailsOpen).toBe(true);
+    link.setDetailsOpen(false);
+    link.selectOrder(1);
+    expect(link.getSnapshot().detailsOpen).toBeUndefined();
+  });
+
   it("keeps the selection while a screen's model goes and comes back", () => {
     const { list, link } = desk();
     link.selectOrder(2);

@@ -39,6 +39,8 @@ export interface DeskLinkSnapshot {
   onMapPick?: (point: GeoPoint) => void;
   /** The selected order, when it may be sent to a driver of the dispatcher's choosing. */
   assignableOrderId?: number;
+  /** An order's details fill the list's column: what lies over the column must make way. */
+  detailsOpen?: true;
 }
 
 /** Sends an order to a chosen driver; true when the offer went out. */
@@ -76,6 +78,7 @@ export class DeskLink {
   private searchFocus: (() => void) | undefined;
   private assigner: DeskAssigner | undefined;
   private pinsOf: readonly OrderSummary[] | undefined;
+  private detailsOpen = false;
   private readonly changes = new EventStream<void>();
 
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
@@ -142,6 +145,15 @@ export class DeskLink {
     this.snapshot = form
       ? { ...rest, formMarkers: form.markers, onMapPick: form.onPick }
       : { ...rest, formMarkers: NO_PINS };
+    this.changes.emit();
+  }
+
+  /** The list's column shows an order's details (true) or the list again (false). */
+  setDetailsOpen(open: boolean): void {
+    if (open === this.detailsOpen) return;
+    this.detailsOpen = open;
+    const { detailsOpen: _was, ...rest } = this.snapshot;
+    this.snapshot = open ? { ...rest, detailsOpen: true } : rest;
     this.changes.emit();
   }
 
@@ -214,6 +226,7 @@ export class DeskLink {
       pins: pins.length === 0 ? NO_PINS : pins,
       formMarkers,
       ...(onMapPick ? { onMapPick } : {}),
+      ...(this.detailsOpen ? { detailsOpen: true as const } : {}),
     };
     this.changes.emit();
   }

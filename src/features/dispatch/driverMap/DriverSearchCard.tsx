@@ -19,6 +19,8 @@ export interface DriverSearchCardProps {
   onChangeText(text: string): void;
   onClear(): void;
   onPick(id: number): void;
+  /** The key that jumps here (at a desk), shown in the empty field as a key cap. */
+  keyHint?: string;
 }
 
 /**
@@ -44,7 +46,13 @@ export const DriverSearchCard = memo(
             autoCapitalize="none"
             returnKeyType="search"
             testID="driver-search"
+            {...(props.keyHint ? { accessibilityHint: `快捷鍵 ${props.keyHint}` } : {})}
           />
+          {props.keyHint && text === '' ? (
+            <View style={styles.keyCap} aria-hidden testID="driver-search-key">
+              <Text style={styles.keyCapText}>{props.keyHint}</Text>
+            </View>
+          ) : null}
           {clearable ? (
             <IconButton
               icon="close"
@@ -117,6 +125,18 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   clear: { margin: 0, marginRight: 4 },
+  keyCap: {
+    marginRight: 14,
+    minWidth: 22,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: '#CBD5E1',
+    backgroundColor: '#F8FAFC',
+    alignItems: 'center',
+  },
+  keyCapText: { color: SECONDARY_GREY, fontSize: 12.5, fontWeight: '700' },
   noMatch: { paddingHorizontal: 16, paddingVertical: 14, color: SECONDARY_GREY, fontSize: 13.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
   pressed: { backgroundColor: '#F1F5FB' },
