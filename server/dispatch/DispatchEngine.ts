@@ -281,23 +281,48 @@ export class DispatchEngine {
   }
 
   /**
-   * Sends every open offer to its driver once more (by `send`: to the sockets this process holds),
-   * with the time it has left: this process's
-   * channel from the others was interrupted, and an offer made on another process meanwhile may
-   * never have reached its driver's socket here.
+   * Sends every open offer to its driver once more (by `send`: to the sockets this process holds):
+   * this process's channel from the others was interrupted, and an offer made on another process
+   * meanwhile may never have reached its driver's socket here. An offer with less than half its
+   * time left (or none: not lapsed yet because an engine was away) first gets half its time from
+   * now, so a driver who sees it only now can still answer and is not taken offline for it.
    */
   redeliverOffers(
     send: (driverId: number, event: 'offer', payload: OfferJson) => void,
   ): Promise<void> {
     return this.queue.background('redeliver', async () => {
       const now = this.clock.now();
+      const fairMs = Math.ceil(this.settings.offerMs / 2);
       // Every open offer: those due before the end of time.
-      for (const row of await this.store.listOverdueOffers(Number.MAX_SAFE_INTEGER)) {
-        if (row.expiresAt <= now) continue;
+      for (const listed of await this.store.listOverdueOffers(Number.MAX_SAFE_INTEGER)) {
+        const row =
+          listed.expiresAt - now < fairMs ? await this.extendOffer(listed, now + fairMs) : listed;
+        if (!row || row.expiresAt <= now) continue;
         const order = await this.store.getOrder(row.orderId);
         if (order) send(row.driverId, 'offer', offerJson(row, order, now));
       }
     });
+  }
+
+  /**
+   * Moves an open offer's deadline later, in the database, the live state and its timers; the
+   * offer as it stands then, or undefined when it is not open any more.
+   */
+  private async extendOffer(row: OfferRow, expiresAt: number): Promise<OfferRow | undefined> {
+    const extended: OfferRow = { ...row, expiresAt };
+    const moved = await this.store.transaction(async (tx) => {
+      await tx.lockOrder(row.orderId);
+      if (!(await tx.extendOffer(row.id, expiresAt))) return false;
+      // Written under the order's lock: an answer or lapse on another process waits for it, and
+      // then forgets the offer after this, never before.
+      await this.live.addOffer(extended);
+      return true;
+    });
+    // Not moved: closed meanwhile, or moved as far by another process.
+    if (!moved) return this.live.offer(row.id);
+    await this.timers.clearOfferDeadline(row.id);
+    await this.timers.offerDeadline(row.id, expiresAt);
+    return extended;
   }
 
   /** Fills the live state if it is empty; what it was filled with, else undefined. */
@@ -1058,6 +1083,12 @@ export class DispatchEngine {
       await tx.setDriverOnline(driverId, false, now);
       return true;
     });
+    const later = lapsed ? undefined : await this.live.offer(offerId);
+    if (later && now < later.expiresAt) {
+      // Given more time meanwhile (sent again after a channel was cut): kept for it.
+      await this.timers.offerDeadline(offerId, later.expiresAt);
+      return;
+    }
     await this.forgetOffer(offerId);
     if (!lapsed) return;
     await this.live.addDecliner(orderId, driverId);

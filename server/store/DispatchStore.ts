@@ -189,8 +189,13 @@ export interface DispatchStore {
   takeBackNewOrder(orderId: number): Promise<boolean>;
 
   insertOffer(offer: Omit<OfferRow, 'id' | 'status'>): Promise<number>;
-  /** Closes an open offer; false when it was not open any more. */
+  /** Closes an open offer; false when it was not open any more (or, to lapse it, not yet due). */
   closeOffer(offerId: number, status: Exclude<OfferStatus, 'open'>, now: number): Promise<boolean>;
+  /**
+   * Moves an open offer's deadline later, to `expiresAt`; false when it is not open any more or
+   * its deadline is that late already.
+   */
+  extendOffer(offerId: number, expiresAt: number): Promise<boolean>;
   listOpenOffers(): Promise<OfferRow[]>;
   /** Every offer of one order, oldest first. */
   listOrderOffers(orderId: number): Promise<OfferRow[]>;

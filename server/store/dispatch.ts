@@ -653,9 +653,19 @@ export class DispatchRepo implements DispatchStore {
     status: Exclude<OfferStatus, 'open'>,
     now: number,
   ): Promise<boolean> {
+    // An offer lapses only once its deadline passed: it may have been moved later meanwhile.
+    const due = status === 'expired' ? ' AND expires_at <= ?' : '';
     const { changes } = await this.db.run(
-      `UPDATE offers SET status = ?, closed_at = ? WHERE id = ? AND status = 'open'`,
-      [status, now, offerId],
+      `UPDATE offers SET status = ?, closed_at = ? WHERE id = ? AND status = 'open'${due}`,
+      status === 'expired' ? [status, now, offerId, now] : [status, now, offerId],
+    );
+    return changes === 1;
+  }
+
+  async extendOffer(offerId: number, expiresAt: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE offers SET expires_at = ? WHERE id = ? AND status = 'open' AND expires_at < ?`,
+      [expiresAt, offerId, expiresAt],
     );
     return changes === 1;
   }

@@ -525,3 +525,38 @@ it('two processes whose starts of one pre-booked order come due together dispatc
   expect(row?.status).toBe('dispatching');
   expect(open).toHaveLength(1);
 });
+
+it('an offer one process sends again with half its time is kept past the deadline the other one set', async () => {
+  const clock = new VirtualClock();
+  const a = await process_(clock, { offerMs: 20_000 });
+  const b = await process_(clock, { offerMs: 20_000 });
+  const account = await driver('丙');
+  await goOnline(a.engine, account, 300);
+  const { orderId } = await a.engine.createOrder(order());
+  const [made] = offersTo(a.heard, account.id);
+  expect(made.remainingMs).toBe(20_000);
+
+  // 5 s left when b's channel from a comes back: b sends it again with 10 s.
+  clock.advance(15_000);
+  const resent: any[] = [];
+  await b.engine.redeliverOffers((_driverId, _event, payload) => resent.push(payload));
+  expect(resent).toEqual([expect.objectContaining({ offerId: made.offerId, remainingMs: 10_000 })]);
+  const [row] = (await dbOffers(orderId)).open;
+  expect(row.expiresAt - row.createdAt).toBe(25_000);
+
+  // a's timer for the first deadline fires: the offer stands, the driver stays online.
+  clock.advance(6_000);
+  await new Promise((r) => setTimeout(r, 300));
+  const lapses = () =>
+    [...a.heard, ...b.heard].filter((h) => h.user === account.id && h.event === 'offer_expired');
+  expect(lapses()).toEqual([]);
+  expect((await dbOffers(orderId)).open.map((o) => o.id)).toEqual([made.offerId]);
+  expect((await store.dispatch.getDriverAccount(account.id))?.online).toBe(true);
+
+  // Unanswered past the new deadline, it lapses once.
+  clock.advance(5_000);
+  await until(() => lapses().length > 0);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(lapses()).toHaveLength(1);
+  expect((await dbOffers(orderId)).open).toEqual([]);
+});
