@@ -416,6 +416,20 @@ export function OrderListView({ model, alerts, link, details }: OrderListViewPro
     [],
   );
 
+  // The same details, in the list's column at a desk or as a sheet on a phone.
+  const detailsPanel =
+    openedId === undefined ? null : (
+      <OrderDetailsPanel
+        orderId={openedId}
+        order={opened}
+        details={detailsState}
+        clock={listClock}
+        onClose={closeDetails}
+        onAssign={() => void assign()}
+        onCall={call}
+      />
+    );
+
   return (
     <View style={styles.page}>
       <FlatList
@@ -436,20 +450,10 @@ export function OrderListView({ model, alerts, link, details }: OrderListViewPro
         refreshControl={refreshControl}
         testID="order-list"
       />
-      {openedId !== undefined && desk ? (
-        <View style={StyleSheet.absoluteFill}>
-          <OrderDetailsPanel
-            orderId={openedId}
-            order={opened}
-            details={detailsState}
-            clock={listClock}
-            onClose={closeDetails}
-            onAssign={() => void assign()}
-            onCall={call}
-          />
-        </View>
+      {detailsPanel !== null && desk ? (
+        <View style={StyleSheet.absoluteFill}>{detailsPanel}</View>
       ) : null}
-      {openedId !== undefined && !desk ? (
+      {detailsPanel !== null && !desk ? (
         <Portal>
           <Modal
             visible
@@ -458,15 +462,7 @@ export function OrderListView({ model, alerts, link, details }: OrderListViewPro
             style={styles.sheetFrame}
             contentContainerStyle={styles.sheet}
           >
-            <OrderDetailsPanel
-              orderId={openedId}
-              order={opened}
-              details={detailsState}
-              clock={listClock}
-              onClose={closeDetails}
-              onAssign={() => void assign()}
-              onCall={call}
-            />
+            {detailsPanel}
           </Modal>
         </Portal>
       ) : null}
